@@ -1,0 +1,2 @@
+// The page side of the bridge: publishes window.tvl. Filled in with the bridge.
+export {};

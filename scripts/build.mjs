@@ -1,0 +1,42 @@
+// Builds the interface (Vite) and bundles the core (esbuild) into dist/.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+if (existsSync(join(root, "renderer", "index.html"))) {
+  await viteBuild({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+const entries = { cli: join(root, "main", "cli", "main.ts") };
+if (existsSync(join(root, "bridge", "index.ts"))) entries.bridge = join(root, "bridge", "index.ts");
+
+await esbuild({
+  entryPoints: { cli: entries.cli },
+  outdir: join(root, "dist", "core"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+  define: { "process.env.TVL_BUILD_PACKAGED": '"1"' },
+});
+
+if (entries.bridge) {
+  // The page-side bridge is a classic script loaded before the page's own.
+  await esbuild({
+    entryPoints: [entries.bridge],
+    outfile: join(root, "dist", "renderer", "tvl-bridge.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+console.log("[build] done");
