@@ -1,0 +1,180 @@
+// Model-specific arithmetic around one YOLOX-nano inference: the letterbox
+// filter, the input tensor layout and the decoding of the raw output rows.
+import { CLASS_TO_CATEGORY } from "./classes";
+import type { CategorySummary, DetectionBox } from "./types";
+
+export const YOLOX_INPUT_SIZE = 416;
+/** Grey 114, 114, 114 — the padding the model was trained with. */
+export const YOLOX_PAD_COLOR = "#727272";
+export const YOLOX_STRIDES: readonly number[] = [8, 16, 32];
+/** 4 box values, objectness, 80 class probabilities. */
+export const YOLOX_CHANNELS = 85;
+export const DEFAULT_SCORE_THRESHOLD = 0.4;
+export const DEFAULT_IOU_THRESHOLD = 0.45;
+
+export interface GridCell {
+  x: number;
+  y: number;
+  stride: number;
+}
+
+export interface DecodeOptions {
+  inputSize?: number;
+  channels?: number;
+  scoreThreshold?: number;
+  iouThreshold?: number;
+}
+
+export interface DecodedDetections {
+  /** Highest score first. */
+  boxes: DetectionBox[];
+  summary: CategorySummary;
+}
+
+/** FFmpeg filter that fits a frame inside the square input, top-left, padded grey. */
+export function letterboxFilter(size = YOLOX_INPUT_SIZE, padColor = YOLOX_PAD_COLOR): string {
+  return `scale=w=${size}:h=${size}:force_original_aspect_ratio=decrease,pad=${size}:${size}:0:0:color=${padColor}`;
+}
+
+/**
+ * Packed RGB bytes → planar float tensor [1, 3, S, S] in blue, green, red plane
+ * order, raw 0–255 values (the model expects no normalisation).
+ */
+export function buildYoloxInput(rgb: Uint8Array, inputSize = YOLOX_INPUT_SIZE): Float32Array {
+  const plane = inputSize * inputSize;
+  const out = new Float32Array(plane * 3);
+  const pixels = Math.min(plane, Math.floor(rgb.length / 3));
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    out[p] = rgb[i + 2]!;
+    out[plane + p] = rgb[i + 1]!;
+    out[2 * plane + p] = rgb[i]!;
+  }
+  return out;
+}
+
+/** Cells of the three heads in output-row order: stride 8, 16, 32; rows y outer, x inner. */
+export function buildGrid(inputSize = YOLOX_INPUT_SIZE): GridCell[] {
+  const cells: GridCell[] = [];
+  for (const stride of YOLOX_STRIDES) {
+    const side = Math.floor(inputSize / stride);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) cells.push({ x, y, stride });
+    }
+  }
+  return cells;
+}
+
+type Rect = Pick<DetectionBox, "x" | "y" | "width" | "height">;
+
+export function intersectionOverUnion(a: Rect, b: Rect): number {
+  const left = Math.max(a.x, b.x);
+  const top = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  const overlap = Math.max(0, right - left) * Math.max(0, bottom - top);
+  const union = a.width * a.height + b.width * b.height - overlap;
+  return union > 0 ? overlap / union : 0;
+}
+
+/** Greedy suppression: a box survives only when it overlaps every kept box by less than the threshold. */
+export function nonMaxSuppression<T extends Rect & { score: number }>(
+  boxes: readonly T[],
+  iouThreshold = DEFAULT_IOU_THRESHOLD,
+): T[] {
+  const sorted = [...boxes].sort((a, b) => b.score - a.score);
+  const kept: T[] = [];
+  for (const candidate of sorted) {
+    if (kept.every((k) => intersectionOverUnion(candidate, k) < iouThreshold)) kept.push(candidate);
+  }
+  return kept;
+}
+
+export function summarizeCategories(boxes: readonly DetectionBox[]): CategorySummary {
+  const s: CategorySummary = {
+    personCount: 0,
+    personScore: 0,
+    vehicleCount: 0,
+    vehicleScore: 0,
+    animalCount: 0,
+    animalScore: 0,
+    productCount: 0,
+    productScore: 0,
+  };
+  for (const box of boxes) {
+    if (box.category === "person") {
+      s.personCount++;
+      s.personScore = Math.max(s.personScore, box.score);
+    } else if (box.category === "vehicle") {
+      s.vehicleCount++;
+      s.vehicleScore = Math.max(s.vehicleScore, box.score);
+    } else if (box.category === "animal") {
+      s.animalCount++;
+      s.animalScore = Math.max(s.animalScore, box.score);
+    } else {
+      s.productCount++;
+      s.productScore = Math.max(s.productScore, box.score);
+    }
+  }
+  return s;
+}
+
+const TABLE_CLASSES = [...CLASS_TO_CATEGORY];
+
+/**
+ * Raw model output (flat rows of `channels` values, objectness and class values
+ * already probabilities) → boxes above the threshold after per-class suppression.
+ */
+export function decodeYoloxCategories(
+  data: ArrayLike<number>,
+  options: DecodeOptions = {},
+): DecodedDetections {
+  const inputSize = options.inputSize ?? YOLOX_INPUT_SIZE;
+  const channels = options.channels ?? YOLOX_CHANNELS;
+  const scoreThreshold = options.scoreThreshold ?? DEFAULT_SCORE_THRESHOLD;
+  const iouThreshold = options.iouThreshold ?? DEFAULT_IOU_THRESHOLD;
+
+  const grid = buildGrid(inputSize);
+  const rows = Math.min(grid.length, Math.floor(data.length / channels));
+  // Insertion order of a Map = order in which each class first occurred.
+  const byClass = new Map<number, DetectionBox[]>();
+
+  for (let i = 0; i < rows; i++) {
+    const base = i * channels;
+    const objectness = data[base + 4]!;
+    if (!(objectness > 0)) continue;
+
+    let bestScore = 0;
+    let bestClass = -1;
+    for (const [classId] of TABLE_CLASSES) {
+      const score = objectness * data[base + 5 + classId]!;
+      if (score > bestScore) {
+        bestScore = score;
+        bestClass = classId;
+      }
+    }
+    if (bestClass < 0 || bestScore < scoreThreshold) continue;
+
+    const cell = grid[i]!;
+    const cx = (data[base]! + cell.x) * cell.stride;
+    const cy = (data[base + 1]! + cell.y) * cell.stride;
+    const width = Math.exp(data[base + 2]!) * cell.stride;
+    const height = Math.exp(data[base + 3]!) * cell.stride;
+    const box: DetectionBox = {
+      x: cx - width / 2,
+      y: cy - height / 2,
+      width,
+      height,
+      score: bestScore,
+      classId: bestClass,
+      category: CLASS_TO_CATEGORY.get(bestClass)!,
+    };
+    const list = byClass.get(bestClass);
+    if (list) list.push(box);
+    else byClass.set(bestClass, [box]);
+  }
+
+  const boxes: DetectionBox[] = [];
+  for (const list of byClass.values()) boxes.push(...nonMaxSuppression(list, iouThreshold));
+  boxes.sort((a, b) => b.score - a.score);
+  return { boxes, summary: summarizeCategories(boxes) };
+}
