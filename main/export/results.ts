@@ -1,0 +1,210 @@
+// The per-job results manifest: the single source of truth for a job's candidates,
+// their scores and detections, and the user's selection.
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { SmartAnalysis } from "../analysis/types";
+import type { FrameDetection } from "../detection/types";
+import type { ExtractedFrame } from "../engine/types";
+import { RESULT_FILENAME, RESULT_SCHEMA_VERSION, type FrameRecord, type JobResults } from "./types";
+
+const MAX_OBJECT_DETECTIONS = 12;
+
+export const INVALID_MANIFEST_MESSAGE = "Job result manifest is invalid.";
+
+// One queue per manifest path. The lock has to be shared by every writer of a file in
+// this process (pipeline, selection, export), so it lives with the module; an entry
+// exists only while operations on that path are running or waiting.
+const manifestWriteTails = new Map<string, Promise<void>>();
+
+/** Runs `operation` after every earlier operation on the same path, first come first served. */
+export async function withManifestWriteLock<T>(
+  manifestPath: string,
+  operation: () => Promise<T>,
+): Promise<T> {
+  const previous = manifestWriteTails.get(manifestPath) ?? Promise.resolve();
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const tail = previous.then(() => gate);
+  manifestWriteTails.set(manifestPath, tail);
+  try {
+    await previous;
+    return await operation();
+  } finally {
+    openGate();
+    if (manifestWriteTails.get(manifestPath) === tail) manifestWriteTails.delete(manifestPath);
+  }
+}
+
+/** Whether operations on the path are running or waiting (for tests and shutdown). */
+export function hasPendingManifestWrites(manifestPath: string): boolean {
+  return manifestWriteTails.has(manifestPath);
+}
+
+/** Temp file in the same folder, flushed to disk, renamed over the target. */
+async function atomicWriteJsonFile(target: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  const handle = await open(temp, "w");
+  try {
+    try {
+      await handle.writeFile(JSON.stringify(value, null, 2), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The manifest as stored, parsed without validation; read and parse failures pass through. */
+export async function readJobResults(manifestPath: string): Promise<JobResults> {
+  const text = await readFile(manifestPath, "utf8");
+  return JSON.parse(text) as JobResults;
+}
+
+export function resultManifestPathFor(workingDir: string): string {
+  return path.join(workingDir, RESULT_FILENAME);
+}
+
+export interface WriteJobResultsInput {
+  jobId: string;
+  sourceName: string;
+  workingDir: string;
+  frames: readonly ExtractedFrame[];
+  /** Only `id` is read. */
+  selectedFrames: readonly { id: string }[];
+  smart?: SmartAnalysis | null;
+  /** Detection per frame id; absent when detection did not run. */
+  detection?: ReadonlyMap<string, FrameDetection> | null;
+  /** Keep every frame selected in the manifest on disk (selections made while analysis ran). */
+  preserveExistingSelection?: boolean;
+}
+
+export interface WrittenJobResults {
+  manifest: JobResults;
+  manifestPath: string;
+}
+
+function buildFrameRecord(
+  frame: ExtractedFrame,
+  selected: boolean,
+  smart: SmartAnalysis["frames"][number] | undefined,
+  detection: FrameDetection | undefined,
+): FrameRecord {
+  // Keys are assigned in the order the document lists them; absent values are never set.
+  const record: FrameRecord = {
+    id: frame.id,
+    timeMs: frame.timeMs,
+    sourcePath: frame.outputPath,
+    selected,
+    recommended: smart ? smart.recommended : selected,
+  };
+  if (smart) {
+    record.sceneIndex = smart.sceneIndex;
+    record.compositeScore = smart.compositeScore;
+    record.sharpnessScore = smart.componentScores.sharpness;
+    if (smart.duplicateOfId !== undefined) record.duplicateOfId = smart.duplicateOfId;
+    if (smart.recommended && smart.recommendationReason !== undefined) {
+      record.recommendationReason = smart.recommendationReason;
+    }
+  }
+  if (detection) {
+    record.personCount = detection.personCount ?? 0;
+    record.personScore = detection.personScore ?? 0;
+    record.productCount = detection.productCount ?? 0;
+    record.animalCount = detection.animalCount ?? 0;
+    record.vehicleCount = detection.vehicleCount ?? 0;
+    record.objectDetections = (detection.objectDetections ?? []).slice(0, MAX_OBJECT_DETECTIONS);
+  }
+  return record;
+}
+
+/**
+ * Builds and writes a job's manifest under its path's lock. The pipeline writes it once
+ * right after extraction (nothing selected, no analysis) and again with the analysis,
+ * the detections and `preserveExistingSelection`.
+ */
+export async function writeJobResults(input: WriteJobResultsInput): Promise<WrittenJobResults> {
+  const manifestPath = resultManifestPathFor(input.workingDir);
+  return withManifestWriteLock(manifestPath, async () => {
+    const selectedIds = new Set(input.selectedFrames.map((frame) => frame.id));
+    if (input.preserveExistingSelection) {
+      const existing = await readExistingSelection(manifestPath);
+      for (const id of existing) selectedIds.add(id);
+    }
+    const smartById = new Map((input.smart?.frames ?? []).map((frame) => [frame.id, frame]));
+    const manifest: JobResults = {
+      schemaVersion: RESULT_SCHEMA_VERSION,
+      jobId: input.jobId,
+      sourceName: input.sourceName,
+      workingDir: input.workingDir,
+      generatedAt: new Date().toISOString(),
+      frames: input.frames.map((frame) =>
+        buildFrameRecord(
+          frame,
+          selectedIds.has(frame.id),
+          smartById.get(frame.id),
+          input.detection?.get(frame.id),
+        ),
+      ),
+    };
+    await atomicWriteJsonFile(manifestPath, manifest);
+    return { manifest, manifestPath };
+  });
+}
+
+async function readExistingSelection(manifestPath: string): Promise<string[]> {
+  let existing: JobResults;
+  try {
+    existing = await readJobResults(manifestPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  if (!Array.isArray(existing?.frames)) return [];
+  return existing.frames.filter((frame) => frame?.selected === true).map((frame) => String(frame.id));
+}
+
+interface PendingSelection {
+  ids: readonly string[];
+  result: Promise<JobResults>;
+}
+
+// Selection rewrites of one manifest that are still waiting for the lock. A click
+// arriving meanwhile replaces the waiting selection instead of queueing another full
+// rewrite: every waiting caller gets the document written with the latest selection.
+const pendingSelections = new Map<string, PendingSelection>();
+
+/**
+ * Rewrites the `selected` flags so that exactly `selectedFrameIds` are selected; every
+ * other key of the document and its frames stays as stored.
+ */
+export function updateJobResultSelection(
+  manifestPath: string,
+  selectedFrameIds: readonly string[],
+): Promise<JobResults> {
+  const waiting = pendingSelections.get(manifestPath);
+  if (waiting) {
+    waiting.ids = [...selectedFrameIds];
+    return waiting.result;
+  }
+  const entry: PendingSelection = { ids: [...selectedFrameIds], result: Promise.resolve(null as never) };
+  entry.result = withManifestWriteLock(manifestPath, async () => {
+    // From here on a new request must queue its own rewrite: this one is already running.
+    if (pendingSelections.get(manifestPath) === entry) pendingSelections.delete(manifestPath);
+    const wanted = new Set(entry.ids);
+    const manifest = await readJobResults(manifestPath);
+    if (!manifest || typeof manifest !== "object" || !Array.isArray(manifest.frames)) {
+      throw new Error(INVALID_MANIFEST_MESSAGE);
+    }
+    manifest.frames = manifest.frames.map((frame) => ({ ...frame, selected: wanted.has(frame.id) }));
+    await atomicWriteJsonFile(manifestPath, manifest);
+    return manifest;
+  });
+  pendingSelections.set(manifestPath, entry);
+  return entry.result;
+}
