@@ -25,3 +25,14 @@ export {
   verifyBinaryAgainstManifest,
 } from "./tools";
 export type { ToolLocation } from "./tools";
+export {
+  STILL_IMAGE_MESSAGE,
+  buildFfprobeArgs,
+  buildPacketScanArgs,
+  displayDimensions,
+  durationFromPackets,
+  parseFps,
+  parseStreamRotation,
+  probeFromJson,
+  probeVideo,
+} from "./probe";

@@ -1,0 +1,94 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeBadInputs, makeSeekFixtures, type BadInputs, type SeekFixtures } from "./fixtures/generate";
+import { STILL_IMAGE_MESSAGE, probeVideo } from "./probe";
+import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import type { FFmpegPaths } from "./types";
+
+const media = (name: string) => join(__dirname, "..", "..", "..", "shared", "media", name);
+let paths: FFmpegPaths;
+let dir: string;
+let bad: BadInputs;
+let seek: SeekFixtures;
+
+beforeAll(async () => {
+  paths = await resolveFFmpegPaths(
+    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+    { ffmpegPath: "", ffprobePath: "" },
+    developmentToolLocation(),
+  );
+  dir = await mkdtemp(join(tmpdir(), "tvl-probe-"));
+  [bad, seek] = await Promise.all([
+    makeBadInputs(paths.ffmpegPath, dir),
+    makeSeekFixtures(paths.ffmpegPath, dir),
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("probeVideo on the shared media", () => {
+  it.each([
+    ["bottles-tabletop.mp4", 640, 360, 0, 39.855, false],
+    ["cars-parking-lot-overhead.mp4", 768, 432, 0, 30.208, true],
+    ["coin-machine-iphone-rotated.mov", 540, 960, -90, 2.2, true],
+    ["dog-jumping-fence.mp4", 360, 360, 0, 8.29, true],
+    ["ocean-montage-scene-cuts.webm", 960, 400, 0, 46.621, true],
+    ["people-walking-overhead-h264.avi", 1280, 720, 0, 13.816, true],
+    ["people-walking-overhead.mp4", 854, 480, 0, 13.715, true],
+    ["person-signing-walk.mkv", 640, 480, 0, 2.966, false],
+    ["traffic-highway.webm", 640, 360, 0, 2.369, false],
+    ["webcam-blank-half-second.mov", 1280, 720, 0, 0.4996, true],
+  ])("%s shows as %i×%i, rotation %s, %s s", async (name, width, height, rotation, duration, hasAudio) => {
+    const probe = await probeVideo(paths, media(name));
+    expect(probe).toMatchObject({ path: media(name), width, height, rotation, hasAudio });
+    expect(probe.durationSec).toBeCloseTo(duration, 2);
+    expect(probe.fps).toBeGreaterThan(10);
+    expect(probe.sizeBytes).toBeGreaterThan(0);
+  });
+
+  it("reads the generated rotation and the stream of an offset MPEG-TS", async () => {
+    expect(await probeVideo(paths, seek.rotated)).toMatchObject({ width: 108, height: 192, codedWidth: 192 });
+    expect((await probeVideo(paths, seek.mpegtsOffset)).durationSec).toBeCloseTo(4, 1);
+  });
+
+  it("finds the duration of a stream whose container has none by a packet scan", async () => {
+    const probe = await probeVideo(paths, bad.noDuration);
+    expect(probe.durationSec).toBeCloseTo(3, 1);
+    expect(probe.fps).toBe(25);
+  });
+
+  it("probes awkward paths as given", async () => {
+    for (const path of [bad.oddName, bad.percentName]) {
+      expect((await probeVideo(paths, path)).durationSec).toBeCloseTo(2, 1);
+    }
+  });
+});
+
+describe("probeVideo on bad input", () => {
+  it.each([
+    ["a zero-byte file", () => bad.zeroByte, /^ffprobe failed: exit 1$/],
+    ["a text file named .mp4", () => bad.textAsMp4, /^ffprobe failed: exit 1$/],
+    ["an MP4 whose index at the end is missing", () => bad.truncatedNoIndex, /^ffprobe failed: exit 1$/],
+    ["a missing file", () => bad.missing, /^ffprobe failed: exit 1$/],
+    ["an audio-only file", () => bad.audioOnly, /^No video stream found\.$/],
+    ["a still image", () => media("dog.jpg"), new RegExp(`^${STILL_IMAGE_MESSAGE}$`)],
+  ])("fails clearly for %s", async (_label, path, message) => {
+    await expect(probeVideo(paths, path())).rejects.toThrow(message);
+  });
+
+  it("still probes an MP4 cut in the middle of its media (its index is intact)", async () => {
+    const probe = await probeVideo(paths, bad.truncatedMiddle);
+    expect(probe.width).toBe(160);
+  });
+
+  it("fails when aborted", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(probeVideo(paths, media("bottles-tabletop.mp4"), controller.signal)).rejects.toThrow(
+      /^ffprobe failed: exit 1$/,
+    );
+  });
+});

@@ -1,0 +1,169 @@
+// Basic facts of a video read with ffprobe.
+import { runTool } from "./process";
+import type { FFmpegPaths, VideoProbe } from "./types";
+
+export const STILL_IMAGE_MESSAGE = "This file is a still image, not a video.";
+
+export function buildFfprobeArgs(inputPath: string): string[] {
+  return ["-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", inputPath];
+}
+
+/** "30000/1001" → 29.97…; anything without a usable numerator and denominator → 0. */
+export function parseFps(rate: unknown): number {
+  if (typeof rate !== "string" || rate === "" || rate === "0/0") return 0;
+  const slash = rate.indexOf("/");
+  if (slash < 0) return 0;
+  const num = Number(rate.slice(0, slash));
+  const den = Number(rate.slice(slash + 1));
+  if (rate.slice(slash + 1).trim() === "" || !Number.isFinite(num) || !Number.isFinite(den) || den === 0)
+    return 0;
+  return num / den;
+}
+
+function finiteRotation(value: unknown): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  duration?: string | number;
+  tags?: Record<string, unknown>;
+  side_data_list?: Array<Record<string, unknown>>;
+}
+
+/** Rotation in degrees as found: display-matrix side data first, then the `rotate` tag. */
+export function parseStreamRotation(stream: ProbeStream): number {
+  for (const entry of stream.side_data_list ?? []) {
+    const rotation = finiteRotation(entry?.rotation);
+    if (rotation !== null) return rotation;
+  }
+  const tag = finiteRotation(stream.tags?.rotate);
+  return tag ?? 0;
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** The picture size as shown: quarter turns swap width and height. */
+export function displayDimensions(
+  codedWidth: number,
+  codedHeight: number,
+  rotationDeg: number,
+): { width: number; height: number } {
+  const turn = ((roundHalfUp(rotationDeg) % 360) + 360) % 360;
+  return turn === 90 || turn === 270
+    ? { width: codedHeight, height: codedWidth }
+    : { width: codedWidth, height: codedHeight };
+}
+
+function positiveNumber(value: unknown): number {
+  if (value === undefined || value === null || value === "") return 0;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+interface ProbeJson {
+  streams?: ProbeStream[];
+  format?: { duration?: string | number; format_name?: string; size?: string | number };
+}
+
+/** Builds the record from ffprobe's JSON (the container duration alone; see `probeVideo`). */
+export function probeFromJson(inputPath: string, json: ProbeJson): VideoProbe {
+  const streams = Array.isArray(json.streams) ? json.streams : [];
+  const video = streams.find((s) => s?.codec_type === "video");
+  if (!video) throw new Error("No video stream found.");
+  // The image demuxers present a photo as a one-frame "video".
+  const container = json.format?.format_name ?? "";
+  if (container === "image2" || container.endsWith("_pipe")) throw new Error(STILL_IMAGE_MESSAGE);
+  const codedWidth = typeof video.width === "number" ? video.width : 0;
+  const codedHeight = typeof video.height === "number" ? video.height : 0;
+  const rotation = parseStreamRotation(video);
+  const { width, height } = displayDimensions(codedWidth, codedHeight, rotation);
+  const fps = parseFps(video.avg_frame_rate) || parseFps(video.r_frame_rate);
+  const size = Number(json.format?.size ?? 0);
+  return {
+    path: inputPath,
+    durationSec: positiveNumber(json.format?.duration),
+    width,
+    height,
+    codedWidth,
+    codedHeight,
+    rotation,
+    fps,
+    codec: video.codec_name || "unknown",
+    container: json.format?.format_name || "unknown",
+    hasAudio: streams.some((s) => s?.codec_type === "audio"),
+    sizeBytes: Number.isFinite(size) ? size : 0,
+  };
+}
+
+export function buildPacketScanArgs(inputPath: string): string[] {
+  return [
+    "-v",
+    "quiet",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "packet=pts_time,duration_time",
+    "-of",
+    "csv=p=0",
+    inputPath,
+  ];
+}
+
+/**
+ * Duration from a packet listing ("pts,duration" lines): the span from the
+ * first to the end of the last packet, or the sum of durations when packets
+ * carry no times (raw elementary streams). 0 when nothing usable is found.
+ */
+export function durationFromPackets(csv: string): number {
+  let first = Infinity;
+  let end = 0;
+  let sum = 0;
+  for (const line of csv.split("\n")) {
+    const [ptsText, durText] = line.trim().split(",");
+    const pts = Number(ptsText);
+    const dur = Number(durText);
+    const d = Number.isFinite(dur) && dur > 0 ? dur : 0;
+    sum += d;
+    if (ptsText && ptsText !== "N/A" && Number.isFinite(pts)) {
+      first = Math.min(first, pts);
+      end = Math.max(end, pts + d);
+    }
+  }
+  const span = Number.isFinite(first) ? end - first : 0;
+  return span > 0 ? span : sum;
+}
+
+/**
+ * Probes a video. When the container states no duration, the video stream's own
+ * duration is used, else a packet scan: without a duration the candidate cap of
+ * extraction could not be applied.
+ */
+export async function probeVideo(
+  paths: FFmpegPaths,
+  inputPath: string,
+  signal?: AbortSignal,
+): Promise<VideoProbe> {
+  const result = await runTool(paths.ffprobePath, buildFfprobeArgs(inputPath), { signal });
+  if (result.code !== 0) {
+    throw new Error(`ffprobe failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+  }
+  const json = JSON.parse(result.stdout) as ProbeJson;
+  const probe = probeFromJson(inputPath, json);
+  if (probe.durationSec > 0) return probe;
+  const video = json.streams?.find((s) => s?.codec_type === "video");
+  const streamDuration = positiveNumber(video?.duration);
+  if (streamDuration > 0) return { ...probe, durationSec: streamDuration };
+  const scan = await runTool(paths.ffprobePath, buildPacketScanArgs(inputPath), { signal });
+  const scanned = scan.code === 0 ? durationFromPackets(scan.stdout) : 0;
+  return { ...probe, durationSec: scanned };
+}
