@@ -1,0 +1,370 @@
+// The detector against the real runtime, the real model and real footage.
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  DETECTION_CANCELLED_MESSAGE,
+  DETECTION_FRAME_BYTES,
+  PERSON_MODEL_FILE,
+  PERSON_SCORE_THRESHOLD,
+  RUNTIME_UNAVAILABLE_MESSAGE,
+  SEQUENCE_INVALID_MESSAGE,
+  createDetectionRuntime,
+  decodeSequenceStreaming,
+  decodeYoloxCategories,
+  letterboxFilter,
+  runDetectionAnalysis,
+} from "./index";
+import { buildYoloxInput } from "./yolox";
+
+const MEDIA = resolve(__dirname, "../../../shared/media");
+const MODELS = process.env.TVL_MODELS_DIR!;
+const FFMPEG = "ffmpeg";
+
+const temp = mkdtempSync(join(tmpdir(), "tvl-detect-"));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+let folders = 0;
+const newFolder = () => mkdtempSync(join(temp, `f${folders++}-`));
+
+function runtimeFor(modelsDir: string, extra: Partial<Parameters<typeof createDetectionRuntime>[0]> = {}) {
+  return createDetectionRuntime({
+    location: {
+      isPackaged: false,
+      appRoot: temp,
+      resourcesDir: temp,
+      cwd: temp,
+      env: { TVL_MODELS_DIR: modelsDir },
+    },
+    ...extra,
+  });
+}
+// One runtime for the real-model tests, as the application keeps one per process.
+const shared = runtimeFor(MODELS);
+
+/** Candidate stills as the extraction writes them: frame_000001.jpg …, at most 640 wide. */
+function candidates(input: string[], count: number, fps?: number): { id: string; outputPath: string }[] {
+  const dir = newFolder();
+  execFileSync(FFMPEG, [
+    "-v",
+    "error",
+    ...input,
+    "-vf",
+    `${fps ? `fps=${fps},` : ""}scale='min(640,iw)':-2`,
+    "-frames:v",
+    String(count),
+    "-q:v",
+    "6",
+    join(dir, "frame_%06d.jpg"),
+  ]);
+  return readdirSync(dir)
+    .sort()
+    .map((name, i) => ({ id: `f${i}`, outputPath: join(dir, name) }));
+}
+const fromVideo = (file: string, count: number, fps: number) =>
+  candidates(["-i", join(MEDIA, file)], count, fps);
+
+/** An executable standing in for ffmpeg that records each start, then runs the real one. */
+function recordingFfmpeg(): { path: string; starts: () => string[] } {
+  const dir = newFolder();
+  const log = join(dir, "starts.log");
+  const path = join(dir, "ffmpeg-recording");
+  writeFileSync(path, `#!/bin/sh\necho $$ >> '${log}'\nexec ${FFMPEG} "$@"\n`);
+  chmodSync(path, 0o755);
+  return {
+    path,
+    starts: () =>
+      existsSync(log) ? execFileSync("cat", [log], { encoding: "utf8" }).split("\n").filter(Boolean) : [],
+  };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("real model on real pictures", () => {
+  it("finds the dog, the bicycle and the car in the demo photo, the dog box on the dog", async () => {
+    const frames = candidates(["-i", join(MEDIA, "dog.jpg")], 1);
+    const result = await runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime: shared });
+    const frame = result!.byFrameId.get("f0")!;
+    const classes = frame.objectDetections.map((d) => d.classId);
+    expect(classes).toContain(16);
+    expect(classes).toContain(1);
+    expect(classes.some((c) => c === 2 || c === 7)).toBe(true);
+    expect(frame.objectDetections.every((d) => d.score >= PERSON_SCORE_THRESHOLD)).toBe(true);
+    expect(frame).toMatchObject({ personCount: 0, animalCount: 1 });
+    expect(frame.vehicleCount).toBeGreaterThanOrEqual(2);
+    expect(result).toMatchObject({ animalFrameCount: 1, vehicleFrameCount: 1, peopleFrameCount: 0 });
+
+    // The dog sits in the lower left of the 768 × 576 photo (about x 120–320, y 210–540).
+    const session = await shared.getSession(join(MODELS, PERSON_MODEL_FILE));
+    const ort = (await shared.loadOrt())!;
+    let dog: { x: number; y: number; width: number; height: number } | undefined;
+    await decodeSequenceStreaming({
+      ffmpegPath: FFMPEG,
+      frames,
+      videoFilter: letterboxFilter(),
+      bytesPerFrame: DETECTION_FRAME_BYTES,
+      onFrame: async (_i, rgb) => {
+        const input = new ort.Tensor("float32", buildYoloxInput(rgb), [1, 3, 416, 416]);
+        const out = await session.run({ [session.inputNames[0]!]: input });
+        const { boxes } = decodeYoloxCategories(out[session.outputNames[0]!]!.data as Float32Array, {
+          scoreThreshold: PERSON_SCORE_THRESHOLD,
+        });
+        dog = boxes.find((b) => b.classId === 16);
+      },
+    });
+    const scale = 768 / 416;
+    const centre = { x: (dog!.x + dog!.width / 2) * scale, y: (dog!.y + dog!.height / 2) * scale };
+    expect(centre.x).toBeGreaterThan(150);
+    expect(centre.x).toBeLessThan(300);
+    expect(centre.y).toBeGreaterThan(280);
+    expect(centre.y).toBeLessThan(480);
+    expect(dog!.width * scale).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["people-walking-overhead.mp4", 1, "personCount", (n: number) => n >= 5],
+    ["traffic-highway.webm", 3, "vehicleCount", (n: number) => n >= 5],
+    ["dog-jumping-fence.mp4", 1, "animalCount", (n: number) => n >= 2],
+  ] as const)("%s: the expected kind in enough of 6 candidates", async (file, fps, key, enough) => {
+    const frames = fromVideo(file, 6, fps);
+    expect(frames).toHaveLength(6);
+    const progress: number[] = [];
+    const result = await runDetectionAnalysis({
+      ffmpegPath: FFMPEG,
+      frames,
+      runtime: shared,
+      onProgress: (done, total) => progress.push(done * 100 + total),
+    });
+    const hits = frames.filter((f) => result!.byFrameId.get(f.id)![key] > 0).length;
+    expect(enough(hits)).toBe(true);
+    expect(progress).toEqual([106, 206, 306, 406, 506, 606]);
+  });
+
+  it("finds nothing in a blank frame", async () => {
+    const frames = candidates(["-f", "lavfi", "-i", "color=c=0x808080:s=640x360:d=1"], 1);
+    const result = await runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime: shared });
+    expect(result!.byFrameId.get("f0")).toEqual({
+      personCount: 0,
+      personScore: 0,
+      productCount: 0,
+      animalCount: 0,
+      vehicleCount: 0,
+      objectDetections: [],
+    });
+  });
+});
+
+describe("when detection cannot run", () => {
+  it("is unavailable with an empty models folder and starts no FFmpeg", async () => {
+    const ffmpeg = recordingFfmpeg();
+    const runtime = runtimeFor(newFolder());
+    expect(runtime.getDetectionStatus()).toEqual({ available: false });
+    const frames = fromVideo("traffic-highway.webm", 2, 3);
+    await expect(runDetectionAnalysis({ ffmpegPath: ffmpeg.path, frames, runtime })).resolves.toBeUndefined();
+    expect(ffmpeg.starts()).toEqual([]);
+    expect(runtime.sessionCache.size).toBe(0);
+  });
+
+  it("is unavailable when the runtime cannot be loaded, and does not try to load it again", async () => {
+    let attempts = 0;
+    const runtime = runtimeFor(MODELS, {
+      importRuntime: () => {
+        attempts++;
+        return Promise.reject(new Error("Cannot find module 'onnxruntime-node'"));
+      },
+    });
+    const ffmpeg = recordingFfmpeg();
+    const frames = fromVideo("traffic-highway.webm", 1, 3);
+    for (let i = 0; i < 2; i++) {
+      await expect(
+        runDetectionAnalysis({ ffmpegPath: ffmpeg.path, frames, runtime }),
+      ).resolves.toBeUndefined();
+    }
+    expect(attempts).toBe(1);
+    expect(ffmpeg.starts()).toEqual([]);
+    await expect(runtime.getSession(join(MODELS, PERSON_MODEL_FILE))).rejects.toThrow(
+      RUNTIME_UNAVAILABLE_MESSAGE,
+    );
+  });
+
+  it("fails on a corrupt model file, and the next run tries again", async () => {
+    const dir = newFolder();
+    const modelPath = join(dir, PERSON_MODEL_FILE);
+    writeFileSync(modelPath, randomBytes(4096));
+    const runtime = runtimeFor(dir);
+    const frames = fromVideo("traffic-highway.webm", 1, 3);
+    await expect(runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime })).rejects.toThrow();
+    expect(runtime.sessionCache.has(modelPath)).toBe(false);
+
+    rmSync(modelPath);
+    symlinkSync(join(MODELS, PERSON_MODEL_FILE), modelPath);
+    const result = await runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime });
+    expect(result!.vehicleFrameCount).toBe(1);
+  });
+
+  it("answers an empty frame list with zero counts and creates no session", async () => {
+    const runtime = runtimeFor(MODELS);
+    const result = await runDetectionAnalysis({ ffmpegPath: FFMPEG, frames: [], runtime });
+    expect(result).toEqual({
+      byFrameId: new Map(),
+      peopleFrameCount: 0,
+      productFrameCount: 0,
+      animalFrameCount: 0,
+      vehicleFrameCount: 0,
+    });
+    expect(runtime.sessionCache.size).toBe(0);
+  });
+
+  it("shares one session creation between concurrent runs", async () => {
+    const runtime = runtimeFor(MODELS);
+    const frames = fromVideo("traffic-highway.webm", 2, 3);
+    const [a, b] = await Promise.all([
+      runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime }),
+      runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime }),
+    ]);
+    expect(runtime.sessionCache.size).toBe(1);
+    expect(a!.byFrameId).toEqual(b!.byFrameId);
+  });
+});
+
+describe("streaming the frames out of FFmpeg", () => {
+  const run = (frames: { id: string; outputPath: string }[], ffmpegPath = FFMPEG, signal?: AbortSignal) => {
+    const progress: number[] = [];
+    const pending = runDetectionAnalysis({
+      ffmpegPath,
+      frames,
+      runtime: shared,
+      signal,
+      onProgress: (done) => progress.push(done),
+    });
+    return { pending, progress };
+  };
+
+  it("ends FFmpeg at once on abort, finishes the frames already cut, and reports cancellation", async () => {
+    const ffmpeg = recordingFfmpeg();
+    const frames = fromVideo("people-walking-overhead.mp4", 40, 3);
+    const controller = new AbortController();
+    const handled: number[] = [];
+    let pidAtAbort: number | undefined;
+    const pending = runDetectionAnalysis({
+      ffmpegPath: ffmpeg.path,
+      frames,
+      runtime: shared,
+      signal: controller.signal,
+      onProgress: (done) => {
+        handled.push(done);
+        if (done === 1) {
+          pidAtAbort = Number(ffmpeg.starts()[0]);
+          expect(alive(pidAtAbort)).toBe(true);
+          controller.abort();
+        }
+      },
+    });
+    await expect(pending).rejects.toThrow(DETECTION_CANCELLED_MESSAGE);
+    expect(alive(pidAtAbort!)).toBe(false);
+    // Only what was already cut from the pipe (a few frames) ran after the abort.
+    expect(handled.length).toBeGreaterThan(0);
+    expect(handled.length).toBeLessThanOrEqual(5);
+    expect(handled).toEqual(handled.map((_, i) => i + 1));
+  });
+
+  it("keeps FFmpeg only a few frames ahead of a slow handler", async () => {
+    // FFmpeg here is a wrapper that leaves a marker once the real one has exited.
+    const dir = newFolder();
+    const marker = join(dir, "exited");
+    const path = join(dir, "ffmpeg-marking");
+    writeFileSync(path, `#!/bin/sh\n${FFMPEG} "$@"\ncode=$?\ntouch '${marker}'\nexit $code\n`);
+    chmodSync(path, 0o755);
+    const frames = fromVideo("traffic-highway.webm", 24, 10);
+    let handledWhenExited: number | undefined;
+    await decodeSequenceStreaming({
+      ffmpegPath: path,
+      frames,
+      videoFilter: letterboxFilter(),
+      bytesPerFrame: DETECTION_FRAME_BYTES,
+      onFrame: async (index) => {
+        if (handledWhenExited === undefined && existsSync(marker)) handledWhenExited = index;
+        await new Promise((r) => setTimeout(r, 25));
+      },
+    });
+    // Unthrottled, FFmpeg writes all 24 frames (12 MB) while the first is handled.
+    expect(handledWhenExited ?? frames.length).toBeGreaterThanOrEqual(frames.length - 8);
+  });
+
+  it("leaves frames FFmpeg yields no image for at zero and stops progress short", async () => {
+    const frames = fromVideo("traffic-highway.webm", 3, 3);
+    const extra = [3, 4].map((i) => ({
+      id: `f${i}`,
+      outputPath: join(frames[0]!.outputPath, "..", `frame_00000${i + 1}.jpg`),
+    }));
+    const { pending, progress } = run([...frames, ...extra]);
+    const result = (await pending)!;
+    expect(progress).toEqual([1, 2, 3]);
+    expect(result.byFrameId.size).toBe(5);
+    expect(result.byFrameId.get("f4")).toEqual({
+      personCount: 0,
+      personScore: 0,
+      productCount: 0,
+      animalCount: 0,
+      vehicleCount: 0,
+      objectDetections: [],
+    });
+    expect(result.vehicleFrameCount).toBe(3);
+  });
+
+  it.each([
+    ["a name outside the numbered sequence", "still.jpg", SEQUENCE_INVALID_MESSAGE],
+    ["five digits", "frame_00001.jpg", SEQUENCE_INVALID_MESSAGE],
+  ])("refuses %s", async (_what, name, message) => {
+    const dir = newFolder();
+    writeFileSync(join(dir, name), "");
+    const ffmpeg = recordingFfmpeg();
+    await expect(run([{ id: "a", outputPath: join(dir, name) }], ffmpeg.path).pending).rejects.toThrow(
+      message,
+    );
+    expect(ffmpeg.starts()).toEqual([]);
+  });
+
+  it("fails with FFmpeg's own words when it cannot decode the frames", async () => {
+    const dir = newFolder();
+    writeFileSync(join(dir, "frame_000001.jpg"), randomBytes(2000));
+    await expect(run([{ id: "a", outputPath: join(dir, "frame_000001.jpg") }]).pending).rejects.toThrow(/\S/);
+    const err = await run([{ id: "a", outputPath: join(dir, "frame_000001.jpg") }]).pending.catch(
+      (e: Error) => e,
+    );
+    expect((err as Error).message).not.toBe("FFmpeg could not decode detection frames.");
+  });
+
+  it("stops FFmpeg and fails with the handler's error when a handler fails", async () => {
+    const ffmpeg = recordingFfmpeg();
+    const frames = fromVideo("people-walking-overhead.mp4", 30, 3);
+    const seen: number[] = [];
+    const failing = decodeSequenceStreaming({
+      ffmpegPath: ffmpeg.path,
+      frames,
+      videoFilter: letterboxFilter(),
+      bytesPerFrame: DETECTION_FRAME_BYTES,
+      onFrame: (index) => {
+        seen.push(index);
+        if (index === 1) throw new Error("inference broke");
+      },
+    });
+    await expect(failing).rejects.toThrow("inference broke");
+    expect(seen).toEqual([0, 1]);
+    expect(alive(Number(ffmpeg.starts()[0]))).toBe(false);
+  });
+
+  it("fails to start with the system's error", async () => {
+    const frames = fromVideo("traffic-highway.webm", 1, 3);
+    await expect(run(frames, join(temp, "no-such-ffmpeg")).pending).rejects.toThrow(/ENOENT/);
+  });
+});

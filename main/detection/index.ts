@@ -1,0 +1,21 @@
+// Public surface of object detection: the YOLOX decoding, the class table and
+// the detection run over a job's candidates.
+export * from "./types";
+export * from "./classes";
+export * from "./yolox";
+export { MAX_OBJECT_DETECTIONS, buildFrameDetection, emptyFrameDetection } from "./frame-detection";
+export { PERSON_MODEL_FILE, getDetectionStatus, modelsDirectory } from "./models";
+export type { ModelLocation } from "./models";
+export { RUNTIME_UNAVAILABLE_MESSAGE, createDetectionRuntime, defaultIntraOpThreads } from "./runtime";
+export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
+export {
+  DECODE_FAILED_MESSAGE,
+  DETECTION_CANCELLED_MESSAGE,
+  SEQUENCE_INVALID_MESSAGE,
+  decodeSequenceArgs,
+  decodeSequenceStreaming,
+  sequencePattern,
+} from "./stream";
+export type { DecodeSequenceOptions } from "./stream";
+export { DETECTION_FRAME_BYTES, PERSON_SCORE_THRESHOLD, runDetectionAnalysis } from "./run";
+export type { RunDetectionOptions } from "./run";

@@ -1,0 +1,79 @@
+// One detection run over a job's analysis frames: FFmpeg letterboxes and
+// streams them, the shared session runs on each in turn, the decoder counts.
+import type { ExtractedFrame } from "../engine";
+import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
+import type { DetectionRuntime } from "./runtime";
+import { decodeSequenceStreaming } from "./stream";
+import type { DetectionResult, FrameDetection } from "./types";
+import { YOLOX_INPUT_SIZE, buildYoloxInput, decodeYoloxCategories, letterboxFilter } from "./yolox";
+
+export const PERSON_SCORE_THRESHOLD = 0.45;
+/** 416 × 416 packed RGB. */
+export const DETECTION_FRAME_BYTES = YOLOX_INPUT_SIZE * YOLOX_INPUT_SIZE * 3;
+
+export interface RunDetectionOptions {
+  ffmpegPath: string;
+  frames: readonly Pick<ExtractedFrame, "id" | "outputPath">[];
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+  /** The process's runtime and session cache (built once by the composition root). */
+  runtime: DetectionRuntime;
+}
+
+function countFrames(byFrameId: Map<string, FrameDetection>): Omit<DetectionResult, "byFrameId"> {
+  let peopleFrameCount = 0;
+  let productFrameCount = 0;
+  let animalFrameCount = 0;
+  let vehicleFrameCount = 0;
+  for (const d of byFrameId.values()) {
+    if (d.personCount > 0) peopleFrameCount++;
+    if (d.productCount > 0) productFrameCount++;
+    if (d.animalCount > 0) animalFrameCount++;
+    if (d.vehicleCount > 0) vehicleFrameCount++;
+  }
+  return { peopleFrameCount, productFrameCount, animalFrameCount, vehicleFrameCount };
+}
+
+/**
+ * Detects people, products, animals and vehicles in every frame. Resolves to
+ * nothing when detection is unavailable here (no model file or no runtime);
+ * fails for anything else, and with "Detection cancelled" on abort.
+ */
+export async function runDetectionAnalysis(
+  options: RunDetectionOptions,
+): Promise<DetectionResult | undefined> {
+  const { frames, runtime, onProgress } = options;
+  const status = runtime.getDetectionStatus();
+  const ort = await runtime.loadOrt();
+  if (!status.available || !ort || !status.personModelPath) return undefined;
+
+  const byFrameId = new Map<string, FrameDetection>();
+  for (const frame of frames) byFrameId.set(frame.id, emptyFrameDetection());
+  if (frames.length === 0) return { byFrameId, ...countFrames(byFrameId) };
+
+  const session = await runtime.getSession(status.personModelPath);
+  const inputName = session.inputNames[0]!;
+  const outputName = session.outputNames[0]!;
+  const shape = [1, 3, YOLOX_INPUT_SIZE, YOLOX_INPUT_SIZE];
+
+  await decodeSequenceStreaming({
+    ffmpegPath: options.ffmpegPath,
+    frames,
+    videoFilter: letterboxFilter(),
+    bytesPerFrame: DETECTION_FRAME_BYTES,
+    signal: options.signal,
+    onFrame: async (index, rgb) => {
+      const input = new ort.Tensor("float32", buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
+      const outputs = await session.run({ [inputName]: input });
+      const output = outputs[outputName]!;
+      const decoded = decodeYoloxCategories(output.data as Float32Array, {
+        inputSize: YOLOX_INPUT_SIZE,
+        scoreThreshold: PERSON_SCORE_THRESHOLD,
+      });
+      byFrameId.set(frames[index]!.id, buildFrameDetection(decoded));
+      onProgress?.(index + 1, frames.length);
+    },
+  });
+
+  return { byFrameId, ...countFrames(byFrameId) };
+}
