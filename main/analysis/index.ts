@@ -1,0 +1,48 @@
+// Frame analysis: pixel decoding, image measures, scenes, near-duplicates and smart scoring.
+export * from "./types";
+export {
+  ANALYSIS_HEIGHT,
+  ANALYSIS_WIDTH,
+  DECODE_FAILED_MESSAGE,
+  INCOMPLETE_FRAMES_MESSAGE,
+  INVALID_SEQUENCE_MESSAGE,
+  analysisInputPattern,
+  buildAnalysisDecodeArgs,
+  decodeFramesPixels,
+} from "./decode";
+export {
+  assertPixelBuffer,
+  colorDistance,
+  luminanceAt,
+  meanRgb,
+  pixelChannels,
+  sampleLuminance,
+} from "./pixels";
+export type { Rgb } from "./pixels";
+export { measureBlur, measureExposure } from "./measures";
+export {
+  DEFAULT_SCENE_OPTIONS,
+  adaptiveSceneThreshold,
+  detectScenes,
+  frameDifference,
+  sceneThreshold,
+} from "./scenes";
+export {
+  DEFAULT_DUPLICATE_OPTIONS,
+  differenceHash,
+  findNearDuplicates,
+  hammingDistance,
+  popcount,
+  setBit,
+} from "./hashes";
+export type { DuplicateMatch } from "./hashes";
+export {
+  BLUR_SCORE_THRESHOLD,
+  DEFAULT_BEST_FRAME_WEIGHTS,
+  analyzeSmartFrames,
+  normalizedWeights,
+  selectFramesForExport,
+} from "./scoring";
+export type { SmartAnalysisOptions } from "./scoring";
+export { SMART_ANALYSIS_CANCELLED_MESSAGE, runSmartAnalysis } from "./smart";
+export type { RunSmartAnalysisOptions } from "./smart";

@@ -1,0 +1,39 @@
+// Smart analysis of one job: decode every candidate, then score them.
+import type { ExtractedFrame, FFmpegPaths } from "../engine";
+import { DESKTOP_PRESETS } from "../queue/types";
+import { ANALYSIS_HEIGHT, ANALYSIS_WIDTH, decodeFramesPixels } from "./decode";
+import { analyzeSmartFrames } from "./scoring";
+import type { AnalysisFrame, SmartAnalysis } from "./types";
+
+export const SMART_ANALYSIS_CANCELLED_MESSAGE = "Smart analysis cancelled";
+
+export interface RunSmartAnalysisOptions {
+  paths: Pick<FFmpegPaths, "ffmpegPath">;
+  frames: readonly ExtractedFrame[];
+  /** A key of the preset table. */
+  preset: string;
+  signal?: AbortSignal;
+}
+
+/** The job's analysis, or undefined when its preset is not a smart one. */
+export async function runSmartAnalysis(options: RunSmartAnalysisOptions): Promise<SmartAnalysis | undefined> {
+  const preset = Object.hasOwn(DESKTOP_PRESETS, options.preset)
+    ? DESKTOP_PRESETS[options.preset as keyof typeof DESKTOP_PRESETS]
+    : undefined;
+  if (!preset?.smart) return undefined;
+  const { frames, signal } = options;
+  const pixels = await decodeFramesPixels(
+    options.paths.ffmpegPath,
+    frames,
+    ANALYSIS_WIDTH,
+    ANALYSIS_HEIGHT,
+    signal,
+  );
+  const inputs: AnalysisFrame[] = [];
+  for (let i = 0; i < frames.length; i++) {
+    if (signal?.aborted) throw new Error(SMART_ANALYSIS_CANCELLED_MESSAGE);
+    const frame = frames[i]!;
+    inputs.push({ id: frame.id, timeMs: frame.timeMs, pixels: pixels[i]! });
+  }
+  return analyzeSmartFrames(inputs);
+}

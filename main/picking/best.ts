@@ -1,0 +1,102 @@
+// Pairwise preference and the Pareto choice of keeper frames. The page runs these
+// same functions on the results it receives, so both sides agree frame for frame.
+
+/** Any frame record with the fields the best-frame rules read. */
+export interface RankedFrame {
+  id: string;
+  timeMs: number;
+  compositeScore?: number;
+  sharpnessScore?: number;
+  duplicateOfId?: string;
+}
+
+/**
+ * Two scores closer than this count as equal. The margin over 0.01 keeps a difference
+ * written as 0.01 (0.51 − 0.50 is 0.010000000000000009 in floating point) a tie.
+ */
+export const SCORE_TIE_TOLERANCE = 0.01 + 1e-9;
+
+// Hand-edited manifests may carry NaN or infinities; they count as missing so that
+// every comparison (and every sort built on one) stays consistent.
+function finiteOr0(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function scoreOf(frame: RankedFrame): number {
+  return finiteOr0(frame.compositeScore);
+}
+
+export function sharpnessOf(frame: RankedFrame): number {
+  return finiteOr0(frame.sharpnessScore);
+}
+
+export function timeOf(frame: RankedFrame): number {
+  return finiteOr0(frame.timeMs);
+}
+
+/** The frames that are not near-duplicates (an empty `duplicateOfId` counts as none), in order. */
+export function uniqueFrames<T extends RankedFrame>(frames: readonly T[]): T[] {
+  return frames.filter((f) => !f.duplicateOfId);
+}
+
+/** "mm:ss.s", e.g. 83,500 ms → "01:23.5"; minutes grow past two digits as needed. */
+export function formatTime(timeMs: number): string {
+  const ms = Number.isFinite(timeMs) ? Math.max(0, timeMs) : 0;
+  // Whole tenths, an exact half rounding up.
+  const tenths = Math.floor(ms / 100 + 0.5);
+  const minutes = Math.floor(tenths / 600);
+  const seconds = (tenths - minutes * 600) / 10;
+  return `${String(minutes).padStart(2, "0")}:${seconds.toFixed(1).padStart(4, "0")}`;
+}
+
+/** Higher score, else sharper, each beyond the tie tolerance; else the earlier frame (a on equal times). */
+export function preferFrame<T extends RankedFrame>(a: T, b: T): T {
+  const scoreGap = scoreOf(a) - scoreOf(b);
+  if (Math.abs(scoreGap) > SCORE_TIE_TOLERANCE) return scoreGap > 0 ? a : b;
+  const sharpGap = sharpnessOf(a) - sharpnessOf(b);
+  if (Math.abs(sharpGap) > SCORE_TIE_TOLERANCE) return sharpGap > 0 ? a : b;
+  return timeOf(a) <= timeOf(b) ? a : b;
+}
+
+/** The preferred frame within `windowMs` of the target (of all frames when none is that close). */
+export function pickNearTime<T extends RankedFrame>(
+  frames: readonly T[],
+  targetMs: number,
+  windowMs: number,
+): T | undefined {
+  if (frames.length === 0) return undefined;
+  const near = frames.filter((f) => Math.abs(timeOf(f) - targetMs) <= windowMs);
+  const pool = near.length > 0 ? near : frames;
+  let choice = pool[0]!;
+  for (let i = 1; i < pool.length; i++) choice = preferFrame(choice, pool[i]!);
+  return choice;
+}
+
+/** a is at least as good on both composite score and sharpness, and better on one. */
+export function dominates(a: RankedFrame, b: RankedFrame): boolean {
+  const sa = scoreOf(a);
+  const sb = scoreOf(b);
+  const ha = sharpnessOf(a);
+  const hb = sharpnessOf(b);
+  return sa >= sb && ha >= hb && (sa > sb || ha > hb);
+}
+
+/**
+ * Keeper ids, best first: the unique frames on the (composite, sharpness) Pareto front
+ * whose composite reaches mean + max(0.04, half the deviation), or the whole front when
+ * none does. Never empty while there is a unique frame.
+ */
+export function pickParetoBestFrameIds(frames: readonly RankedFrame[]): string[] {
+  const candidates = uniqueFrames(frames);
+  if (candidates.length === 0) return [];
+  const scores = candidates.map(scoreOf);
+  const mean = scores.reduce((s, v) => s + v, 0) / scores.length;
+  const variance = scores.reduce((s, v) => s + (v - mean) * (v - mean), 0) / scores.length;
+  const threshold = mean + Math.max(0.04, 0.5 * Math.sqrt(variance));
+
+  const front = candidates.filter((b) => !candidates.some((a) => a.id !== b.id && dominates(a, b)));
+  const pool = front.length > 0 ? front : candidates;
+  const reaching = pool.filter((f) => scoreOf(f) >= threshold);
+  const picked = reaching.length > 0 ? reaching : pool;
+  return [...picked].sort((a, b) => scoreOf(b) - scoreOf(a) || timeOf(a) - timeOf(b)).map((f) => f.id);
+}

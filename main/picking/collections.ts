@@ -1,0 +1,354 @@
+// Smart collections built from a job's frame records (results order = time order).
+// Pure: the page builds its collection tabs with these very functions.
+import { cocoClassLabel } from "../detection/types";
+import type { DetectionCategory } from "../detection/types";
+import {
+  formatTime,
+  pickNearTime,
+  pickParetoBestFrameIds,
+  scoreOf,
+  sharpnessOf,
+  timeOf,
+  uniqueFrames,
+} from "./best";
+import type {
+  CollectionItem,
+  CollectionKind,
+  CollectionSection,
+  PickingFrame,
+  SceneMode,
+  SmartCollection,
+} from "./types";
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function sceneOf(frame: PickingFrame): number {
+  return typeof frame.sceneIndex === "number" && Number.isFinite(frame.sceneIndex) ? frame.sceneIndex : 0;
+}
+
+function byTime<T extends PickingFrame>(frames: readonly T[]): T[] {
+  return [...frames].sort((a, b) => timeOf(a) - timeOf(b));
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? "" : "s"}`;
+}
+
+function span(first: PickingFrame, last: PickingFrame): string {
+  return `${formatTime(timeOf(first))} – ${formatTime(timeOf(last))}`;
+}
+
+function uniqueIds(ids: Iterable<string>): string[] {
+  return [...new Set(ids)];
+}
+
+/** Score, then sharpness (both highest first), then time (earliest first). */
+function byQuality(a: PickingFrame, b: PickingFrame): number {
+  return scoreOf(b) - scoreOf(a) || sharpnessOf(b) - sharpnessOf(a) || timeOf(a) - timeOf(b);
+}
+
+/** First item "best" with the label "Best", the others plain items. */
+function rankedItems(frames: readonly PickingFrame[]): CollectionItem[] {
+  return frames.map((f, i) =>
+    i === 0 ? { frameId: f.id, role: "best", label: "Best" } : { frameId: f.id, role: "item" },
+  );
+}
+
+/** Start, middle and end of a scene: one to three distinct frames. */
+export function pickSceneAnchors(sceneFrames: readonly PickingFrame[]): CollectionItem[] {
+  const frames = byTime(uniqueFrames(sceneFrames));
+  const first = frames[0];
+  const last = frames[frames.length - 1];
+  if (!first || !last) return [];
+  if (frames.length === 1) return [{ frameId: first.id, role: "middle", label: "Scene" }];
+  if (frames.length === 2) {
+    return [
+      { frameId: first.id, role: "start", label: "Start" },
+      { frameId: last.id, role: "end", label: "End" },
+    ];
+  }
+  const startMs = timeOf(first);
+  const endMs = timeOf(last);
+  const spanMs = Math.max(1, endMs - startMs);
+  const windowMs = Math.max(400, 0.2 * spanMs);
+  const start = pickNearTime(frames, startMs, windowMs)!;
+  const middle = pickNearTime(frames, startMs + spanMs / 2, windowMs)!;
+  const end = pickNearTime(frames, endMs, windowMs)!;
+  const anchors: CollectionItem[] = [{ frameId: start.id, role: "start", label: "Start" }];
+  if (middle.id !== start.id) anchors.push({ frameId: middle.id, role: "middle", label: "Middle" });
+  if (end.id !== start.id && end.id !== middle.id)
+    anchors.push({ frameId: end.id, role: "end", label: "End" });
+  return anchors;
+}
+
+/** Up to `limit` (at least one) frames of a scene ranked by score, sharpness, time. */
+export function pickSceneBest(sceneFrames: readonly PickingFrame[], limit = 3): CollectionItem[] {
+  const ranked = uniqueFrames(sceneFrames).sort(byQuality);
+  return rankedItems(ranked.slice(0, Math.max(1, Math.min(limit, ranked.length))));
+}
+
+/** Every frame of a scene in time order; anchors keep their role and label. */
+export function sceneItemsForMode(
+  sceneFrames: readonly PickingFrame[],
+  anchors: readonly CollectionItem[] = pickSceneAnchors(sceneFrames),
+): CollectionItem[] {
+  const anchorById = new Map(anchors.map((a) => [a.frameId, a]));
+  return byTime(uniqueFrames(sceneFrames)).map((f) => {
+    const anchor = anchorById.get(f.id);
+    return anchor ? { ...anchor } : { frameId: f.id, role: "item" };
+  });
+}
+
+export function buildSceneCollection(
+  frames: readonly PickingFrame[],
+  mode: SceneMode = "anchors",
+): SmartCollection {
+  const groups = new Map<number, PickingFrame[]>();
+  for (const frame of uniqueFrames(frames)) {
+    const scene = sceneOf(frame);
+    const group = groups.get(scene);
+    if (group) group.push(frame);
+    else groups.set(scene, [frame]);
+  }
+  const sections: CollectionSection[] = [...groups.keys()]
+    .sort((a, b) => a - b)
+    .map((scene) => {
+      const sceneFrames = byTime(groups.get(scene)!);
+      const anchors = pickSceneAnchors(sceneFrames);
+      const bestItems = pickSceneBest(sceneFrames, 3);
+      const allItems = sceneItemsForMode(sceneFrames, anchors);
+      const items = mode === "all" ? allItems : mode === "best" ? bestItems : anchors;
+      return {
+        id: `scene-${scene}`,
+        title: `Scene ${scene + 1}`,
+        detail: `${span(sceneFrames[0]!, sceneFrames[sceneFrames.length - 1]!)} · ${plural(sceneFrames.length, "frame")}`,
+        items,
+        bestItems,
+        allItems,
+      };
+    });
+  const anchorRoles = new Set(["start", "middle", "end"]);
+  return {
+    kind: "scenes",
+    emptyMessage: "No scenes detected yet.",
+    sections,
+    selectableIds: uniqueIds(
+      sections.flatMap((s) =>
+        (s.allItems ?? []).filter((i) => anchorRoles.has(i.role)).map((i) => i.frameId),
+      ),
+    ),
+  };
+}
+
+/** Moments with people: clusters of people frames no more than `gapMs` apart. */
+export function buildPeopleCollection(frames: readonly PickingFrame[], gapMs = 2500): SmartCollection {
+  const people = byTime(uniqueFrames(frames).filter((f) => count(f.personCount) > 0));
+  const clusters: PickingFrame[][] = [];
+  for (const frame of people) {
+    const current = clusters[clusters.length - 1];
+    if (current && timeOf(frame) - timeOf(current[current.length - 1]!) <= gapMs) current.push(frame);
+    else clusters.push([frame]);
+  }
+  const sections = clusters.map((cluster, c): CollectionSection => {
+    const ranked = [...cluster].sort(
+      (a, b) =>
+        count(b.personScore) - count(a.personScore) || scoreOf(b) - scoreOf(a) || timeOf(a) - timeOf(b),
+    );
+    const most = Math.max(...cluster.map((f) => count(f.personCount)));
+    return {
+      id: `people-moment-${c}`,
+      title: `Moment ${c + 1}`,
+      detail: `${span(cluster[0]!, cluster[cluster.length - 1]!)} · up to ${most} ${most === 1 ? "person" : "people"}`,
+      items: rankedItems(ranked.slice(0, Math.min(6, cluster.length))),
+    };
+  });
+  return {
+    kind: "people",
+    emptyMessage: "No people found in this video.",
+    sections,
+    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+  };
+}
+
+const FALLBACK_CLASS: Record<DetectionCategory, number> = {
+  product: -1,
+  animal: -2,
+  vehicle: -3,
+  person: -4,
+};
+const FALLBACK_TITLE: Partial<Record<CollectionKind, string>> = {
+  products: "Products",
+  animals: "Animals",
+  vehicles: "Vehicles",
+  people: "People",
+};
+
+function categoryCount(frame: PickingFrame, category: DetectionCategory): number {
+  switch (category) {
+    case "product":
+      return count(frame.productCount);
+    case "animal":
+      return count(frame.animalCount);
+    case "vehicle":
+      return count(frame.vehicleCount);
+    case "person":
+      return count(frame.personCount);
+  }
+}
+
+/**
+ * One section per detected class of the category, strongest class first; frames counted
+ * for the category but without detection entries form a fallback section.
+ */
+export function buildObjectClassCollection(
+  kind: CollectionKind,
+  category: DetectionCategory,
+  frames: readonly PickingFrame[],
+  emptyMessage: string,
+): SmartCollection {
+  const groups = new Map<number, { frames: PickingFrame[]; best: number }>();
+  const join = (classId: number, frame: PickingFrame, score: number) => {
+    let group = groups.get(classId);
+    if (!group) {
+      group = { frames: [], best: 0 };
+      groups.set(classId, group);
+    }
+    if (group.frames[group.frames.length - 1] !== frame) group.frames.push(frame);
+    if (score > group.best) group.best = score;
+  };
+  for (const frame of uniqueFrames(frames)) {
+    const entries = (Array.isArray(frame.objectDetections) ? frame.objectDetections : []).filter(
+      (d) => d != null && d.category === category && Number.isFinite(d.classId),
+    );
+    if (entries.length === 0) {
+      if (categoryCount(frame, category) > 0) join(FALLBACK_CLASS[category], frame, 0);
+      continue;
+    }
+    for (const entry of entries) join(entry.classId, frame, count(entry.score));
+  }
+  const fallbackId = FALLBACK_CLASS[category];
+  const sections = [...groups.entries()]
+    .sort(([idA, a], [idB, b]) => b.best - a.best || idA - idB)
+    .map(([classId, group]): CollectionSection => {
+      const items = rankedItems([...group.frames].sort(byQuality).slice(0, 8));
+      return {
+        id: `${kind}-${classId}`,
+        title:
+          classId === fallbackId
+            ? (FALLBACK_TITLE[kind] ?? cocoClassLabel(classId))
+            : cocoClassLabel(classId),
+        detail: plural(items.length, "frame"),
+        items,
+      };
+    });
+  return {
+    kind,
+    emptyMessage,
+    sections,
+    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+  };
+}
+
+export function buildProductsCollection(frames: readonly PickingFrame[]): SmartCollection {
+  return buildObjectClassCollection("products", "product", frames, "No products found in this video.");
+}
+
+export function buildAnimalsCollection(frames: readonly PickingFrame[]): SmartCollection {
+  return buildObjectClassCollection("animals", "animal", frames, "No animals found in this video.");
+}
+
+export function buildVehiclesCollection(frames: readonly PickingFrame[]): SmartCollection {
+  return buildObjectClassCollection("vehicles", "vehicle", frames, "No vehicles found in this video.");
+}
+
+/** The first `limit` items; the first becomes "best" and, when unlabelled, is labelled "Best". */
+export function topFromSection(section: CollectionSection, limit: number): CollectionItem[] {
+  return section.items
+    .slice(0, Math.max(0, limit))
+    .map((item, i) => (i === 0 ? { ...item, role: "best", label: item.label ?? "Best" } : { ...item }));
+}
+
+function topOfEach(collection: SmartCollection): CollectionItem[] {
+  return collection.sections.flatMap((s) => topFromSection(s, 1)).slice(0, 8);
+}
+
+/** Highlights of every other collection, plus the Pareto keepers. */
+export function buildBestCollection(frames: readonly PickingFrame[]): SmartCollection {
+  const byId = new Map(uniqueFrames(frames).map((f) => [f.id, f]));
+  const sections: CollectionSection[] = [];
+  const add = (id: string, title: string, detail: string, items: CollectionItem[]) => {
+    if (items.length > 0) sections.push({ id, title, detail, items });
+  };
+
+  const scenes = buildSceneCollection(frames, "anchors");
+  const highlights: CollectionItem[] = [];
+  for (const section of scenes.sections) {
+    const pick =
+      section.items.find((i) => i.role === "middle") ??
+      section.items.find((i) => i.role === "best") ??
+      section.items[0];
+    if (pick) highlights.push({ ...pick, label: section.title });
+  }
+  const frameOf = (item: CollectionItem) => byId.get(item.frameId)!;
+  highlights.sort(
+    (a, b) => scoreOf(frameOf(b)) - scoreOf(frameOf(a)) || timeOf(frameOf(a)) - timeOf(frameOf(b)),
+  );
+  const keepScenes = Math.min(8, Math.max(3, Math.ceil(0.4 * highlights.length)));
+  add("best-scenes", "Best scenes", "Strongest frame from top scenes", highlights.slice(0, keepScenes));
+
+  add(
+    "best-quality",
+    "Best quality",
+    "Sharp, well-exposed, unique",
+    pickParetoBestFrameIds(frames)
+      .slice(0, 10)
+      .map((id, i): CollectionItem =>
+        i === 0 ? { frameId: id, role: "best", label: "Top" } : { frameId: id, role: "item" },
+      ),
+  );
+  add(
+    "best-people",
+    "Best people",
+    "Top moment from each people cluster",
+    topOfEach(buildPeopleCollection(frames)),
+  );
+  add(
+    "best-products",
+    "Best products",
+    "Top frame per product type",
+    topOfEach(buildProductsCollection(frames)),
+  );
+  add("best-animals", "Best animals", "Top frame per animal type", topOfEach(buildAnimalsCollection(frames)));
+  add(
+    "best-vehicles",
+    "Best vehicles",
+    "Top frame per vehicle type",
+    topOfEach(buildVehiclesCollection(frames)),
+  );
+
+  return {
+    kind: "best",
+    emptyMessage: "Smart picks are still analyzing…",
+    sections,
+    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+  };
+}
+
+export function buildSmartCollection(kind: CollectionKind, frames: readonly PickingFrame[]): SmartCollection {
+  switch (kind) {
+    case "best":
+      return buildBestCollection(frames);
+    case "scenes":
+      return buildSceneCollection(frames, "anchors");
+    case "people":
+      return buildPeopleCollection(frames);
+    case "products":
+      return buildProductsCollection(frames);
+    case "animals":
+      return buildAnimalsCollection(frames);
+    case "vehicles":
+      return buildVehiclesCollection(frames);
+  }
+}

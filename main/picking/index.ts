@@ -1,0 +1,32 @@
+// Frame picking: best-frame choice, smart collections and pick strategies.
+// Pure (no Node, no effects): the page imports this module as `@shared/picking`.
+export * from "./types";
+export {
+  SCORE_TIE_TOLERANCE,
+  dominates,
+  formatTime,
+  pickNearTime,
+  pickParetoBestFrameIds,
+  preferFrame,
+  scoreOf,
+  sharpnessOf,
+  timeOf,
+  uniqueFrames,
+} from "./best";
+export type { RankedFrame } from "./best";
+export {
+  buildAnimalsCollection,
+  buildBestCollection,
+  buildObjectClassCollection,
+  buildPeopleCollection,
+  buildProductsCollection,
+  buildSceneCollection,
+  buildSmartCollection,
+  buildVehiclesCollection,
+  pickSceneAnchors,
+  pickSceneBest,
+  sceneItemsForMode,
+  topFromSection,
+} from "./collections";
+export { PICK_STRATEGIES, isPickStrategy, pickStrategyFrameIds } from "./strategies";
+export type { PickStrategyOption } from "./strategies";

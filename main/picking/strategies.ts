@@ -1,0 +1,60 @@
+// Bulk pick strategies: which frames of a job each one selects.
+import { buildSceneCollection, buildSmartCollection } from "./collections";
+import type { PickingFrame, PickStrategy } from "./types";
+
+export interface PickStrategyOption {
+  strategy: PickStrategy;
+  label: string;
+  /** Help text shown under the choice. */
+  detail: string;
+}
+
+/** The strategies in the order the bulk workspace offers them. */
+export const PICK_STRATEGIES: readonly PickStrategyOption[] = [
+  { strategy: "best", label: "Best", detail: "Highlights from every smart collection" },
+  // Each scene gives its best-ranked frames, up to three; the help text says so.
+  { strategy: "scene-best", label: "Best per scene", detail: "Up to three strong frames from each scene" },
+  {
+    strategy: "scene-anchors",
+    label: "Start / Middle / End",
+    detail: "Three useful moments from each scene",
+  },
+  { strategy: "people", label: "People", detail: "Moments containing people" },
+  { strategy: "products", label: "Products", detail: "Frames with product-like objects" },
+  { strategy: "animals", label: "Animals", detail: "Frames containing animals" },
+  { strategy: "vehicles", label: "Vehicles", detail: "Frames containing vehicles" },
+  { strategy: "all", label: "All candidates", detail: "Select every extracted frame" },
+];
+
+export function isPickStrategy(value: unknown): value is PickStrategy {
+  return typeof value === "string" && PICK_STRATEGIES.some((s) => s.strategy === value);
+}
+
+/** The ids of the frames a strategy selects, in selection order, without repeats. */
+export function pickStrategyFrameIds(strategy: PickStrategy, frames: readonly PickingFrame[]): string[] {
+  switch (strategy) {
+    case "all":
+      return [...new Set(frames.map((f) => f.id))];
+    case "scene-best":
+      return [
+        ...new Set(
+          buildSceneCollection(frames, "best").sections.flatMap((s) =>
+            (s.bestItems ?? s.items).map((i) => i.frameId),
+          ),
+        ),
+      ];
+    case "scene-anchors":
+      return [
+        ...new Set(
+          buildSceneCollection(frames, "anchors").sections.flatMap((s) => s.items.map((i) => i.frameId)),
+        ),
+      ];
+    case "best":
+    case "people":
+    case "products":
+    case "animals":
+    case "vehicles":
+      return buildSmartCollection(strategy, frames).selectableIds;
+  }
+  throw new TypeError("Invalid bulk pick strategy");
+}

@@ -1,0 +1,58 @@
+// Records of the smart collections and pick strategies, shared by the core and the page.
+import type { ObjectDetection } from "../detection/types";
+
+/** The fields of a results-manifest frame record that the picking rules read. */
+export interface PickingFrame {
+  id: string;
+  timeMs: number;
+  compositeScore?: number;
+  sharpnessScore?: number;
+  duplicateOfId?: string;
+  sceneIndex?: number;
+  personCount?: number;
+  personScore?: number;
+  productCount?: number;
+  animalCount?: number;
+  vehicleCount?: number;
+  objectDetections?: ObjectDetection[];
+}
+
+export type CollectionKind = "best" | "scenes" | "people" | "products" | "animals" | "vehicles";
+
+/** "start" / "middle" / "end" are scene anchors, "best" heads a ranked list, "item" is any other. */
+export type ItemRole = "start" | "middle" | "end" | "best" | "item";
+
+export interface CollectionItem {
+  frameId: string;
+  role: ItemRole;
+  /** Badge shown on the frame. */
+  label?: string;
+}
+
+export interface CollectionSection {
+  /** Unique within its collection. */
+  id: string;
+  title: string;
+  detail: string;
+  /** The frames shown, in display order. */
+  items: CollectionItem[];
+  /** Scene sections only: the scene's best frames. */
+  bestItems?: CollectionItem[];
+  /** Scene sections only: every frame of the scene. */
+  allItems?: CollectionItem[];
+}
+
+export interface SmartCollection {
+  kind: CollectionKind;
+  /** Shown when there are no sections. */
+  emptyMessage: string;
+  sections: CollectionSection[];
+  /** What "Select collection" and the pick strategies select, without repeats. */
+  selectableIds: string[];
+}
+
+/** What the `items` of a scene section hold. */
+export type SceneMode = "anchors" | "best" | "all";
+
+export type PickStrategy =
+  "best" | "scene-best" | "scene-anchors" | "people" | "products" | "animals" | "vehicles" | "all";
