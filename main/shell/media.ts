@@ -1,0 +1,214 @@
+// Media addresses of the app's own origin: a job's source video, poster and
+// candidate frames, with byte ranges so the page's player can seek. A URL names
+// a job and a kind, never a path, and a resolved file is served only when it
+// really lies where that job's files live.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { extname, isAbsolute, relative, sep } from "node:path";
+import { MEDIA_PATH_PREFIX } from "../bridge";
+
+export type MediaKind = "source" | "poster" | "frame";
+
+export interface ResolvedMedia {
+  path: string;
+  /**
+   * Folder the file must really lie in, links resolved (a job's analysis folder,
+   * the poster folder). Absent for the source video, which the user chose.
+   */
+  root?: string;
+}
+
+/** Finds the file behind a job's media from the job list; nothing when there is none. */
+export type MediaResolver = (
+  jobId: string,
+  kind: MediaKind,
+  frameId?: string,
+) => Promise<ResolvedMedia | undefined> | ResolvedMedia | undefined;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".avi": "video/x-msvideo",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+};
+
+export function mediaContentType(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export type ByteRange = { ok: true; start: number; end: number; partial: boolean } | { ok: false };
+
+/** Parses a Range header for a file of `size` bytes; lists of ranges are refused. */
+export function parseByteRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return { ok: true, start: 0, end: size - 1, partial: false };
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
+  if (!match) return { ok: false };
+  const [, first = "", second = ""] = match;
+  let start: number;
+  let end: number;
+  if (first === "" && second !== "") {
+    start = Math.max(0, size - Number(second));
+    end = size - 1;
+  } else {
+    start = first === "" ? 0 : Number(first);
+    end = second === "" ? size - 1 : Math.min(Number(second), size - 1);
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start > end || start >= size) return { ok: false };
+  return { ok: true, start, end, partial: true };
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel) && !rel.startsWith(sep));
+}
+
+/** Answers one request for one file: 200, 206 or 416; HEAD without a body. */
+export async function createMediaResponse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  baseHeaders: OutgoingHttpHeaders,
+): Promise<void> {
+  const { size } = await stat(path);
+  const range = parseByteRange(req.headers.range, size);
+  if (!range.ok) {
+    res.writeHead(416, { ...baseHeaders, "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" });
+    res.end();
+    return;
+  }
+  const empty = size === 0 && !range.partial;
+  const headers: OutgoingHttpHeaders = {
+    ...baseHeaders,
+    "Accept-Ranges": "bytes",
+    "Content-Type": mediaContentType(path),
+    "Content-Length": empty ? 0 : range.end - range.start + 1,
+    "Cache-Control": "no-store",
+    "Cross-Origin-Resource-Policy": "cross-origin",
+  };
+  if (range.partial) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
+  res.writeHead(range.partial ? 206 : 200, headers);
+  if (req.method === "HEAD" || empty) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start: range.start, end: range.end });
+  stream.on("error", () => res.destroy());
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}
+
+function notFound(res: ServerResponse, headers: OutgoingHttpHeaders): void {
+  res.writeHead(404, {
+    ...headers,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  res.end("Not found");
+}
+
+/** Splits `/tvl-media/media/job/‹id›/‹kind›[/‹frame id›]` into decoded segments. */
+export function parseMediaPath(
+  pathname: string,
+): { jobId: string; kind: string; frameId?: string } | undefined {
+  if (!pathname.startsWith(MEDIA_PATH_PREFIX)) return undefined;
+  const segments = pathname
+    .slice(MEDIA_PATH_PREFIX.length)
+    .split("/")
+    .filter((s) => s !== "")
+    .map((s) => decodeURIComponent(s));
+  const [jobId, kind, frameId] = segments;
+  if (!jobId || !kind) return undefined;
+  return frameId === undefined ? { jobId, kind } : { jobId, kind, frameId };
+}
+
+/**
+ * Serves a media request. `pathname` is the raw (still encoded) path of the URL;
+ * the query part is ignored. Every failure answers 404 "Not found".
+ */
+export async function handleMediaRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  resolve: MediaResolver,
+  headers: OutgoingHttpHeaders,
+): Promise<void> {
+  let file: string | undefined;
+  try {
+    const parsed = parseMediaPath(pathname);
+    if (parsed && (parsed.kind === "source" || parsed.kind === "poster" || parsed.kind === "frame")) {
+      if (parsed.kind !== "frame" || parsed.frameId !== undefined) {
+        const resolved = await resolve(parsed.jobId, parsed.kind, parsed.frameId);
+        if (resolved) file = await confine(resolved);
+      }
+    }
+  } catch (error) {
+    console.error("[Media] protocol failed", req.url, error);
+    file = undefined;
+  }
+  if (!file) {
+    notFound(res, headers);
+    return;
+  }
+  try {
+    await createMediaResponse(req, res, file, headers);
+  } catch (error) {
+    console.error("[Media] protocol failed", req.url, error);
+    if (!res.headersSent) notFound(res, headers);
+    else res.destroy();
+  }
+}
+
+/** The real path of a resolved file when it exists as a regular file inside its root. */
+async function confine(resolved: ResolvedMedia): Promise<string | undefined> {
+  let real: string;
+  try {
+    real = await realpath(resolved.path);
+    if (!(await stat(real)).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  if (resolved.root !== undefined) {
+    let root: string;
+    try {
+      root = await realpath(resolved.root);
+    } catch {
+      return undefined;
+    }
+    if (!isInside(root, real)) return undefined;
+  }
+  return real;
+}
+
+/** The queue-side facts the media resolver needs. */
+export interface MediaJobSource {
+  getJob(jobId: string): { workingDir?: string } | undefined;
+  resolveMediaPath(
+    jobId: string,
+    kind: MediaKind,
+    frameId?: string,
+  ): Promise<string | undefined> | string | undefined;
+}
+
+/**
+ * Media of the job list: the source video as the user chose it; a frame only
+ * inside its own job's working folder; a poster only inside the poster folder.
+ * So a crafted manifest entry or a link planted in a job folder reaches nothing else.
+ */
+export function jobMediaResolver(source: MediaJobSource, posterRoot: string): MediaResolver {
+  return async (jobId, kind, frameId) => {
+    const job = source.getJob(jobId);
+    if (!job) return undefined;
+    const path = await source.resolveMediaPath(jobId, kind, frameId);
+    if (!path) return undefined;
+    if (kind === "source") return { path };
+    if (kind === "poster") return { path, root: posterRoot };
+    return job.workingDir ? { path, root: job.workingDir } : undefined;
+  };
+}
