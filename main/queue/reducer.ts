@@ -159,6 +159,16 @@ function applyToJob(job: Job, action: QueueAction, now: Clock): Job {
         now,
       );
     }
+    case "SET_SMART_SUMMARY":
+      return touch(
+        job,
+        {
+          smartSummary: action.smartSummary,
+          recommendedCount: action.recommendedCount,
+          resultsRevision: action.resultsRevision,
+        },
+        now,
+      );
     case "COMPLETE_JOB": {
       const time = now();
       const next = touch(

@@ -137,6 +137,15 @@ export type QueueAction =
       progress?: JobProgress;
     }
   | {
+      // The analysis result alone, for a job no longer in review (exporting or completed):
+      // unlike UPDATE_SMART_SUMMARY it never changes status or progress.
+      type: "SET_SMART_SUMMARY";
+      jobId: string;
+      smartSummary: SmartSummary;
+      recommendedCount: number;
+      resultsRevision: number;
+    }
+  | {
       type: "COMPLETE_JOB";
       jobId: string;
       framesExported: number;
