@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { candidateIntervalSeconds, mergeJobOptions } from "./options";
+import { buildDefaultOptions } from "./reducer";
+import type { JobOptions } from "./types";
+
+const base = (): JobOptions => ({
+  ...buildDefaultOptions("smart-cleanup", "/out"),
+  filenameTemplate: "{source}_{index}",
+  maxWidth: 1280,
+  rangeEndSec: 20,
+});
+
+describe("mergeJobOptions", () => {
+  it.each<[string, Record<string, unknown>, Partial<JobOptions> | ((o: JobOptions) => void)]>([
+    ["quality 5 stores 1", { quality: 5 }, { quality: 1 }],
+    ["quality 0 stores 0.1", { quality: 0 }, { quality: 0.1 }],
+    ["interval 0 stores 0.05", { intervalSeconds: 0 }, { intervalSeconds: 0.05 }],
+    ["interval above an hour stores 3600", { intervalSeconds: 99999 }, { intervalSeconds: 3600 }],
+    ["frame count 0.4 stores 1", { frameCount: 0.4 }, { frameCount: 1 }],
+    ["frame count 2.5 rounds half up", { frameCount: 2.5 }, { frameCount: 3 }],
+    ["frame count above the maximum stores 10000", { frameCount: 10001 }, { frameCount: 10000 }],
+    ["a negative range start stores 0", { rangeStartSec: -4 }, { rangeStartSec: 0 }],
+    ["an unknown preset keeps the old one", { preset: "cinema" }, { preset: "smart-cleanup" }],
+    [
+      "a new preset applies none of its defaults",
+      { preset: "dataset" },
+      { preset: "dataset", format: "image/jpeg" },
+    ],
+    ["an unknown format keeps the old one", { format: "image/gif" }, { format: "image/jpeg" }],
+    ["an unknown sampling mode keeps the old one", { samplingMode: "every" }, { samplingMode: "interval" }],
+    [
+      "a non-boolean includeManifest keeps the old value",
+      { includeManifest: "no" },
+      { includeManifest: true },
+    ],
+    ["a blank output folder keeps the old one", { outputDir: "   " }, { outputDir: "/out" }],
+    ["an output folder is stored untrimmed", { outputDir: " /x " }, { outputDir: " /x " }],
+    ["a text that is no number keeps the old value", { quality: "high" }, { quality: 0.94 }],
+    ["maxWidth 100.5 rounds half up", { maxWidth: 100.5 }, { maxWidth: 101 }],
+    ["maxWidth null removes it", { maxWidth: null }, (o) => expect(o).not.toHaveProperty("maxWidth")],
+    [
+      "rangeEndSec null removes it",
+      { rangeEndSec: null },
+      (o) => expect(o).not.toHaveProperty("rangeEndSec"),
+    ],
+    [
+      "a blank template removes it",
+      { filenameTemplate: "  " },
+      (o) => expect(o).not.toHaveProperty("filenameTemplate"),
+    ],
+    [
+      "a 200-character template keeps its first 120",
+      { filenameTemplate: "a".repeat(200) },
+      { filenameTemplate: "a".repeat(120) },
+    ],
+    [
+      "a patch that names nothing keeps max width, end and template",
+      {},
+      { maxWidth: 1280, rangeEndSec: 20, filenameTemplate: "{source}_{index}" },
+    ],
+    [
+      "keys that are no options are kept as given",
+      { custom: { a: 1 } },
+      (o) => expect(o.custom).toEqual({ a: 1 }),
+    ],
+  ])("%s", (_name, patch, expected) => {
+    const current = base();
+    const next = mergeJobOptions(current, patch);
+    if (typeof expected === "function") expected(next);
+    else expect(next).toMatchObject(expected);
+    expect(current).toEqual(base()); // the job's options are never modified
+  });
+});
+
+describe("candidateIntervalSeconds", () => {
+  const probe = (durationSec: number, fps = 30) => ({ durationSec, fps });
+  it.each([
+    [
+      "a two-hour video sampled every second is spaced 6 s",
+      { samplingMode: "interval", intervalSeconds: 1 },
+      probe(7200),
+      6,
+    ],
+    ['"all" on a 10 s clip at 30 fps gives 0.1 s', { samplingMode: "all" }, probe(10), 0.1],
+    ['"count" 24 over a 60 s range gives 2.5 s', { samplingMode: "count", frameCount: 24 }, probe(60), 2.5],
+    [
+      "a range end not after its start uses the whole video",
+      { samplingMode: "count", frameCount: 10, rangeStartSec: 5, rangeEndSec: 5 },
+      probe(105),
+      10,
+    ],
+    [
+      "a range end past the video is cut to its end",
+      { samplingMode: "count", frameCount: 10, rangeEndSec: 500 },
+      probe(50),
+      5,
+    ],
+    ["frame rate 0 reads as 30 fps", { samplingMode: "all" }, probe(10, 0), 0.1],
+    ["a low frame rate gives one candidate per frame", { samplingMode: "all" }, probe(10, 4), 0.25],
+    ["absent interval reads as 1 s", { samplingMode: "interval" }, probe(10), 1],
+  ] as const)("%s", (_name, options, p, expected) => {
+    expect(
+      candidateIntervalSeconds(options as Parameters<typeof candidateIntervalSeconds>[0], p),
+    ).toBeCloseTo(expected, 9);
+  });
+});

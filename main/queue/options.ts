@@ -1,0 +1,128 @@
+// Pure rules of the options update and of the candidate spacing. No Node, no effects.
+import type { VideoProbe } from "../engine/types";
+import { OUTPUT_FORMATS, SAMPLING_MODES, isDesktopPresetId, type JobOptions } from "./types";
+
+export const MAX_TEMPLATE_LENGTH = 120;
+
+/** Candidate images: small and bounded so analysis stays cheap on long videos. */
+export const CANDIDATE_FORMAT = "image/jpeg";
+export const CANDIDATE_QUALITY = 0.82;
+export const CANDIDATE_MAX_WIDTH = 640;
+export const MAX_CANDIDATES = 1200;
+const MIN_INTERVAL = 0.1;
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function has(patch: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key);
+}
+
+/** A patch value that is present and not null. */
+function given(patch: Record<string, unknown>, key: string): unknown {
+  const value = patch[key];
+  return value === null ? undefined : value;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  // A value that is not a finite number keeps the fallback, so a stray text never stores NaN.
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/**
+ * The job's options with a patch laid over them, each member then decided by its rule.
+ * Keys of the patch that are no options field are kept as given.
+ */
+export function mergeJobOptions(current: JobOptions, patchInput: Record<string, unknown>): JobOptions {
+  const patch = patchInput ?? {};
+  const next: JobOptions = { ...current, ...patch } as JobOptions;
+
+  next.preset = isDesktopPresetId(patch.preset) ? patch.preset : current.preset;
+  next.format = (OUTPUT_FORMATS as readonly unknown[]).includes(patch.format)
+    ? (patch.format as JobOptions["format"])
+    : current.format;
+  next.samplingMode = (SAMPLING_MODES as readonly unknown[]).includes(patch.samplingMode)
+    ? (patch.samplingMode as JobOptions["samplingMode"])
+    : current.samplingMode;
+  next.quality = clamp(numberOr(given(patch, "quality"), numberOr(current.quality, 1)), 0.1, 1);
+  next.includeManifest =
+    typeof patch.includeManifest === "boolean" ? patch.includeManifest : current.includeManifest;
+  next.intervalSeconds = clamp(
+    numberOr(given(patch, "intervalSeconds"), numberOr(current.intervalSeconds, 1)),
+    0.05,
+    3600,
+  );
+  next.frameCount = clamp(
+    roundHalfUp(numberOr(given(patch, "frameCount"), numberOr(current.frameCount, 24))),
+    1,
+    10000,
+  );
+  next.rangeStartSec = Math.max(
+    0,
+    numberOr(given(patch, "rangeStartSec"), numberOr(current.rangeStartSec, 0)),
+  );
+
+  if (has(patch, "rangeEndSec")) {
+    const value = given(patch, "rangeEndSec");
+    if (value === undefined || value === "") delete next.rangeEndSec;
+    else next.rangeEndSec = Math.max(0, numberOr(value, current.rangeEndSec ?? 0));
+  }
+  if (has(patch, "maxWidth")) {
+    const value = given(patch, "maxWidth");
+    if (value === undefined || value === "") delete next.maxWidth;
+    else next.maxWidth = Math.max(1, roundHalfUp(numberOr(value, current.maxWidth ?? 1)));
+  }
+  next.outputDir =
+    typeof patch.outputDir === "string" && patch.outputDir.trim() !== ""
+      ? patch.outputDir
+      : current.outputDir;
+  if (has(patch, "filenameTemplate")) {
+    const value = patch.filenameTemplate;
+    if (typeof value === "string" && value.trim() !== "")
+      next.filenameTemplate = value.slice(0, MAX_TEMPLATE_LENGTH);
+    else delete next.filenameTemplate;
+  } else if (current.filenameTemplate === undefined) {
+    delete next.filenameTemplate;
+  }
+  return next;
+}
+
+/**
+ * Seconds between candidates: the job's sampling turned into an interval, never denser
+ * than the range ÷ 1200 nor 0.1 s, so a job yields at most about 1200 candidates.
+ *
+ * @example candidateIntervalSeconds({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }) // 6
+ */
+export function candidateIntervalSeconds(
+  options: Pick<
+    JobOptions,
+    "samplingMode" | "intervalSeconds" | "frameCount" | "rangeStartSec" | "rangeEndSec"
+  >,
+  probe: Pick<VideoProbe, "durationSec" | "fps">,
+): number {
+  const start = Math.max(0, options.rangeStartSec ?? 0);
+  const duration = Number.isFinite(probe.durationSec) ? probe.durationSec : 0;
+  const end =
+    options.rangeEndSec !== undefined && options.rangeEndSec > start
+      ? Math.min(options.rangeEndSec, duration)
+      : duration;
+  const length = Math.max(0.05, end - start);
+  const densest = Math.max(MIN_INTERVAL, length / MAX_CANDIDATES);
+  const fps = Math.max(1, probe.fps > 0 && Number.isFinite(probe.fps) ? probe.fps : 30);
+  let requested: number;
+  if (options.samplingMode === "all") requested = 1 / fps;
+  else if (options.samplingMode === "count") requested = length / Math.max(1, options.frameCount ?? 24);
+  else requested = options.intervalSeconds ?? 1;
+  return Math.max(densest, requested, MIN_INTERVAL);
+}
