@@ -1,0 +1,465 @@
+// Candidate extraction (an image sequence at a regular step) and single
+// full-quality stills with their cache.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
+import { basename, extname, join, resolve } from "node:path";
+import { collectTool, lastLines, runTool, spawnTool } from "./process";
+import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
+import type {
+  EngineJob,
+  ExtractedFrame,
+  ExtractionRequest,
+  FFmpegPaths,
+  FramePreview,
+  ImageExtension,
+  ImageFormat,
+  JobStorageRoots,
+  ToolResult,
+} from "./types";
+
+/** Upper bound of candidates for one job (the pipeline's interval rule aims at it). */
+export const MAX_CANDIDATES = 1200;
+export const PREVIEW_FAILED_MESSAGE = "FFmpeg could not build a high-quality preview.";
+export const SEEK_FAILED_WARNING = "could not seek to position";
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function clampQuality(quality: number): number {
+  if (!Number.isFinite(quality)) return 1;
+  return Math.min(1, Math.max(0, quality));
+}
+
+export function extensionForFormat(format: ImageFormat): ImageExtension {
+  if (format === "image/png") return "png";
+  if (format === "image/webp") return "webp";
+  return "jpg";
+}
+
+export function mimeTypeForImage(path: string): string {
+  const ext = extname(path).toLowerCase();
+  if (ext === ".jpg" || ext === ".jpeg") return "image/jpeg";
+  if (ext === ".png") return "image/png";
+  if (ext === ".webp") return "image/webp";
+  return "application/octet-stream";
+}
+
+/** The encoder's quality argument for a format; PNG has none. */
+export function qualityArgs(format: ImageFormat, quality: number): string[] {
+  const q = clampQuality(quality);
+  if (format === "image/png") return [];
+  if (format === "image/webp") return ["-quality", String(roundHalfUp(q * 100))];
+  return ["-q:v", String(Math.min(31, Math.max(2, roundHalfUp((1 - q) * 31))))];
+}
+
+/** "%" is ffmpeg's pattern character in image file names. */
+export function escapePatternPart(text: string): string {
+  return text.replace(/%/g, "%%");
+}
+
+function scaleFilter(maxWidth: number | undefined): string | null {
+  return maxWidth !== undefined && maxWidth > 0 ? `scale='min(${maxWidth},iw)':-2` : null;
+}
+
+export function frameStep(fps: number, intervalSeconds: number | undefined): number {
+  const rate = Math.max(1, fps > 0 ? fps : 30);
+  const interval = Math.max(0.05, intervalSeconds ?? 1);
+  return Math.max(1, roundHalfUp(rate * interval));
+}
+
+export interface ExtractArgsRequest {
+  inputPath: string;
+  outputPattern: string;
+  intervalSeconds?: number;
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+  rangeStartSec?: number;
+  rangeEndSec?: number;
+  fps: number;
+  /** Caps the number of images when the video's length is unknown. */
+  maxFrames?: number;
+}
+
+/**
+ * Arguments of a candidate run. `showinfo` after `select` logs each kept
+ * frame's own timestamp, so candidates are recorded at the moment really taken.
+ */
+export function buildExtractArgs(request: ExtractArgsRequest): string[] {
+  const start = Math.max(0, request.rangeStartSec ?? 0);
+  const args = ["-hide_banner", "-y"];
+  if (start > 0) args.push("-ss", decimalText(start));
+  args.push("-i", request.inputPath);
+  if (request.rangeEndSec !== undefined && request.rangeEndSec > start) {
+    args.push("-t", decimalText(request.rangeEndSec - start));
+  }
+  const step = frameStep(request.fps, request.intervalSeconds);
+  const filters = [`select='not(mod(n\\,${step}))'`];
+  const scale = scaleFilter(request.maxWidth);
+  if (scale) filters.push(scale);
+  filters.push("showinfo");
+  args.push("-vf", filters.join(","), "-fps_mode", "vfr");
+  if (request.maxFrames !== undefined && request.maxFrames > 0)
+    args.push("-frames:v", String(request.maxFrames));
+  args.push(...qualityArgs(request.format, request.quality), request.outputPattern);
+  return args;
+}
+
+export interface FrameArgsRequest {
+  inputPath: string;
+  outputPath: string;
+  timeSec: number;
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+  /**
+   * "input" (default) puts "-ss" before "-i": ffmpeg seeks to the nearest
+   * keyframe and decodes only from there. "output" decodes from the start.
+   */
+  seek?: "input" | "output";
+  /** Adds `showinfo`, so the decoded frame's own time can be checked. */
+  reportFrameTime?: boolean;
+}
+
+/** Arguments for one still. `-update 1` writes one file whose name is taken literally. */
+export function buildExtractFrameArgs(request: FrameArgsRequest): string[] {
+  const time = decimalText(Math.max(0, request.timeSec));
+  const seekArgs = ["-ss", time];
+  const inputArgs = ["-i", request.inputPath];
+  const args = ["-hide_banner", "-y"];
+  if (request.seek === "output") args.push(...inputArgs, ...seekArgs);
+  else args.push(...seekArgs, ...inputArgs);
+  args.push("-frames:v", "1");
+  const filters = [scaleFilter(request.maxWidth), request.reportFrameTime ? "showinfo" : null].filter(
+    (f): f is string => f !== null,
+  );
+  if (filters.length > 0) args.push("-vf", filters.join(","));
+  args.push(...qualityArgs(request.format, request.quality), "-update", "1", request.outputPath);
+  return args;
+}
+
+export interface ShowinfoFrame {
+  n: number;
+  pts: number;
+}
+
+/** Reads the time base and per-frame timestamps that `showinfo` logs. */
+export function parseShowinfo(stderr: string): {
+  timeBase: [number, number] | null;
+  frames: ShowinfoFrame[];
+} {
+  const base = /Parsed_showinfo_\d+ @ [^\]]*\] config in time_base: (\d+)\/(\d+)/.exec(stderr);
+  const timeBase: [number, number] | null =
+    base && Number(base[2]) > 0 ? [Number(base[1]), Number(base[2])] : null;
+  const frames: ShowinfoFrame[] = [];
+  const re = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*(\d+) pts:\s*(-?\d+) /g;
+  for (let m = re.exec(stderr); m !== null; m = re.exec(stderr)) {
+    frames.push({ n: Number(m[1]), pts: Number(m[2]) });
+  }
+  return { timeBase, frames };
+}
+
+/**
+ * Whole milliseconds of `offsetSec + pts × timeBase`, rounded down so that a
+ * still requested at that time lands on this frame and not the next.
+ */
+export function frameTimeMs(offsetSec: number, pts: number, timeBase: [number, number]): number {
+  return Math.floor(offsetSec * 1000 + (pts * timeBase[0] * 1000) / timeBase[1] + 1e-6);
+}
+
+export function estimateExtractedFrameCount(request: {
+  rangeDurationSec: number;
+  intervalSeconds: number;
+}): number {
+  return Math.max(1, Math.ceil(request.rangeDurationSec / Math.max(0.05, request.intervalSeconds)));
+}
+
+export function countFrameFiles(names: readonly string[], ext: string): number {
+  return names.filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`)).length;
+}
+
+export function previewCacheKey(request: {
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+  timeMs: number;
+}): string {
+  const width = request.maxWidth !== undefined && request.maxWidth > 0 ? request.maxWidth : 0;
+  return `${extensionForFormat(request.format)}_q${roundHalfUp(clampQuality(request.quality) * 100)}_w${width}_t${roundHalfUp(request.timeMs)}`;
+}
+
+export function previewDirForJob(roots: JobStorageRoots, jobId: string): string {
+  return previewDirFor(roots, jobId);
+}
+
+export interface ExtractFramesRequest {
+  paths: FFmpegPaths;
+  inputPath: string;
+  jobId: string;
+  extraction: ExtractionRequest;
+  durationSec: number;
+  fps: number;
+  roots: JobStorageRoots;
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export async function extractFrames(
+  request: ExtractFramesRequest,
+): Promise<{ frames: ExtractedFrame[]; outputDir: string }> {
+  const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress } = request;
+  const outputDir = resolve(extraction.outputDir, analysisFolderName(inputPath, jobId));
+  await rm(outputDir, { recursive: true, force: true });
+  await mkdir(outputDir, { recursive: true });
+  await rm(previewDirFor(request.roots, jobId), { recursive: true, force: true });
+
+  const ext = extensionForFormat(extraction.format);
+  const outputPattern = join(escapePatternPart(outputDir), `frame_%06d.${ext}`);
+  const known = Number.isFinite(durationSec) && durationSec > 0;
+  const start = Math.max(0, extraction.rangeStartSec ?? 0);
+  const end =
+    extraction.rangeEndSec !== undefined && extraction.rangeEndSec > start
+      ? Math.min(known ? durationSec : Infinity, extraction.rangeEndSec)
+      : known
+        ? durationSec
+        : 0;
+  const rangeDuration = Math.max(0.05, (Number.isFinite(end) ? end : 0) - start);
+  const interval = extraction.intervalSeconds ?? 1;
+  const expected = estimateExtractedFrameCount({
+    rangeDurationSec: rangeDuration,
+    intervalSeconds: interval,
+  });
+  const args = buildExtractArgs({
+    inputPath,
+    outputPattern,
+    intervalSeconds: interval,
+    format: extraction.format,
+    quality: extraction.quality,
+    maxWidth: extraction.maxWidth,
+    rangeStartSec: start,
+    rangeEndSec: Number.isFinite(end) ? end : undefined,
+    fps,
+    // Without a length the interval rule cannot bound the run.
+    maxFrames: known ? undefined : MAX_CANDIDATES,
+  });
+
+  onProgress?.(0, expected);
+  let lastCount = 0;
+  let result: ToolResult;
+  try {
+    const child = spawnTool(paths.ffmpegPath, args, { signal });
+    const timer = setInterval(() => {
+      readdir(outputDir).then(
+        (names) => {
+          const count = countFrameFiles(names, ext);
+          if (count !== lastCount) {
+            lastCount = count;
+            onProgress?.(Math.min(count, expected), expected);
+          }
+        },
+        () => {},
+      );
+    }, 200);
+    try {
+      result = await collectTool(child);
+    } finally {
+      clearInterval(timer);
+    }
+    if (result.code !== 0) {
+      const log = lastLines(result.stderr);
+      throw new Error(`ffmpeg extract failed: ${log || `exit ${result.code}`}`);
+    }
+  } catch (error) {
+    // A failed or stopped run leaves no partial candidates behind.
+    await rm(outputDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+
+  const names = (await readdir(outputDir))
+    .filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`))
+    .sort();
+  const { timeBase, frames: shown } = parseShowinfo(result.stderr);
+  const step = frameStep(fps, interval);
+  const rate = Math.max(1, fps > 0 ? fps : 30);
+  const frames = names.map((name, k): ExtractedFrame => {
+    const info = shown[k];
+    const timeMs =
+      info && timeBase && info.n === k
+        ? frameTimeMs(start, Math.max(0, info.pts), timeBase)
+        : Math.floor(start * 1000 + (k * step * 1000) / rate + 1e-6);
+    return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width: 0, height: 0 };
+  });
+  onProgress?.(frames.length, frames.length);
+  return { frames, outputDir };
+}
+
+export interface StillRequest {
+  ffmpegPath: string;
+  inputPath: string;
+  outputPath: string;
+  timeSec: number;
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+  /** From the probe: used to clamp the time to the last frame and to judge the landing. */
+  durationSec?: number;
+  fps?: number;
+  signal?: AbortSignal;
+  /** The operation's own failure text. */
+  failureMessage: string;
+}
+
+export interface StillOutcome {
+  /** Which seek produced the file ("output" after a failed landing check). */
+  seek: "input" | "output";
+  /** The time the still was taken at, after clamping. */
+  timeSec: number;
+}
+
+/** Judges whether an input-seek run landed on the frame asked for (within one frame). */
+export function landedWhereAsked(stderr: string, timeSec: number, frameDurationSec: number): boolean {
+  if (stderr.includes(SEEK_FAILED_WARNING)) return false;
+  const { timeBase, frames } = parseShowinfo(stderr);
+  const first = frames[0];
+  if (!timeBase || !first) return false;
+  const offset = (first.pts * timeBase[0]) / timeBase[1];
+  const slack = 0.0015;
+  return offset >= -slack && offset <= frameDurationSec + slack;
+}
+
+/** A failed run reads as the end of ffmpeg's log (where its error is), else the operation's text. */
+function failure(message: string, stderr: string): Error {
+  return new Error(lastLines(stderr, 3) || message);
+}
+
+/**
+ * Writes one full-quality still. Seeks before the input (fast), checks that
+ * ffmpeg landed on the requested frame, and otherwise makes the still again
+ * with output seeking. A time past the last frame gives the last frame.
+ */
+export async function extractStill(request: StillRequest): Promise<StillOutcome> {
+  const { ffmpegPath, outputPath, signal } = request;
+  const fps = request.fps && request.fps > 0 ? request.fps : 30;
+  const frameDuration = 1 / fps;
+  let timeSec = Math.max(0, request.timeSec);
+  if (request.durationSec && request.durationSec > 0) {
+    // The last frame starts about one frame before the end; a millisecond of
+    // margin keeps float noise from pushing the request past it.
+    timeSec = Math.min(timeSec, Math.max(0, request.durationSec - frameDuration - 0.001));
+  }
+  const base = {
+    inputPath: request.inputPath,
+    outputPath,
+    format: request.format,
+    quality: request.quality,
+    maxWidth: request.maxWidth,
+  };
+  const attempt = async (time: number, seek: "input" | "output") => {
+    await rm(outputPath, { force: true });
+    const args = buildExtractFrameArgs({ ...base, timeSec: time, seek, reportFrameTime: seek === "input" });
+    const result = await runTool(ffmpegPath, args, { signal });
+    if (signal?.aborted) throw new Error(request.failureMessage);
+    if (result.code !== 0) throw failure(request.failureMessage, result.stderr);
+    return { result, written: await hasContent(outputPath) };
+  };
+
+  const fast = await attempt(timeSec, "input");
+  if (fast.written && landedWhereAsked(fast.result.stderr, timeSec, frameDuration))
+    return { seek: "input", timeSec };
+  const slow = await attempt(timeSec, "output");
+  if (slow.written) return { seek: "output", timeSec };
+
+  // Nothing at or after the time: the duration overstated the video stream.
+  const last = await lastFrameTime(ffmpegPath, request.inputPath, timeSec, signal);
+  if (last !== null && last < timeSec) {
+    const tail = await attempt(last, "output");
+    if (tail.written) return { seek: "output", timeSec: last };
+  }
+  await rm(outputPath, { force: true });
+  throw new Error(request.failureMessage);
+}
+
+/** Time of the video's last frame at or before `beforeSec`, from a decode of the tail. */
+async function lastFrameTime(
+  ffmpegPath: string,
+  inputPath: string,
+  beforeSec: number,
+  signal?: AbortSignal,
+): Promise<number | null> {
+  for (const from of [Math.max(0, beforeSec - 5), 0]) {
+    const args = [
+      "-hide_banner",
+      "-ss",
+      decimalText(from),
+      "-i",
+      inputPath,
+      "-map",
+      "0:v:0",
+      "-vf",
+      "showinfo",
+      "-f",
+      "null",
+      "-",
+    ];
+    const result = await runTool(ffmpegPath, args, { signal });
+    const { timeBase, frames } = parseShowinfo(result.stderr);
+    const lastShown = frames[frames.length - 1];
+    if (timeBase && lastShown) return frameTimeMs(from, lastShown.pts, timeBase) / 1000;
+    if (from === 0) break;
+  }
+  return null;
+}
+
+const SAFE_FRAME_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * A full-quality still of one moment of a job's video, cached per frame and
+ * options in the job's preview folder. Written under a temporary name and
+ * renamed, so an aborted run never leaves a half image in the cache.
+ */
+export async function extractFramePreview(request: {
+  job: EngineJob;
+  frameId: string;
+  timeMs: number;
+  ffmpegPath: string;
+  roots: JobStorageRoots;
+  signal?: AbortSignal;
+}): Promise<FramePreview> {
+  const { job, frameId, timeMs, ffmpegPath, roots, signal } = request;
+  // The id becomes part of a file name: only plain names are allowed.
+  if (!SAFE_FRAME_ID.test(frameId)) throw new Error(PREVIEW_FAILED_MESSAGE);
+  const { format, quality, maxWidth } = job.options;
+  const ext = extensionForFormat(format);
+  const key = previewCacheKey({ format, quality, maxWidth, timeMs });
+  const dir = previewDirFor(roots, job.id);
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, `${frameId}_${key}.${ext}`);
+  if (!(await hasContent(path))) {
+    const partial = join(dir, `.partial-${randomUUID()}-${basename(path)}`);
+    try {
+      await extractStill({
+        ffmpegPath,
+        inputPath: job.sourcePath,
+        outputPath: partial,
+        timeSec: Math.max(0, timeMs) / 1000,
+        format,
+        quality,
+        maxWidth,
+        durationSec: job.probe?.durationSec,
+        fps: job.probe?.fps,
+        signal,
+        failureMessage: PREVIEW_FAILED_MESSAGE,
+      });
+      await rename(partial, path);
+    } finally {
+      await rm(partial, { force: true }).catch(() => {});
+    }
+  }
+  const data = await readFile(path);
+  return {
+    mimeType: mimeTypeForImage(path),
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    path,
+  };
+}
