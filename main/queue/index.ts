@@ -1,0 +1,23 @@
+// Public surface of the job queue: the job model, the state machine and persistence.
+export * from "./types";
+export {
+  buildDefaultOptions,
+  nextQueuedJob,
+  queueReducer,
+  recoverJobsAfterRestart,
+  touch,
+  RESET_FOR_EXTRACT_MESSAGE,
+  RESTART_INTERRUPTED_ERROR,
+  RESTART_INTERRUPTED_MESSAGE,
+  RESTART_WAITING_MESSAGE,
+  type Clock,
+} from "./reducer";
+export { atomicWriteJson, atomicWriteText } from "./atomic-write";
+export { PersistenceService, STATE_FILENAME, STATE_FOLDER, type PersistenceOptions } from "./persistence";
+export {
+  normalizeSavedPresets,
+  upsertSavedPreset,
+  withoutLinkJobs,
+  type SavedPresetInput,
+} from "./state-rules";
+export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";

@@ -1,0 +1,378 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PersistenceService } from "./persistence";
+import { buildDefaultOptions } from "./reducer";
+import { compileStateValidators } from "./state-schema";
+import type { HistoryEntry, Job, PersistedState } from "./types";
+
+const config = { defaultOutputDir: "/home/u/Tavolin/output", ffmpegPath: "", ffprobePath: "" };
+let userDataDir: string;
+let statePath: string;
+
+beforeEach(async () => {
+  userDataDir = await mkdtemp(join(tmpdir(), "tvl-persist-"));
+  statePath = join(userDataDir, "state", "app-state.json");
+});
+afterEach(async () => {
+  await rm(userDataDir, { recursive: true, force: true });
+});
+
+function service(extra: Partial<ConstructorParameters<typeof PersistenceService>[0]> = {}) {
+  return new PersistenceService({ userDataDir, config, consoleError: () => undefined, ...extra });
+}
+
+async function writeState(content: string | object) {
+  await mkdir(join(userDataDir, "state"), { recursive: true });
+  await writeFile(statePath, typeof content === "string" ? content : JSON.stringify(content), "utf8");
+}
+
+async function readState(): Promise<PersistedState> {
+  return JSON.parse(await readFile(statePath, "utf8")) as PersistedState;
+}
+
+async function stateFolder(): Promise<string[]> {
+  return (await readdir(join(userDataDir, "state"))).sort();
+}
+
+const probe = {
+  path: "/v/a.mp4",
+  durationSec: 10,
+  width: 640,
+  height: 360,
+  codedWidth: 640,
+  codedHeight: 360,
+  rotation: 0,
+  fps: 25,
+  codec: "h264",
+  container: "mov,mp4,m4a,3gp,3g2,mj2",
+  hasAudio: true,
+  sizeBytes: 1000,
+};
+
+function job(id: string, status: Job["status"], extra: Partial<Job> = {}): Job {
+  return {
+    id,
+    sourcePath: `/v/${id}.mp4`,
+    sourceName: `${id}.mp4`,
+    status,
+    options: buildDefaultOptions("smart-cleanup", "/out"),
+    progress: { phase: status, percent: 50, framesDone: 5, framesTotal: 10 },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...extra,
+  };
+}
+
+function history(id: string, jobId: string, status = "completed"): HistoryEntry {
+  return {
+    id,
+    jobId,
+    sourcePath: `/v/${jobId}.mp4`,
+    sourceName: `${jobId}.mp4`,
+    preset: "basic",
+    status: status as "completed",
+    framesExported: 3,
+    outputDir: "/out",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    completedAt: "2026-01-02T00:00:00.000Z",
+  };
+}
+
+describe("PersistenceService", () => {
+  it("starts fresh without a file, writes it at once, and keeps every change across a restart", async () => {
+    const first = service();
+    const loaded = await first.load();
+    expect(first.hadStateBeforeLaunch).toBe(false);
+    expect(loaded.settings).toMatchObject({
+      schemaVersion: 4,
+      outputDir: config.defaultOutputDir,
+      theme: "system",
+    });
+    expect(await stateFolder()).toEqual(["app-state.json"]);
+    const uuid = loaded.settings.installationUuid;
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    const settings = await first.updateSettings({
+      theme: "dark",
+      installationUuid: "other",
+      schemaVersion: 9,
+    });
+    expect(settings).toMatchObject({ theme: "dark", installationUuid: uuid, schemaVersion: 4 });
+    await first.setQueue([job("a", "extracting"), job("l", "review", { source: "link" })]);
+    await first.appendHistory(history("h1", "a"));
+    const preset = await first.saveSavedPreset({
+      name: "  Mine  ",
+      options: { format: "image/png" },
+      pickStrategy: "people",
+    });
+    await first.appendLog("info", "hello", "a");
+
+    // Handed-out copies are never the service's own data.
+    first.getSettings().theme = "light";
+    first.getQueue()[0]!.status = "failed";
+    expect(first.getSettings().theme).toBe("dark");
+
+    const text = await readFile(statePath, "utf8");
+    expect(text.endsWith("}")).toBe(true);
+    expect(text.startsWith('{\n  "schemaVersion": 4,\n  "settings": {')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "schemaVersion",
+      "settings",
+      "queue",
+      "history",
+      "logs",
+      "savedPresets",
+      "updatedAt",
+    ]);
+
+    const second = service();
+    const state = await second.load();
+    expect(second.hadStateBeforeLaunch).toBe(true);
+    expect(state.settings).toMatchObject({ theme: "dark", installationUuid: uuid });
+    expect(state.queue.map((j) => [j.id, j.status])).toEqual([["a", "paused"]]);
+    expect(state.history.map((h) => h.id)).toEqual(["h1"]);
+    expect(state.savedPresets).toEqual([preset]);
+    expect(preset.name).toBe("Mine");
+    expect(state.logs.map((l) => l.message)).toEqual(["hello"]);
+    // A clean load writes nothing and keeps nothing aside.
+    expect(await stateFolder()).toEqual(["app-state.json"]);
+  });
+
+  it("keeps the last 500 log lines and the newest 200 history entries, one per job", async () => {
+    const p = service();
+    await p.load();
+    for (let i = 0; i < 501; i++) void p.appendLog("info", `line ${i}`);
+    for (let i = 0; i < 201; i++) void p.appendHistory(history(`h${i}`, `job${i}`));
+    await p.appendHistory(history("again", "job200"));
+    const logs = p.getLogs();
+    expect(logs).toHaveLength(500);
+    expect(logs[0]?.message).toBe("line 1");
+    const h = p.getHistory();
+    expect(h).toHaveLength(200);
+    expect(h.slice(0, 2).map((e) => e.id)).toEqual(["again", "h199"]);
+    expect(h.at(-1)?.id).toBe("h1");
+    expect((await readState()).logs).toHaveLength(500);
+  });
+
+  it("refuses bad presets without writing", async () => {
+    const p = service();
+    await p.load();
+    const before = await readFile(statePath, "utf8");
+    await expect(p.saveSavedPreset({ name: "   ", options: {}, pickStrategy: "best" })).rejects.toThrow(
+      "Preset name cannot be blank.",
+    );
+    await expect(p.saveSavedPreset({ name: "x", options: {}, pickStrategy: "worst" })).rejects.toThrow(
+      "Invalid bulk pick strategy.",
+    );
+    await expect(p.saveSavedPreset({ name: "x", options: [], pickStrategy: "best" })).rejects.toThrow(
+      "Preset options must be an object.",
+    );
+    expect(await readFile(statePath, "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["not JSON", '{"schemaVersion": 4, "settings": {', "not-json", "was not valid JSON"],
+    ["empty", "", "empty", "was empty"],
+    ["only white space", "  \n", "empty", "was empty"],
+    ["a JSON list", "[1, 2]", "wrong-shape", "wrong shape"],
+    ["a JSON number", "42", "wrong-shape", "wrong shape"],
+  ])(
+    "a state document that is %s: fresh state, the file kept aside, the log says so",
+    async (_what, content, tag, said) => {
+      await writeState(content);
+      const p = service();
+      const state = await p.load();
+      expect(compileStateValidators().document(state)).toBe(true);
+      expect(state.queue).toEqual([]);
+      const aside = (await stateFolder()).filter((n) => n !== "app-state.json");
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(new RegExp(`^app-state\\.${tag}-.*\\.json$`));
+      expect(await readFile(join(userDataDir, "state", aside[0]!), "utf8")).toBe(content);
+      const line = state.logs.find((l) => l.message.includes(said));
+      expect(line?.level).toBe("error");
+      // The fresh state replaced the broken one on disk at once, log line included.
+      expect((await readState()).logs.map((l) => l.message)).toContain(line?.message);
+    },
+  );
+
+  it("repairs item by item: one bad job costs only that job, never the history, presets or installation id", async () => {
+    const original = {
+      schemaVersion: 3,
+      settings: { installationUuid: "install-1", theme: "light", maxConcurrentJobs: "two", customKey: 7 },
+      queue: [
+        job("no-options", "review", { options: undefined as never }),
+        { id: "garbage", status: "weird" },
+        job("link", "review", { source: "link" }),
+        job("incomplete", "failed", { probe, error: "FFmpeg returned incomplete analysis frames." }),
+        job("incomplete-noprobe", "failed", { error: "FFmpeg returned incomplete analysis frames." }),
+        job("other-failure", "failed", { error: "No video stream found." }),
+        job("exporting", "exporting"),
+        job("odd-sampling", "ready", {
+          options: {
+            ...buildDefaultOptions("basic", "/o"),
+            samplingMode: "sometimes" as never,
+            includeManifest: undefined as never,
+          },
+        }),
+      ],
+      history: [history("h1", "j1"), history("h2", "j1"), history("h3", "j2", "failed"), history("h4", "j3")],
+      logs: [{ id: "l1", timestamp: "t", level: "info", message: "kept" }, { nonsense: true }],
+      savedPresets: [
+        { id: "p1", name: "First", options: { a: 1 }, pickStrategy: "best" },
+        { id: "p1", name: "Second", options: {}, pickStrategy: "all" },
+        { id: "p2", name: "Bad strategy", options: {}, pickStrategy: "most" },
+      ],
+      futureMember: { keep: true },
+    };
+    await writeState(original);
+    const p = service();
+    const state = await p.load();
+
+    expect(state.settings).toMatchObject({
+      installationUuid: "install-1",
+      theme: "light",
+      maxConcurrentJobs: 1,
+      customKey: 7,
+    });
+    expect(state.queue.map((j) => [j.id, j.status])).toEqual([
+      ["no-options", "review"],
+      ["incomplete", "ready"],
+      ["incomplete-noprobe", "draft"],
+      ["other-failure", "failed"],
+      ["exporting", "paused"],
+      ["odd-sampling", "ready"],
+    ]);
+    const byId = new Map(state.queue.map((j) => [j.id, j]));
+    expect(byId.get("no-options")?.options).toEqual(
+      buildDefaultOptions("smart-cleanup", config.defaultOutputDir),
+    );
+    expect(byId.get("incomplete")?.error).toBeUndefined();
+    expect(byId.get("incomplete")?.progress).toEqual({
+      phase: "ready",
+      percent: 0,
+      framesDone: 0,
+      framesTotal: 0,
+      message: "Ready to extract frames.",
+    });
+    expect(byId.get("other-failure")?.error).toBe("No video stream found.");
+    expect(byId.get("exporting")?.error).toBe("Job was interrupted by application restart.");
+    expect(byId.get("odd-sampling")?.options).toMatchObject({
+      samplingMode: "interval",
+      includeManifest: true,
+    });
+    expect(state.history.map((h) => h.id)).toEqual(["h1", "h4"]);
+    expect(state.savedPresets.map((s) => [s.id, s.name])).toEqual([["p1", "First"]]);
+    expect(state.futureMember).toEqual({ keep: true });
+
+    const messages = state.logs.map((l) => l.message);
+    expect(messages[0]).toBe("kept");
+    expect(messages.some((m) => m.includes('"garbage"') && m.includes("dropped"))).toBe(true);
+    expect(messages.some((m) => m.includes("no-options.mp4") && m.includes("reset"))).toBe(true);
+    expect(messages.some((m) => m.includes("maxConcurrentJobs"))).toBe(true);
+    expect(messages.some((m) => m.includes("1 unreadable log line"))).toBe(true);
+
+    const aside = (await stateFolder()).filter((n) => n.startsWith("app-state.repaired-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(await readFile(join(userDataDir, "state", aside[0]!), "utf8"))).toEqual(
+      JSON.parse(JSON.stringify(original)),
+    );
+    const onDisk = await readState();
+    expect(onDisk.futureMember).toEqual({ keep: true });
+    expect(onDisk.schemaVersion).toBe(4);
+  });
+
+  it("reads a document of an unknown version as far as it can, keeping a copy of the original", async () => {
+    const original = {
+      schemaVersion: 99,
+      settings: { installationUuid: "install-9", theme: "dark" },
+      queue: [job("a", "ready")],
+      history: [],
+      logs: [],
+      savedPresets: [],
+    };
+    await writeState(original);
+    const state = await service().load();
+    expect(state.settings).toMatchObject({ installationUuid: "install-9", theme: "dark", schemaVersion: 4 });
+    expect(state.queue.map((j) => j.id)).toEqual(["a"]);
+    expect(state.logs.some((l) => l.level === "warn" && l.message.includes("unknown version (99)"))).toBe(
+      true,
+    );
+    const aside = (await stateFolder()).filter((n) => n.startsWith("app-state.unknown-version-"));
+    expect(aside).toHaveLength(1);
+  });
+
+  it("gives settings without an installation id a new one, written with the next change", async () => {
+    await writeState({
+      schemaVersion: 4,
+      settings: { installationUuid: "  " },
+      queue: [],
+      history: [],
+      logs: [],
+      savedPresets: [],
+    });
+    const p = service();
+    const uuid = (await p.load()).settings.installationUuid;
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    await p.updateSettings({ theme: "light" });
+    expect((await readState()).settings.installationUuid).toBe(uuid);
+  });
+
+  it("a failed write is logged once, keeps the change in memory, never rejects unhandled, and the next write retries", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const errors: string[] = [];
+      const p = service({ consoleError: (m) => errors.push(m) });
+      await p.load();
+      // A folder where the document should be makes the rename fail for real.
+      await rm(statePath);
+      await mkdir(join(statePath, "blocker"), { recursive: true });
+
+      void p.setQueue([job("a", "review")]); // the way a dispatch fires its write
+      await expect(p.updateSettings({ theme: "dark" })).rejects.toThrow();
+      await expect(p.appendLog("info", "still failing")).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+      expect(errors.filter((e) => e === "state write failed").length).toBeGreaterThanOrEqual(2);
+      const errorLines = p.getLogs().filter((l) => l.level === "error");
+      expect(errorLines).toHaveLength(1);
+      expect(errorLines[0]?.message).toMatch(/^The application state could not be saved: /);
+      expect(p.getQueue().map((j) => j.id)).toEqual(["a"]);
+
+      await rm(statePath, { recursive: true });
+      await p.appendLog("info", "recovered");
+      const onDisk = await readState();
+      expect(onDisk.queue.map((j) => j.id)).toEqual(["a"]);
+      expect(onDisk.settings.theme).toBe("dark");
+      expect(onDisk.logs.map((l) => l.message)).toEqual([
+        errorLines[0]?.message,
+        "still failing",
+        "recovered",
+      ]);
+      expect((await stateFolder()).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
+  it("keeps at most one write waiting: a burst of changes costs two writes and ends with the latest state", async () => {
+    // Each write reads the clock exactly once (for the document's updatedAt), so clock reads count writes.
+    let clockReads = 0;
+    const p = service({
+      now: () => {
+        clockReads++;
+        return new Date();
+      },
+    });
+    await p.load();
+    const before = clockReads;
+    const done = [];
+    for (let i = 0; i < 200; i++) done.push(p.updateSettings({ lastLaunchedVersion: String(i) }));
+    await Promise.all(done);
+    expect(clockReads - before).toBeLessThanOrEqual(2);
+    expect((await readState()).settings.lastLaunchedVersion).toBe("199");
+  });
+});

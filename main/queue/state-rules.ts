@@ -1,0 +1,131 @@
+// Rules over the state document's records: saved presets, link jobs, fresh
+// settings. Pure; the clock and id maker are passed in.
+import {
+  MAX_SAVED_PRESET_NAME_LENGTH,
+  PERSISTENCE_SCHEMA_VERSION,
+  isBulkPickStrategy,
+  type BulkPickStrategy,
+  type Job,
+  type PersistedState,
+  type SavedPreset,
+  type Settings,
+} from "./types";
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The job list without videos downloaded from links (their files live in a folder wiped at start). */
+export function withoutLinkJobs(jobs: readonly Job[]): Job[] {
+  return jobs.filter((job) => job.source !== "link");
+}
+
+/** Cut to at most 80 UTF-16 code units. */
+function presetName(name: string): string {
+  return name.trim().slice(0, MAX_SAVED_PRESET_NAME_LENGTH);
+}
+
+/**
+ * Saved presets as loaded: anything but a list is empty; an element survives
+ * only with a non-empty id and name, an id not seen before and a known strategy.
+ */
+export function normalizeSavedPresets(value: unknown, now: string): SavedPreset[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const out: SavedPreset[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item)) continue;
+    const id = typeof item.id === "string" ? item.id.trim() : "";
+    const name = typeof item.name === "string" ? item.name.trim() : "";
+    if (id === "" || name === "" || seen.has(id) || !isBulkPickStrategy(item.pickStrategy)) continue;
+    seen.add(id);
+    out.push({
+      id,
+      name: presetName(name),
+      options: isPlainObject(item.options) ? structuredClone(item.options) : {},
+      pickStrategy: item.pickStrategy,
+      createdAt: typeof item.createdAt === "string" ? item.createdAt : now,
+      updatedAt: typeof item.updatedAt === "string" ? item.updatedAt : now,
+    });
+  }
+  return out;
+}
+
+export interface SavedPresetInput {
+  name: string;
+  options: unknown;
+  pickStrategy: string;
+  id?: string;
+}
+
+/**
+ * Inserts or replaces a saved preset. A matching id replaces that preset in
+ * its place (keeping `createdAt`); anything else appends a new one.
+ */
+export function upsertSavedPreset(
+  presets: readonly SavedPreset[],
+  input: SavedPresetInput,
+  now: string,
+  makeId: () => string,
+): { presets: SavedPreset[]; preset: SavedPreset } {
+  const name = typeof input.name === "string" ? presetName(input.name) : "";
+  if (name === "") throw new Error("Preset name cannot be blank.");
+  if (!isBulkPickStrategy(input.pickStrategy)) throw new Error("Invalid bulk pick strategy.");
+  if (!isPlainObject(input.options)) throw new Error("Preset options must be an object.");
+  const pickStrategy: BulkPickStrategy = input.pickStrategy;
+  const options = structuredClone(input.options);
+  const index = input.id === undefined ? -1 : presets.findIndex((p) => p.id === input.id);
+  if (index >= 0) {
+    const old = presets[index] as SavedPreset;
+    const preset: SavedPreset = {
+      id: old.id,
+      name,
+      options,
+      pickStrategy,
+      createdAt: old.createdAt,
+      updatedAt: now,
+    };
+    const list = presets.slice();
+    list[index] = preset;
+    return { presets: list, preset };
+  }
+  const preset: SavedPreset = { id: makeId(), name, options, pickStrategy, createdAt: now, updatedAt: now };
+  return { presets: [...presets, preset], preset };
+}
+
+export interface SettingsDefaults {
+  outputDir: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+}
+
+export function defaultSettings(defaults: SettingsDefaults, installationUuid: string): Settings {
+  return {
+    schemaVersion: PERSISTENCE_SCHEMA_VERSION,
+    outputDir: defaults.outputDir,
+    defaultPreset: "smart-cleanup",
+    ffmpegPath: defaults.ffmpegPath,
+    ffprobePath: defaults.ffprobePath,
+    maxConcurrentJobs: 1,
+    theme: "system",
+    installationUuid,
+  };
+}
+
+export function freshState(defaults: SettingsDefaults, now: string, makeId: () => string): PersistedState {
+  return {
+    schemaVersion: PERSISTENCE_SCHEMA_VERSION,
+    settings: defaultSettings(defaults, makeId()),
+    queue: [],
+    history: [],
+    logs: [],
+    savedPresets: [],
+    updatedAt: now,
+  };
+}
+
+/** The document with its members in their fixed order, unknown members after them. */
+export function orderedDocument(state: PersistedState): PersistedState {
+  const { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt, ...extra } = state;
+  return { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt, ...extra };
+}
