@@ -1,0 +1,34 @@
+// The page's view of the bridge: `window.tvl` and `window.tvlInitialTheme`.
+import type { CoreEvents, OperationArgs, OperationResult, PageOperationName } from "../main/bridge/contract";
+import type { Job } from "../main/queue/types";
+
+export type {
+  ExportBatchItem,
+  ExternalLinkId,
+  MediaPayload,
+  SavedPresetInput,
+  ThemeState,
+} from "../main/bridge/contract";
+
+type RequestMethods = {
+  [K in PageOperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+};
+
+export interface BridgeApi extends RequestMethods {
+  selectVideos(): Promise<string[]>;
+  selectFolders(): Promise<string[]>;
+  selectOutputDir(): Promise<string | undefined>;
+  selectFfmpeg(): Promise<string | undefined>;
+  /** Dropped File objects are copied into the app and added like chosen paths; other objects are ignored. */
+  addDroppedFiles(files: ArrayLike<unknown>, presetId?: string): Promise<Job[]>;
+  onQueueChanged(handler: (jobs: CoreEvents["queueChanged"]) => void): () => void;
+  onThemeChanged(handler: (theme: CoreEvents["themeChanged"]) => void): () => void;
+  onLog(handler: (entry: CoreEvents["log"]) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    tvl: BridgeApi;
+    tvlInitialTheme?: "light" | "dark";
+  }
+}

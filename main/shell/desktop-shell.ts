@@ -1,0 +1,223 @@
+// The desktop-shell layer: what a native shell would give the core (window,
+// single instance, folders, opener, appearance, dropped files), realised as a
+// loopback server and an app-mode browser window.
+import { mkdir } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { BridgeHub, OperationRegistry, type ThemeState } from "../bridge";
+import type { ThemePreference } from "../queue/types";
+import { Appearance } from "./appearance";
+import { ImportStore } from "./imports";
+import type { MediaResolver } from "./media";
+import { openFolderCommand, openUrlCommand, revealCommand, runOpener } from "./opener";
+import { STRICT_CSP } from "./security";
+import { startAppServer, type AppServer } from "./server";
+import { findBrowser, AppWindow } from "./window";
+
+export interface DesktopShellOptions {
+  appName: string;
+  version: string;
+  isPackaged: boolean;
+  userDataDir: string;
+  resourcesDir: string;
+  /** The built interface folder (dist/renderer). */
+  staticDir: string;
+  /** Start without a window: print the address instead. */
+  noWindow?: boolean;
+  /** A browser program to use (TVL_BROWSER); empty finds one. */
+  browser?: string;
+  browserArgs?: readonly string[];
+  /** How long a page may be gone (a reload) before the window counts as closed. */
+  closeGraceMs?: number;
+  csp?: string;
+  print?: (line: string) => void;
+}
+
+export interface ShellFolders {
+  userData: string;
+  temp: string;
+  home: string;
+  resources: string;
+  imports: string;
+  profile: string;
+}
+
+export class DesktopShell {
+  readonly registry: OperationRegistry;
+  readonly hub: BridgeHub;
+  readonly imports: ImportStore;
+  readonly appearance = new Appearance();
+  readonly folders: ShellFolders;
+  private server: AppServer | undefined;
+  private window: AppWindow | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly closedHandlers = new Set<() => void>();
+  private readonly appearanceHandlers = new Set<(theme: ThemeState) => void>();
+  private readonly print: (line: string) => void;
+
+  constructor(readonly options: DesktopShellOptions) {
+    this.print = options.print ?? ((line) => console.log(line));
+    this.folders = {
+      userData: options.userDataDir,
+      temp: tmpdir(),
+      home: homedir(),
+      resources: options.resourcesDir,
+      imports: join(options.userDataDir, "imports"),
+      profile: join(options.userDataDir, "browser-profile"),
+    };
+    this.registry = new OperationRegistry({ appOrigins: [], isPackaged: options.isPackaged });
+    this.hub = new BridgeHub(this.registry);
+    this.imports = new ImportStore(this.folders.imports);
+    this.hub.on("connected", () => {
+      if (this.closeTimer) clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+    });
+    this.hub.on("disconnected", (count) => {
+      if (count > 0 || !this.window) return;
+      // A reload drops the socket for a moment; only a page gone for good is a closed window.
+      this.closeTimer = setTimeout(() => this.windowClosed(), options.closeGraceMs ?? 5000);
+    });
+    this.registry.guarded("reportAppearance", (args) => {
+      const changed = this.appearance.reportSystem(args[0] === true);
+      const state = this.appearance.state();
+      if (changed) this.broadcastAppearance();
+      return state;
+    });
+  }
+
+  get isPackaged(): boolean {
+    return this.options.isPackaged;
+  }
+
+  get origin(): string | undefined {
+    return this.server?.origin;
+  }
+
+  get launchUrl(): string | undefined {
+    return this.server?.launchUrl;
+  }
+
+  /** Starts the loopback server; the media handler is given the queue's resolver. */
+  async start(media: MediaResolver): Promise<AppServer> {
+    await mkdir(this.folders.userData, { recursive: true });
+    this.server = await startAppServer({
+      staticDir: this.options.staticDir,
+      hub: this.hub,
+      media,
+      imports: this.imports,
+      theme: () => this.appearance.initial(),
+      csp: this.options.csp ?? STRICT_CSP,
+    });
+    this.registry.policy.appOrigins = [this.server.origin, `http://localhost:${this.server.port}`];
+    return this.server;
+  }
+
+  /** Opens the main window, or prints the address when there is none to open. */
+  async openWindow(): Promise<void> {
+    const server = this.requireServer();
+    if (this.options.noWindow) {
+      this.print(`${this.options.appName} is running at ${server.launchUrl}`);
+      return;
+    }
+    const browserPath = findBrowser(this.options.browser ?? "");
+    if (!browserPath) {
+      this.print(`${this.options.appName} is running at ${server.launchUrl}`);
+      await runOpener(openUrlCommand(server.launchUrl)).catch((error: unknown) => {
+        console.error("[Shell] default browser could not be opened", error);
+      });
+      return;
+    }
+    await mkdir(this.folders.profile, { recursive: true });
+    const window = new AppWindow({
+      browserPath,
+      url: server.launchUrl,
+      profileDir: this.folders.profile,
+      extraArgs: this.options.browserArgs ?? [],
+      onExit: () => {
+        if (this.window === window) this.windowClosed();
+      },
+    });
+    this.window = window;
+  }
+
+  /** A second launch: raise the window, or open it again when it was closed. */
+  async bringForward(): Promise<void> {
+    if (this.options.noWindow) {
+      this.print(`${this.options.appName} is running at ${this.requireServer().launchUrl}`);
+      return;
+    }
+    if (this.window?.isOpen) {
+      try {
+        if (await this.window.bringForward()) return;
+      } catch (error) {
+        console.error("[Shell] window could not be raised", error);
+      }
+      await this.window.close();
+    }
+    await this.openWindow();
+  }
+
+  /** The window's pid while a browser runs for it (tests and diagnostics). */
+  get windowPid(): number | undefined {
+    return this.window?.isOpen ? this.window.pid : undefined;
+  }
+
+  onAllWindowsClosed(handler: () => void): () => void {
+    this.closedHandlers.add(handler);
+    return () => this.closedHandlers.delete(handler);
+  }
+
+  onAppearanceChanged(handler: (theme: ThemeState) => void): () => void {
+    this.appearanceHandlers.add(handler);
+    return () => this.appearanceHandlers.delete(handler);
+  }
+
+  setThemePreference(preference: ThemePreference): ThemeState {
+    const state = this.appearance.setPreference(preference);
+    this.broadcastAppearance();
+    return state;
+  }
+
+  broadcastAppearance(): void {
+    const state = this.appearance.state();
+    this.hub.broadcast("themeChanged", state);
+    for (const handler of this.appearanceHandlers) handler(state);
+  }
+
+  openFolder(path: string): Promise<void> {
+    return runOpener(openFolderCommand(path));
+  }
+
+  reveal(path: string): Promise<void> {
+    return runOpener(revealCommand(path));
+  }
+
+  /** Only web pages are opened outside the app. */
+  openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error("Only web pages can be opened."));
+    return runOpener(openUrlCommand(url));
+  }
+
+  async close(): Promise<void> {
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    const window = this.window;
+    this.window = undefined;
+    await window?.close();
+    await this.server?.close();
+    this.server = undefined;
+  }
+
+  private windowClosed(): void {
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    const window = this.window;
+    this.window = undefined;
+    void window?.close();
+    for (const handler of this.closedHandlers) handler();
+  }
+
+  private requireServer(): AppServer {
+    if (!this.server) throw new Error("The shell's server has not started.");
+    return this.server;
+  }
+}

@@ -1,0 +1,196 @@
+// The main window: a Chromium-family browser in app mode with a profile of its
+// own under the user-data folder, driven over its DevTools pipe so the core can
+// bring the window forward and learn when it is gone.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "brave-browser",
+];
+
+const PLATFORM_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
+  darwin: [
+    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    "/Applications/Chromium.app/Contents/MacOS/Chromium",
+    "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  ],
+  win32: [
+    "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+    "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe",
+    "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+  ],
+};
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The configured browser, else the first Chromium-family browser on PATH or in the usual places. */
+export function findBrowser(
+  configured: string,
+  pathVar: string = process.env.PATH ?? "",
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (configured) return configured;
+  const exts = platform === "win32" ? [".exe", ""] : [""];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of pathVar.split(delimiter).filter(Boolean)) {
+      for (const ext of exts) {
+        const candidate = join(dir, name + ext);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  return (PLATFORM_PATHS[platform] ?? []).find(executable);
+}
+
+export function browserArgs(url: string, profileDir: string, extra: readonly string[] = []): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    "--window-size=1280,820",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--remote-debugging-pipe",
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  return [...args, ...extra];
+}
+
+/** A minimal DevTools client over the browser's pipe (NUL-separated JSON messages). */
+class DevToolsPipe {
+  private nextId = 1;
+  private buffer = "";
+  private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.setEncoding("utf8");
+    output.on("data", (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf("\0")) >= 0) {
+        const text = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        try {
+          const message = JSON.parse(text) as Record<string, unknown>;
+          const id = message.id as number | undefined;
+          const done = id === undefined ? undefined : this.waiting.get(id);
+          if (done && id !== undefined) {
+            this.waiting.delete(id);
+            done(message);
+          }
+        } catch {
+          /* not a message */
+        }
+      }
+    });
+    input.on("error", () => undefined);
+  }
+
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = 5000,
+  ): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`Browser did not answer ${method}`));
+      }, timeoutMs);
+      this.waiting.set(id, (message) => {
+        clearTimeout(timer);
+        if (message.error) reject(new Error(JSON.stringify(message.error)));
+        else resolve((message.result ?? {}) as Record<string, unknown>);
+      });
+      this.input.write(JSON.stringify({ id, method, params }) + "\0");
+    });
+  }
+}
+
+export interface AppWindowOptions {
+  browserPath: string;
+  url: string;
+  profileDir: string;
+  extraArgs?: readonly string[];
+  onExit?: () => void;
+}
+
+/** One running browser showing the app. */
+export class AppWindow {
+  private readonly child: ChildProcess;
+  private readonly pipe: DevToolsPipe;
+  private alive = true;
+
+  constructor(private readonly options: AppWindowOptions) {
+    this.child = spawn(options.browserPath, browserArgs(options.url, options.profileDir, options.extraArgs), {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      windowsHide: false,
+    });
+    const stdio = this.child.stdio as unknown as [null, null, null, Writable, Readable];
+    this.pipe = new DevToolsPipe(stdio[3], stdio[4]);
+    this.child.once("exit", () => {
+      this.alive = false;
+      options.onExit?.();
+    });
+    this.child.once("error", (error) => {
+      console.error("[Shell] browser could not start", error);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.alive;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The app's page targets, matched by the app's origin. */
+  async pages(): Promise<{ targetId: string; url: string }[]> {
+    const origin = new URL(this.options.url).origin;
+    const result = await this.pipe.send("Target.getTargets");
+    const infos = (result.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
+    return infos.filter((t) => t.type === "page" && t.url.startsWith(origin));
+  }
+
+  /** Raises the app's window; false when the browser has no page of the app any more. */
+  async bringForward(): Promise<boolean> {
+    if (!this.alive) return false;
+    const [page] = await this.pages();
+    if (!page) return false;
+    await this.pipe.send("Target.activateTarget", { targetId: page.targetId });
+    return true;
+  }
+
+  /** Ends the browser; resolves once it has exited (killed after a grace period). */
+  close(graceMs = 3000): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
+      this.child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.child.kill("SIGTERM");
+    });
+  }
+}
