@@ -204,6 +204,23 @@ describe("decoding failures", () => {
     await expect(decodeFramesPixels(ffmpeg, twoFrames, 64, 36, controller.signal)).rejects.toThrow();
   });
 
+  it("notices an abort raised after decoding before any score is computed", async () => {
+    // The signal is raised as soon as anything but the tool runner looks at it, that
+    // is once decoding has finished.
+    let reads = 0;
+    const signal = {
+      get aborted() {
+        reads += 1;
+        return reads > 1;
+      },
+      addEventListener() {},
+      removeEventListener() {},
+    } as unknown as AbortSignal;
+    await expect(
+      runSmartAnalysis({ paths: { ffmpegPath: ffmpeg }, frames: twoFrames, preset: "smart-cleanup", signal }),
+    ).rejects.toThrow("Smart analysis cancelled");
+  });
+
   it("analyses only with a smart preset", async () => {
     for (const preset of ["basic", "dataset", "no-such-preset"]) {
       await expect(
