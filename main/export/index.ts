@@ -9,3 +9,29 @@ export {
   writeJobResults,
 } from "./results";
 export type { WriteJobResultsInput, WrittenJobResults } from "./results";
+export {
+  EXPORT_FAILED_MESSAGE,
+  EXPORT_FOLDER_NAME,
+  EXPORT_MANIFEST_FILENAME,
+  EXPORT_NOTHING_SELECTED_MESSAGE,
+  EXPORT_NOT_READY_MESSAGE,
+  ExportAbortedError,
+  ExportFailedError,
+  canExportJob,
+  exportJob,
+  exportProgress,
+  exportRootFor,
+  exportSelectedFrames,
+  initialExportProgress,
+  selectExportFrames,
+} from "./export";
+export type {
+  ExportFrame,
+  ExportJobInput,
+  ExportJobOutcome,
+  ExportManifest,
+  ExportSelectedFramesOptions,
+  ExportedFiles,
+  StillWriter,
+} from "./export";
+export * from "./template";

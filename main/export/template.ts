@@ -178,3 +178,13 @@ export function unknownTemplateTokens(template: string): string[] {
   const found = template.match(/\{[^{}]*\}/g) ?? [];
   return [...new Set(found.filter((t) => !(FILENAME_TOKENS as readonly string[]).includes(t)))];
 }
+
+/**
+ * The folder of one job's export inside the output folder: the source stem, "_"
+ * and the first 8 characters of the job id ("Beach_3f2a9c1d"), safe and within 255 bytes.
+ */
+export function exportRootName(sourceName: string, jobId: string): string {
+  const suffix = `_${jobId.slice(0, 8)}`;
+  const stem = sanitizeComponent(sourceStem(sourceName));
+  return truncateUtf8(stem, MAX_FILENAME_BYTES - utf8ByteLength(suffix)) + suffix;
+}

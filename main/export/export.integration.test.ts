@@ -1,0 +1,321 @@
+import { execFile } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { extractStill } from "../engine";
+import type { Job, JobOptions, JobProgress } from "../queue/types";
+import { exportJob, type ExportJobInput, type ExportManifest } from "./export";
+import type { FrameRecord, JobResults } from "./types";
+
+const run = promisify(execFile);
+let dir: string;
+let video: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "tvl-export-"));
+  video = path.join(dir, "Beach walk.mp4");
+  // 25 fps with B-frames and a 1-second GOP, so most times are between keyframes.
+  await run("ffmpeg", [
+    ...["-hide_banner", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=4"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-preset", "ultrafast", "-bf", "2", "-g", "25", video],
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const JOB_ID = "3f2a9c1d-0000-4000-8000-000000000001";
+
+function jobWith(options: Partial<JobOptions>, over: Partial<Job> = {}): Job {
+  return {
+    id: JOB_ID,
+    sourcePath: video,
+    sourceName: "Beach walk.mp4",
+    status: "exporting",
+    options: {
+      preset: "dataset",
+      samplingMode: "interval",
+      format: "image/png",
+      quality: 1,
+      includeManifest: true,
+      outputDir: path.join(dir, "out"),
+      ...options,
+    },
+    progress: { phase: "exporting", percent: 0, framesDone: 0, framesTotal: 0 },
+    probe: {
+      path: video,
+      durationSec: 4,
+      width: 320,
+      height: 240,
+      codedWidth: 320,
+      codedHeight: 240,
+      rotation: 0,
+      fps: 25,
+      codec: "h264",
+      container: "mp4",
+      hasAudio: false,
+      sizeBytes: 1,
+    },
+    resultManifestPath: path.join(dir, "job-results.json"),
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...over,
+  };
+}
+
+const frame = (i: number, timeMs: number, selected = true, sceneIndex?: number): FrameRecord => ({
+  id: `${JOB_ID}-${i}`,
+  timeMs,
+  sourcePath: `/analysis/frame_${i}.jpg`,
+  selected,
+  recommended: false,
+  ...(sceneIndex !== undefined ? { sceneIndex } : {}),
+});
+
+const results = (frames: FrameRecord[]): JobResults => ({
+  schemaVersion: 2,
+  jobId: JOB_ID,
+  sourceName: "Beach walk.mp4",
+  workingDir: "/analysis",
+  generatedAt: "2026-01-01T00:00:00.000Z",
+  frames,
+});
+
+function input(job: Job, frames: FrameRecord[], over: Partial<ExportJobInput> = {}) {
+  const progress: JobProgress[] = [];
+  return {
+    progress,
+    input: {
+      job,
+      results: results(frames),
+      selectedFrameIds: [],
+      tools: { ffmpegPath: "ffmpeg" },
+      signal: new AbortController().signal,
+      onProgress: (p: JobProgress) => progress.push(p),
+      now: () => new Date("2026-02-03T04:05:06.789Z"),
+      newId: () => "history-id",
+      ...over,
+    } satisfies ExportJobInput,
+  };
+}
+
+async function rawRgb(file: string, seekSec?: number): Promise<Buffer> {
+  const seek = seekSec === undefined ? [] : ["-ss", String(seekSec)];
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", file, ...seek, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+async function dimensions(file: string): Promise<string> {
+  const { stdout } = await run("ffprobe", [
+    ...[
+      "-v",
+      "error",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=width,height",
+      "-of",
+      "csv=p=0",
+      file,
+    ],
+  ]);
+  return stdout.trim();
+}
+
+describe("exportJob", () => {
+  it("writes the chosen frames at full quality, named by the template, with the dataset manifest", async () => {
+    const root = path.join(dir, "out", "Beach walk_3f2a9c1d");
+    await mkdir(path.join(root, "export"), { recursive: true });
+    await writeFile(path.join(root, "export", "stale.png"), "old export");
+
+    const frames = [
+      frame(0, 520, false),
+      frame(1, 1240, true, 0),
+      frame(2, 2600, false, 1),
+      frame(3, 3480, true, 2),
+    ];
+    const job = jobWith({ filenameTemplate: "{source}_{scene}_{time}" }, { smartSummary: undefined });
+    // Requested out of time order, with an id that matches nothing: exported in manifest order.
+    const { input: req, progress } = input(job, frames, {
+      selectedFrameIds: [frames[3]!.id, "no-such-frame", frames[1]!.id, frames[2]!.id],
+    });
+    const outcome = await exportJob(req);
+
+    expect(outcome.aborted).toBe(false);
+    if (outcome.aborted) return;
+    const exportDir = path.join(root, "export");
+    expect(outcome.exportDir).toBe(exportDir);
+    const names = ["Beach walk_01_00m01s24.png", "Beach walk_02_00m02s60.png", "Beach walk_03_00m03s48.png"];
+    expect((await readdir(exportDir)).sort()).toEqual([...names, "manifest.json"].sort());
+    expect(outcome.exportedPaths).toEqual(names.map((n) => path.join(exportDir, n)));
+
+    // Each image is exactly the source frame at its time (output seeking decodes from the start).
+    for (const [k, t] of [1.24, 2.6, 3.48].entries()) {
+      const exported = outcome.exportedPaths[k]!;
+      expect(await dimensions(exported)).toBe("320,240");
+      expect((await rawRgb(exported)).equals(await rawRgb(video, t))).toBe(true);
+    }
+
+    const manifest = JSON.parse(await readFile(outcome.manifestPath!, "utf8")) as ExportManifest;
+    expect(Object.keys(manifest)).toEqual([
+      "schemaVersion",
+      "sourceName",
+      "frameCount",
+      "format",
+      "maxWidth",
+      "frames",
+      "analysis",
+    ]);
+    expect(manifest).toEqual({
+      schemaVersion: 1,
+      sourceName: "Beach walk.mp4",
+      frameCount: 3,
+      format: "image/png",
+      maxWidth: null,
+      frames: [
+        { index: 0, id: frames[1]!.id, timeMs: 1240, file: names[0] },
+        { index: 1, id: frames[2]!.id, timeMs: 2600, file: names[1] },
+        { index: 2, id: frames[3]!.id, timeMs: 3480, file: names[2] },
+      ],
+      analysis: null,
+    });
+    expect(outcome.history).toEqual({
+      id: "history-id",
+      jobId: JOB_ID,
+      sourcePath: video,
+      sourceName: "Beach walk.mp4",
+      preset: "dataset",
+      status: "completed",
+      framesExported: 3,
+      outputDir: exportDir,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      completedAt: "2026-02-03T04:05:06.789Z",
+    });
+    expect(progress.map((p) => p.message)).toEqual([
+      "Saving 0/3 · 0% · 3 left",
+      "Saving 0/3 · 0% · 3 left",
+      "Saving 1/3 · 33% · 2 left",
+      "Saving 1/3 · 33% · 2 left",
+      "Saving 2/3 · 67% · 1 left",
+      "Saving 2/3 · 67% · 1 left",
+      "Saved 3/3",
+    ]);
+  });
+
+  it("keeps the job's format and maximum width, writes no manifest unless asked, and leaves link sources out of history", async () => {
+    const job = jobWith(
+      {
+        format: "image/jpeg",
+        quality: 0.9,
+        maxWidth: 200,
+        includeManifest: false,
+        outputDir: path.join(dir, "w"),
+      },
+      { source: "link" },
+    );
+    const { input: req } = input(job, [frame(0, 1000)]);
+    const outcome = await exportJob(req);
+    if (outcome.aborted) throw new Error("unexpected abort");
+    expect(await readdir(outcome.exportDir)).toEqual(["Beach walk_frame_0001.jpg"]);
+    // Scaled to the maximum width, the height following the aspect ratio.
+    expect(await dimensions(outcome.exportedPaths[0]!)).toBe("200,150");
+    expect(outcome.history.sourcePath).toBe("");
+  });
+
+  it("gives every frame its own safe file inside the export folder, whatever the template", async () => {
+    const out = path.join(dir, "hostile");
+    const templates = ["../../{source}/..", "CON", "", "..", "a/b\\c:d", "{Source}?*"];
+    for (const [t, template] of templates.entries()) {
+      const job = jobWith({ filenameTemplate: template, outputDir: out }, { id: `${t}${JOB_ID.slice(1)}` });
+      const { input: req } = input(job, [frame(0, 400), frame(1, 400), frame(2, 800)]);
+      const outcome = await exportJob(req);
+      if (outcome.aborted) throw new Error("unexpected abort");
+      const files = (await readdir(outcome.exportDir)).filter((f) => f !== "manifest.json");
+      expect(files).toHaveLength(3);
+      expect(new Set(files.map((f) => f.toLowerCase())).size).toBe(3);
+      for (const p of outcome.exportedPaths) expect(path.dirname(p)).toBe(outcome.exportDir);
+    }
+    // Nothing landed beside the per-job folders.
+    expect((await readdir(out)).every((name) => name.endsWith(JOB_ID.slice(1, 8)))).toBe(true);
+    expect(await readdir(dir)).not.toContain("CON.png");
+  });
+
+  it("creates a missing output folder and names the problem when it is a file or read-only", async () => {
+    const missing = path.join(dir, "not", "yet", "there");
+    const ok = await exportJob(input(jobWith({ outputDir: missing }), [frame(0, 0)]).input);
+    expect(ok.aborted).toBe(false);
+
+    const file = path.join(dir, "a-file");
+    await writeFile(file, "x");
+    await expect(exportJob(input(jobWith({ outputDir: file }), [frame(0, 0)]).input)).rejects.toThrow(
+      `The output folder ${file} is not a folder. Choose another output folder.`,
+    );
+
+    // As root a mode bit stops nothing, so a read-only file system stands in there.
+    const readOnly = process.getuid?.() === 0 ? "/sys/tavolin-export" : path.join(dir, "read-only");
+    if (readOnly !== "/sys/tavolin-export") {
+      await mkdir(readOnly);
+      await chmod(readOnly, 0o555);
+    }
+    await expect(exportJob(input(jobWith({ outputDir: readOnly }), [frame(0, 0)]).input)).rejects.toThrow(
+      `The output folder ${readOnly} cannot be written to. Choose another output folder.`,
+    );
+  });
+
+  it("fails with what was written when the source video goes away part-way", async () => {
+    const copy = path.join(dir, "gone.mp4");
+    await writeFile(copy, await readFile(video));
+    const job = jobWith({ outputDir: path.join(dir, "gone") }, { sourcePath: copy, sourceName: "gone.mp4" });
+    let stills = 0;
+    const { input: req } = input(job, [frame(0, 0), frame(1, 1000), frame(2, 2000)], {
+      writeStill: async (request) => {
+        const outcome = await extractStill(request);
+        if (++stills === 1) await rm(copy);
+        return outcome;
+      },
+    });
+    const exportDir = path.join(dir, "gone", "gone_3f2a9c1d", "export");
+    await expect(exportJob(req)).rejects.toThrow(
+      `The source video gone.mp4 is no longer at ${copy}. 1 of 3 frames were written to ${exportDir}; no manifest was written.`,
+    );
+    expect(await readdir(exportDir)).toEqual(["gone_frame_0001.png"]);
+
+    await expect(exportJob(req)).rejects.toThrow(
+      `The source video gone.mp4 is no longer at ${copy}. Nothing was exported.`,
+    );
+  });
+
+  it("reports which frame FFmpeg could not write", async () => {
+    const broken = path.join(dir, "broken.mp4");
+    await writeFile(broken, "not a video");
+    const job = jobWith({ outputDir: path.join(dir, "broken") }, { sourcePath: broken });
+    await expect(exportJob(input(job, [frame(0, 0)]).input)).rejects.toThrow(
+      /^FFmpeg could not export frame 1: .+/,
+    );
+  });
+
+  it("stops quietly when aborted, keeping the images already written and writing no manifest", async () => {
+    const controller = new AbortController();
+    const job = jobWith({ outputDir: path.join(dir, "aborted") });
+    const { input: req } = input(job, [frame(0, 0), frame(1, 1000), frame(2, 2000)], {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.framesDone === 1) controller.abort();
+      },
+    });
+    const outcome = await exportJob(req);
+    expect(outcome).toEqual({
+      aborted: true,
+      exportedPaths: [
+        path.join(dir, "aborted", "Beach walk_3f2a9c1d", "export", "Beach walk_frame_0001.png"),
+      ],
+    });
+    expect(await readdir(path.dirname(outcome.exportedPaths[0]!))).toEqual(["Beach walk_frame_0001.png"]);
+  });
+});

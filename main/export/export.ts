@@ -1,0 +1,381 @@
+// Export of a job's selected frames: each one cut again from the source video at
+// full quality, named by the job's template, into <outputDir>/<stem>_<id8>/export.
+//
+// The seam with the queue service: the service owns the job's status, its abort
+// controller and the log. Its `exportSelection` checks `canExportJob` and
+// `selectExportFrames` before anything changes, claims "exporting" synchronously,
+// then awaits `exportJob` here, which writes files and reports progress only.
+// Success comes back as an outcome (with the history entry to append), an abort
+// as `{ aborted: true }`, a failure as an Error with a user-worded message.
+import { randomUUID } from "node:crypto";
+import { mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import { extensionForFormat, extractStill, type StillOutcome, type StillRequest } from "../engine";
+import type { FFmpegPaths, ImageFormat } from "../engine/types";
+import type { HistoryEntry, Job, JobProgress, SmartSummary } from "../queue/types";
+import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
+import type { JobResults } from "./types";
+
+export const EXPORT_NOT_READY_MESSAGE = "This job is not ready to export.";
+export const EXPORT_NOTHING_SELECTED_MESSAGE = "Select at least one frame to export.";
+export const EXPORT_FAILED_MESSAGE = "The selected frames could not be exported.";
+export const EXPORT_MANIFEST_FILENAME = "manifest.json";
+export const EXPORT_FOLDER_NAME = "export";
+
+/** One frame to export, taken from the results manifest. */
+export interface ExportFrame {
+  id: string;
+  timeMs: number;
+  sceneIndex?: number;
+}
+
+/** Writes one full-quality still; the engine's `extractStill` unless a caller swaps it (benchmarks). */
+export type StillWriter = (request: StillRequest) => Promise<StillOutcome>;
+
+export interface ExportManifest {
+  schemaVersion: 1;
+  sourceName: string;
+  frameCount: number;
+  format: ImageFormat;
+  maxWidth: number | null;
+  frames: { index: number; id: string; timeMs: number; file: string }[];
+  analysis: SmartSummary | null;
+}
+
+/** The detail of a frame failure when ffmpeg's log says nothing. */
+const NO_IMAGE_DETAIL = "no image was written";
+
+export function canExportJob(job: Pick<Job, "status" | "resultManifestPath"> | undefined): boolean {
+  return !!job && (job.status === "review" || job.status === "completed") && !!job.resultManifestPath;
+}
+
+/**
+ * The manifest's frames to export, in manifest (time) order: those named in
+ * `selectedFrameIds`, or those marked selected when the list is empty.
+ */
+export function selectExportFrames(results: JobResults, selectedFrameIds: readonly string[]): ExportFrame[] {
+  const wanted = new Set(selectedFrameIds);
+  const chosen = results.frames.filter((f) => (wanted.size > 0 ? wanted.has(f.id) : f.selected));
+  if (chosen.length === 0) throw new Error(EXPORT_NOTHING_SELECTED_MESSAGE);
+  return chosen.map((f) => ({
+    id: f.id,
+    timeMs: f.timeMs,
+    ...(f.sceneIndex !== undefined ? { sceneIndex: f.sceneIndex } : {}),
+  }));
+}
+
+/** The job's progress right after it is claimed for export. */
+export function initialExportProgress(total: number): JobProgress {
+  return { phase: "exporting", percent: 0, framesDone: 0, framesTotal: total, message: `Saving 0/${total}` };
+}
+
+/** The job's progress for one report of the image writer. */
+export function exportProgress(done: number, total: number): JobProgress {
+  const percent = total > 0 ? Math.round((done / total) * 100) : 0;
+  let message: string;
+  if (total === 0) message = `Saving ${done}`;
+  else if (done >= total) message = `Saved ${total}/${total}`;
+  else message = `Saving ${done}/${total} · ${percent}% · ${Math.max(0, total - done)} left`;
+  return { phase: "exporting", percent, framesDone: done, framesTotal: total, message };
+}
+
+/** <outputDir>/<stem>_<first 8 of id>: the job's export root. */
+export function exportRootFor(job: Pick<Job, "id" | "sourceName" | "options">): string {
+  return path.join(job.options.outputDir, exportRootName(job.sourceName, job.id));
+}
+
+/** Turns a file-system failure on the output folder into a message the user can act on. */
+function outputFolderError(error: unknown, outputDir: string): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOTDIR" || code === "EEXIST")
+    return new Error(`The output folder ${outputDir} is not a folder. Choose another output folder.`);
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS")
+    return new Error(`The output folder ${outputDir} cannot be written to. Choose another output folder.`);
+  if (code === "ENOSPC") return new Error(`The disk of the output folder ${outputDir} is full.`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function writeJsonAtomically(target: string, value: unknown): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const handle = await open(temp, "w");
+  try {
+    try {
+      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function isFile(filePath: string): Promise<boolean> {
+  try {
+    return (await stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface ExportSelectedFramesOptions {
+  ffmpegPath: string;
+  /** The source video. */
+  inputPath: string;
+  frames: readonly ExportFrame[];
+  /** The export root; images go into its "export" folder. */
+  outputDir: string;
+  sourceName: string;
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+  includeManifest: boolean;
+  filenameTemplate?: string;
+  analysis?: SmartSummary | null;
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+  /** From the probe: lets the still path clamp a time past the last frame. */
+  durationSec?: number;
+  fps?: number;
+  writeStill?: StillWriter;
+}
+
+export interface ExportedFiles {
+  exportedPaths: string[];
+  manifestPath?: string;
+  /** The folder holding the images. */
+  exportDir: string;
+}
+
+/** Raised when the export stops part-way; `exportedPaths` says what was written. */
+export class ExportFailedError extends Error {
+  constructor(
+    message: string,
+    readonly exportedPaths: string[],
+  ) {
+    super(message);
+    this.name = "ExportFailedError";
+  }
+}
+
+/** Raised (and caught by `exportJob`) when the abort signal stopped the export. */
+export class ExportAbortedError extends Error {
+  constructor(readonly exportedPaths: string[]) {
+    super("Export stopped.");
+    this.name = "ExportAbortedError";
+  }
+}
+
+/**
+ * Writes the images (and "manifest.json" when asked) into a fresh export folder.
+ * The manifest is written last, atomically, and only when every image was written.
+ */
+export async function exportSelectedFrames(options: ExportSelectedFramesOptions): Promise<ExportedFiles> {
+  const { frames, signal } = options;
+  const exportDir = path.join(options.outputDir, EXPORT_FOLDER_NAME);
+  const userFolder = path.dirname(options.outputDir);
+  const extension = extensionForFormat(options.format);
+  const writeStill = options.writeStill ?? extractStill;
+  const total = frames.length;
+
+  if (!(await isFile(options.inputPath))) {
+    throw new ExportFailedError(
+      `The source video ${options.sourceName} is no longer at ${options.inputPath}. Nothing was exported.`,
+      [],
+    );
+  }
+
+  try {
+    // An old manifest must never outlive the images it describes.
+    await unlink(path.join(exportDir, EXPORT_MANIFEST_FILENAME)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT" && error.code !== "ENOTDIR") throw error;
+    });
+    await rm(exportDir, { recursive: true, force: true });
+    await mkdir(exportDir, { recursive: true });
+  } catch (error) {
+    throw outputFolderError(error, userFolder);
+  }
+
+  const names = renderUniqueFrameFilenames(
+    options.filenameTemplate,
+    frames.map((frame, i) => ({
+      sourceStem: sourceStem(options.sourceName),
+      index: i + 1,
+      timeMs: frame.timeMs,
+      ...(frame.sceneIndex !== undefined ? { sceneIndex: frame.sceneIndex } : {}),
+    })),
+  );
+
+  const exportedPaths: string[] = [];
+  const files: string[] = [];
+  options.onProgress?.(0, total);
+  for (let k = 0; k < total; k += 1) {
+    if (signal?.aborted) throw new ExportAbortedError(exportedPaths);
+    options.onProgress?.(k, total);
+    const frame = frames[k]!;
+    const file = `${names[k]!}.${extension}`;
+    const outputPath = path.join(exportDir, file);
+    // The template rules make every name one plain component; this keeps it so.
+    if (path.dirname(outputPath) !== exportDir || path.basename(outputPath) !== file) {
+      throw new ExportFailedError(`The file name ${file} is not safe to write.`, exportedPaths);
+    }
+    // Written under a short temporary name (same extension, so ffmpeg picks the
+    // encoder) and renamed: a stopped run never leaves half an image behind.
+    const partial = path.join(exportDir, `.tvl-${randomUUID()}.partial.${extension}`);
+    try {
+      await writeStill({
+        ffmpegPath: options.ffmpegPath,
+        inputPath: options.inputPath,
+        outputPath: partial,
+        timeSec: Math.max(0, frame.timeMs) / 1000,
+        format: options.format,
+        quality: options.quality,
+        maxWidth: options.maxWidth,
+        durationSec: options.durationSec,
+        fps: options.fps,
+        signal,
+        failureMessage: NO_IMAGE_DETAIL,
+      });
+      await rename(partial, outputPath);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      if (signal?.aborted) throw new ExportAbortedError(exportedPaths);
+      throw await frameFailure(error, k, options, exportDir, exportedPaths);
+    }
+    exportedPaths.push(outputPath);
+    files.push(file);
+    options.onProgress?.(exportedPaths.length, total);
+  }
+
+  if (!options.includeManifest) return { exportedPaths, exportDir };
+  const manifest: ExportManifest = {
+    schemaVersion: 1,
+    sourceName: options.sourceName,
+    frameCount: exportedPaths.length,
+    format: options.format,
+    maxWidth: options.maxWidth ?? null,
+    frames: frames.map((frame, index) => ({
+      index,
+      id: frame.id,
+      timeMs: frame.timeMs,
+      file: files[index]!,
+    })),
+    analysis: options.analysis ?? null,
+  };
+  const manifestPath = path.join(exportDir, EXPORT_MANIFEST_FILENAME);
+  try {
+    await writeJsonAtomically(manifestPath, manifest);
+  } catch (error) {
+    const cause = outputFolderError(error, userFolder);
+    throw new ExportFailedError(
+      `${cause.message} The ${total} image${total === 1 ? "" : "s"} in ${exportDir} were written; manifest.json was not.`,
+      exportedPaths,
+    );
+  }
+  return { exportedPaths, manifestPath, exportDir };
+}
+
+async function frameFailure(
+  error: unknown,
+  k: number,
+  options: ExportSelectedFramesOptions,
+  exportDir: string,
+  written: string[],
+): Promise<ExportFailedError> {
+  const done = written.length;
+  const what =
+    done === 0
+      ? "Nothing was exported."
+      : `${done} of ${options.frames.length} frame${options.frames.length === 1 ? "" : "s"} were written to ${exportDir}; no manifest was written.`;
+  if (!(await isFile(options.inputPath))) {
+    return new ExportFailedError(
+      `The source video ${options.sourceName} is no longer at ${options.inputPath}. ${what}`,
+      written,
+    );
+  }
+  const detail =
+    error instanceof Error && error.message.trim() !== "" ? error.message.trim() : "unknown error";
+  return new ExportFailedError(`FFmpeg could not export frame ${k + 1}: ${detail}`, written);
+}
+
+export interface ExportJobInput {
+  /** The job as claimed for export (status "exporting"). */
+  job: Job;
+  results: JobResults;
+  /** Empty: the frames marked selected in the results. */
+  selectedFrameIds: readonly string[];
+  tools: Pick<FFmpegPaths, "ffmpegPath">;
+  signal: AbortSignal;
+  onProgress: (progress: JobProgress) => void;
+  /** Defaults to the engine's still path. */
+  writeStill?: StillWriter;
+  now?: () => Date;
+  newId?: () => string;
+}
+
+export type ExportJobOutcome =
+  | { aborted: true; exportedPaths: string[] }
+  | {
+      aborted: false;
+      framesExported: number;
+      exportDir: string;
+      exportedPaths: string[];
+      manifestPath?: string;
+      history: HistoryEntry;
+    };
+
+/** Exports one claimed job; see the seam note at the top of this file. */
+export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome> {
+  const { job, signal } = input;
+  const frames = selectExportFrames(input.results, input.selectedFrameIds);
+  let files: ExportedFiles;
+  try {
+    files = await exportSelectedFrames({
+      ffmpegPath: input.tools.ffmpegPath,
+      inputPath: job.sourcePath,
+      frames,
+      outputDir: exportRootFor(job),
+      sourceName: job.sourceName,
+      format: job.options.format,
+      quality: job.options.quality,
+      ...(job.options.maxWidth !== undefined ? { maxWidth: job.options.maxWidth } : {}),
+      includeManifest: job.options.includeManifest,
+      ...(job.options.filenameTemplate !== undefined
+        ? { filenameTemplate: job.options.filenameTemplate }
+        : {}),
+      analysis: job.smartSummary ?? null,
+      signal,
+      onProgress: (done, total) => input.onProgress(exportProgress(done, total)),
+      ...(job.probe ? { durationSec: job.probe.durationSec, fps: job.probe.fps } : {}),
+      ...(input.writeStill ? { writeStill: input.writeStill } : {}),
+    });
+  } catch (error) {
+    if (error instanceof ExportAbortedError || signal.aborted) {
+      return { aborted: true, exportedPaths: error instanceof ExportAbortedError ? error.exportedPaths : [] };
+    }
+    throw error;
+  }
+  const now = (input.now ?? (() => new Date()))();
+  const history: HistoryEntry = {
+    id: (input.newId ?? randomUUID)(),
+    jobId: job.id,
+    sourcePath: job.source === "link" ? "" : job.sourcePath,
+    sourceName: job.sourceName,
+    preset: job.options.preset,
+    status: "completed",
+    framesExported: files.exportedPaths.length,
+    outputDir: files.exportDir,
+    createdAt: job.createdAt,
+    completedAt: now.toISOString(),
+  };
+  return {
+    aborted: false,
+    framesExported: files.exportedPaths.length,
+    exportDir: files.exportDir,
+    exportedPaths: files.exportedPaths,
+    ...(files.manifestPath ? { manifestPath: files.manifestPath } : {}),
+    history,
+  };
+}
