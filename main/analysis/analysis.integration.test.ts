@@ -110,6 +110,25 @@ describe("smart analysis of real candidates", () => {
     expect(analysis.sceneCount).toBeGreaterThanOrEqual(2);
   });
 
+  it("finds most of the hard cuts of a real montage", async () => {
+    const knownCutsSec = [11.9, 13.4, 16.8, 18.9, 22.4, 23.3, 25.1, 29.8, 31.0, 32.3, 33.0];
+    const frames = await candidatesOf(
+      ["-t", "35", "-i", join(MEDIA, "ocean-montage-scene-cuts.webm")],
+      join(root, "ocean"),
+    );
+    const analysis = (await runSmartAnalysis({
+      paths: { ffmpegPath: ffmpeg },
+      frames,
+      preset: "smart-cleanup",
+    }))!;
+    // Within one candidate (500 ms) of a cut; a few cuts fall within the 650 ms debounce of another.
+    const found = knownCutsSec.filter((cut) =>
+      analysis.boundaries.some((b) => Math.abs(b.timeMs / 1000 - cut) <= 0.5),
+    );
+    expect(found.length).toBeGreaterThanOrEqual(5);
+    expect(analysis.sceneCount).toBe(analysis.boundaries.length + 1);
+  });
+
   it("marks the candidates of a frozen stretch as near-duplicates", async () => {
     // 1.5 s of signing, then its last frame held for 2 s.
     const frames = await candidatesOf(
