@@ -1,4 +1,15 @@
 import { createRoot } from "react-dom/client";
+import { App } from "./app/App";
+import { FatalScreen } from "./components/FatalScreen";
+import { findBridge, initialAppearance } from "./lib/tvl";
+import "./styles/app.css";
+
+// The look is set before the first render, from what the bridge read before the page painted.
+const initialResolved = initialAppearance() === "light" ? "light" : "dark";
+document.documentElement.dataset.theme = initialResolved;
+document.documentElement.style.colorScheme = initialResolved;
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<main>Tavolin</main>);
+const tvl = findBridge();
+if (root)
+  createRoot(root).render(tvl ? <App tvl={tvl} initialResolved={initialResolved} /> : <FatalScreen />);

@@ -1,0 +1,132 @@
+// The frame that holds every screen: sidebar, content column with toolbar and
+// banner, the three views, and the overlays above them.
+import * as Tooltip from "@radix-ui/react-tooltip";
+import { Link, Plus } from "lucide-react";
+import { useEffect } from "react";
+import { ActivityDrawer } from "../components/ActivityDrawer";
+import { BulkView } from "../components/BulkView";
+import { ContentToolbar } from "../components/ContentToolbar";
+import { DropOverlay } from "../components/DropOverlay";
+import { ErrorBanner } from "../components/ErrorBanner";
+import { FfmpegSheet } from "../components/FfmpegSheet";
+import { LinkSheet } from "../components/LinkSheet";
+import { SettingsView } from "../components/SettingsView";
+import { Sidebar } from "../components/Sidebar";
+import { StudioView } from "../components/studio/StudioView";
+import { IconButton } from "../components/ui/IconButton";
+import { formatDuration, plural } from "../lib/format";
+import type { BridgeApi } from "../lib/tvl";
+import { BridgeContext } from "./bridgeContext";
+import { useFileDrop } from "./useFileDrop";
+import { useWorkspace, type Workspace } from "./useWorkspace";
+
+export function toolbarText(ws: Pick<Workspace, "view" | "jobs" | "activeJobs" | "selectedJob">): {
+  title: string;
+  subtitle?: string;
+} {
+  if (ws.view === "settings") return { title: "Settings" };
+  if (ws.view === "bulk") {
+    const processing = ws.activeJobs.length;
+    return {
+      title: "Bulk",
+      subtitle: plural(ws.jobs.length, "video") + (processing ? ` · ${processing} processing` : ""),
+    };
+  }
+  const job = ws.selectedJob;
+  if (ws.jobs.length > 0 && job) {
+    const probe = job.probe;
+    return {
+      title: job.sourceName,
+      subtitle: probe ? `${formatDuration(probe.durationSec)} · ${probe.width}×${probe.height}` : undefined,
+    };
+  }
+  return { title: "Tavolin" };
+}
+
+export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved: "light" | "dark" }) {
+  const ws = useWorkspace(tvl, initialResolved);
+  const { actions } = ws;
+  const dragging = useFileDrop(actions.addDropped);
+  const resolved = ws.theme.resolved;
+
+  useEffect(() => {
+    document.documentElement.dataset.theme = resolved;
+    document.documentElement.style.colorScheme = resolved;
+  }, [resolved]);
+
+  const { title, subtitle } = toolbarText(ws);
+  // Before the load has answered the tools count as ready, so nothing warns too early.
+  const ffmpegReady = ws.loading || Boolean(ws.ffmpeg?.configured);
+
+  return (
+    <BridgeContext.Provider value={tvl}>
+      <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
+        <div className="app">
+          <Sidebar
+            view={ws.view}
+            jobs={ws.sources}
+            selectedJobId={ws.selectedJobId}
+            busy={ws.busy}
+            ffmpegReady={ffmpegReady}
+            onView={actions.setView}
+            onSelectJob={actions.selectJob}
+            onRemoveJob={(id) => void actions.remove(id)}
+            onAddVideos={() => void actions.addVideos()}
+            onAddFolder={() => void actions.addFolder()}
+            onOpenLink={actions.openLinkSheet}
+            onOpenFfmpeg={actions.openFfmpegSheet}
+          />
+          <main className="content">
+            <ContentToolbar
+              title={title}
+              subtitle={subtitle}
+              actions={
+                ws.view === "studio" && ws.jobs.length > 0 ? (
+                  <>
+                    <IconButton icon={Link} label="Get Video from a Link" onClick={actions.openLinkSheet} />
+                    <IconButton
+                      icon={Plus}
+                      label="Add Videos"
+                      disabled={ws.busy}
+                      onClick={() => void actions.addVideos()}
+                    />
+                  </>
+                ) : undefined
+              }
+            />
+            <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
+            <div className="view">
+              {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
+              {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
+              {ws.view === "settings" && (
+                <SettingsView
+                  preference={ws.theme.preference}
+                  version={ws.version}
+                  installationId={ws.installationId}
+                  ffmpegReady={ffmpegReady}
+                  onAppearance={actions.changeAppearance}
+                  onOpenFfmpeg={actions.openFfmpegSheet}
+                  onOpenActivity={actions.openActivity}
+                />
+              )}
+            </div>
+          </main>
+          {dragging && <DropOverlay />}
+          <FfmpegSheet
+            open={ws.ffmpegSheetOpen}
+            status={ws.ffmpeg}
+            busy={ws.busy}
+            onClose={actions.closeFfmpegSheet}
+            onChooseFfmpeg={() => void actions.chooseFfmpeg()}
+          />
+          <LinkSheet
+            open={ws.linkSheetOpen}
+            onClose={actions.closeLinkSheet}
+            onImported={actions.openImported}
+          />
+          <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
+        </div>
+      </Tooltip.Provider>
+    </BridgeContext.Provider>
+  );
+}

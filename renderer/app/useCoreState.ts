@@ -1,0 +1,121 @@
+// The core's state as the page holds it: the start-up load and the three event
+// subscriptions. The core owns all of it; the page keeps copies.
+import { useEffect, useState } from "react";
+import type { FFmpegStatus, HistoryEntry, Job, LogEntry, Settings } from "../lib/core";
+import { friendlyError } from "../lib/format";
+import type { BridgeApi, ThemeState } from "../lib/tvl";
+
+export const MAX_ACTIVITY = 500;
+
+export interface CoreState {
+  jobs: Job[];
+  settings: Settings | null;
+  ffmpeg: FFmpegStatus | null;
+  activity: LogEntry[];
+  history: HistoryEntry[];
+  theme: ThemeState;
+  version: string;
+  installationId: string;
+  updateState: unknown;
+  loading: boolean;
+}
+
+/** Appends lines, dropping the oldest past the cap and any line already held. */
+export function appendActivity(current: readonly LogEntry[], added: readonly LogEntry[]): LogEntry[] {
+  const seen = new Set(current.map((e) => e.id));
+  const merged = [...current, ...added.filter((e) => !seen.has(e.id))];
+  return merged.length > MAX_ACTIVITY ? merged.slice(merged.length - MAX_ACTIVITY) : merged;
+}
+
+export interface CoreStateHandlers {
+  /** Called with every new job list, from the load and from events. */
+  onJobs: (jobs: Job[]) => void;
+  onLoadFailed: (message: string) => void;
+  onFfmpegMissing: () => void;
+}
+
+export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", handlers: CoreStateHandlers) {
+  const [state, setState] = useState<CoreState>(() => ({
+    jobs: [],
+    settings: null,
+    ffmpeg: null,
+    activity: [],
+    history: [],
+    theme: { preference: "system", resolved: initialResolved },
+    version: "",
+    installationId: "",
+    updateState: null,
+    loading: true,
+  }));
+  const { onJobs, onLoadFailed, onFfmpegMissing } = handlers;
+
+  useEffect(() => {
+    let live = true;
+    // A job-list event that arrives while the load runs is newer than the load's
+    // own list, so the load must not put the older list back.
+    let queueEventSeen = false;
+
+    const offQueue = tvl.onQueueChanged((jobs) => {
+      queueEventSeen = true;
+      setState((s) => ({ ...s, jobs }));
+      onJobs(jobs);
+    });
+    const offLog = tvl.onLog((entry) =>
+      setState((s) => ({ ...s, activity: appendActivity(s.activity, [entry]) })),
+    );
+    const offTheme = tvl.onThemeChanged((theme) => setState((s) => ({ ...s, theme })));
+
+    Promise.all([
+      tvl.getQueue(),
+      tvl.getSettings(),
+      tvl.getFfmpegStatus(),
+      tvl.getLogs(),
+      tvl.getHistory(),
+      tvl.getTheme(),
+      tvl.getVersion(),
+      tvl.getInstallationUuid(),
+    ]).then(
+      ([jobs, settings, ffmpeg, logs, history, theme, version, installationId]) => {
+        if (!live) return;
+        setState((s) => ({
+          ...s,
+          jobs: queueEventSeen ? s.jobs : jobs,
+          settings,
+          ffmpeg,
+          activity: appendActivity(logs.slice(-MAX_ACTIVITY), s.activity),
+          history,
+          theme,
+          version,
+          installationId,
+          loading: false,
+        }));
+        if (!queueEventSeen) onJobs(jobs);
+        if (!ffmpeg.configured) onFfmpegMissing();
+      },
+      (error: unknown) => {
+        if (!live) return;
+        setState((s) => ({ ...s, loading: false }));
+        onLoadFailed(friendlyError(error, "The desktop workspace could not be loaded."));
+      },
+    );
+
+    let offUpdate: (() => void) | undefined;
+    if (tvl.getUpdateStatus && tvl.onUpdateChanged) {
+      tvl.getUpdateStatus().then(
+        (updateState) => live && setState((s) => ({ ...s, updateState })),
+        () => undefined,
+      );
+      offUpdate = tvl.onUpdateChanged((updateState) => setState((s) => ({ ...s, updateState })));
+    }
+
+    return () => {
+      live = false;
+      offQueue();
+      offLog();
+      offTheme();
+      offUpdate?.();
+    };
+  }, [tvl, onJobs, onLoadFailed, onFfmpegMissing]);
+
+  return [state, setState] as const;
+}

@@ -1,0 +1,115 @@
+// The selected job's results manifest and the frames picked from it.
+//
+// Every request remembers the job it was made for; an answer is stored only
+// while that job is still the one shown, so a late answer for job A can never
+// become job B's results or selection.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { JobResults, Job } from "../lib/core";
+import type { BridgeApi } from "../lib/tvl";
+
+export type ResultFilter =
+  "all" | "recommended" | "scenes" | "people" | "products" | "animals" | "vehicles" | "selected";
+
+interface Loaded {
+  jobId: string;
+  manifestPath: string;
+  results: JobResults | null;
+}
+
+interface Picked {
+  jobId: string;
+  ids: ReadonlySet<string>;
+  tab: ResultFilter;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+const selectedIdsOf = (results: JobResults | null | undefined) =>
+  new Set((results?.frames ?? []).filter((f) => f.selected).map((f) => f.id));
+
+export function useJobResults(tvl: BridgeApi, job: Job | null) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [picked, setPicked] = useState<Picked | null>(null);
+
+  const jobId = job?.id ?? null;
+  const manifestPath = job?.resultManifestPath ?? "";
+  const status = job?.status;
+  const revision = job?.resultsRevision ?? 1;
+
+  // The job the Studio shows right now, read by answers when they arrive.
+  const currentRef = useRef<{ jobId: string | null; manifestPath: string }>({ jobId, manifestPath });
+  // Bumped by every full load, so an older full load's answer loses to a newer one.
+  const loadSeq = useRef(0);
+  useLayoutEffect(() => {
+    currentRef.current = { jobId, manifestPath };
+  }, [jobId, manifestPath]);
+
+  const isCurrent = (id: string) => currentRef.current.jobId === id;
+
+  /** Loads results and the stored selection for a job; the tab returns to "all". */
+  const loadFull = useCallback(
+    (id: string, path: string) => {
+      const seq = ++loadSeq.current;
+      tvl.getJobResults(id).then(
+        (results) => {
+          if (seq !== loadSeq.current || currentRef.current.jobId !== id) return;
+          setLoaded({ jobId: id, manifestPath: path, results: results ?? null });
+          setPicked({ jobId: id, ids: selectedIdsOf(results), tab: "all" });
+        },
+        () => undefined,
+      );
+    },
+    [tvl],
+  );
+
+  useEffect(() => {
+    if (jobId && manifestPath) loadFull(jobId, manifestPath);
+  }, [jobId, manifestPath, loadFull]);
+
+  // Smart analysis rewrites the manifest after the frames became reviewable:
+  // take the new scores, keep the user's selection and tab.
+  useEffect(() => {
+    if (!jobId || !manifestPath || status !== "review" || !(revision > 1)) return;
+    const seq = loadSeq.current;
+    tvl.getJobResults(jobId).then(
+      (results) => {
+        if (!results || seq !== loadSeq.current || currentRef.current.jobId !== jobId) return;
+        setLoaded({ jobId, manifestPath, results });
+      },
+      () => undefined,
+    );
+  }, [tvl, jobId, manifestPath, status, revision]);
+
+  const showing = Boolean(jobId && manifestPath);
+  const results =
+    showing && loaded?.jobId === jobId && loaded.manifestPath === manifestPath ? loaded.results : null;
+  const current = showing && picked?.jobId === jobId ? picked : null;
+  const selectedFrameIds = current?.ids ?? NONE;
+  const resultsTab: ResultFilter = current?.tab ?? "all";
+
+  const setSelectedFrameIds = useCallback(
+    (ids: ReadonlySet<string>) => {
+      if (!jobId) return;
+      setPicked((p) => ({ jobId, ids, tab: p?.jobId === jobId ? p.tab : "all" }));
+    },
+    [jobId],
+  );
+  const setResultsTab = useCallback(
+    (tab: ResultFilter) => {
+      if (!jobId) return;
+      setPicked((p) => ({ jobId, ids: p?.jobId === jobId ? p.ids : NONE, tab }));
+    },
+    [jobId],
+  );
+
+  return {
+    results,
+    selectedFrameIds,
+    resultsTab,
+    setSelectedFrameIds,
+    setResultsTab,
+    /** For "open in Studio": reload after the job has been made current. */
+    reload: loadFull,
+    isCurrent,
+  };
+}

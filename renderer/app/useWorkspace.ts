@@ -1,0 +1,254 @@
+// App's interface-wide state and the user actions the frame performs for the
+// panels placed in it.
+import { useCallback, useMemo, useState } from "react";
+import type { Job, JobOptions, ThemePreference } from "../lib/core";
+import { friendlyError } from "../lib/format";
+import { keepSelectedJob, orderSources } from "../lib/sources";
+import { isInMotion } from "../lib/status";
+import type { BridgeApi } from "../lib/tvl";
+import { useCoreState } from "./useCoreState";
+import { useJobResults } from "./useJobResults";
+
+export type AppView = "studio" | "bulk" | "settings";
+
+export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") {
+  const [view, setView] = useState<AppView>("studio");
+  const [chosenJobId, setChosenJobId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState("");
+  const [linkSheetOpen, setLinkSheetOpen] = useState(false);
+  const [ffmpegSheetOpen, setFfmpegSheetOpen] = useState(false);
+  const [activityOpen, setActivityOpen] = useState(false);
+
+  // Every new job list re-applies the selection rule: the chosen job while it
+  // exists, else the newest.
+  const onJobs = useCallback((jobs: Job[]) => {
+    setChosenJobId((id) => keepSelectedJob(orderSources(jobs), id));
+  }, []);
+  const onFfmpegMissing = useCallback(() => setFfmpegSheetOpen(true), []);
+  const handlers = useMemo(
+    () => ({ onJobs, onLoadFailed: setMessage, onFfmpegMissing }),
+    [onJobs, onFfmpegMissing],
+  );
+  const [core, setCore] = useCoreState(tvl, initialResolved, handlers);
+
+  const sources = useMemo(() => orderSources(core.jobs), [core.jobs]);
+  // Until the list holds a job just chosen (its event may still be on the way), show the rule's pick.
+  const selectedJobId = keepSelectedJob(sources, chosenJobId);
+  const selectedJob = useMemo(
+    () => sources.find((j) => j.id === selectedJobId) ?? null,
+    [sources, selectedJobId],
+  );
+  const activeJobs = useMemo(() => core.jobs.filter((j) => isInMotion(j.status)), [core.jobs]);
+  const jobResults = useJobResults(tvl, selectedJob);
+
+  const selectJob = useCallback((id: string) => {
+    setChosenJobId(id);
+    setView("studio");
+  }, []);
+
+  /** Busy actions disable the add/start/save controls while they run; a failure goes to the banner. */
+  const runBusy = useCallback(async (fallback: string, task: () => Promise<unknown>) => {
+    setBusy(true);
+    setMessage("");
+    try {
+      await task();
+    } catch (error) {
+      setMessage(friendlyError(error, fallback));
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+
+  const showFailure = useCallback(
+    (fallback: string) => (error: unknown) => setMessage(friendlyError(error, fallback)),
+    [],
+  );
+
+  const selectLastAdded = useCallback((added: Job[]) => {
+    const last = added[added.length - 1];
+    if (last) setChosenJobId(last.id);
+    setView("studio");
+  }, []);
+
+  const refreshHistory = useCallback(() => {
+    tvl.getHistory().then(
+      (history) => setCore((s) => ({ ...s, history })),
+      () => undefined,
+    );
+  }, [tvl, setCore]);
+
+  const replaceJob = useCallback(
+    (job: Job) => setCore((s) => ({ ...s, jobs: s.jobs.map((j) => (j.id === job.id ? job : j)) })),
+    [setCore],
+  );
+
+  const { setSelectedFrameIds, setResultsTab, reload, selectedFrameIds } = jobResults;
+
+  const actions = useMemo(
+    () => ({
+      setView,
+      selectJob,
+      dismissMessage: () => setMessage(""),
+      openLinkSheet: () => setLinkSheetOpen(true),
+      closeLinkSheet: () => setLinkSheetOpen(false),
+      openFfmpegSheet: () => setFfmpegSheetOpen(true),
+      closeFfmpegSheet: () => setFfmpegSheetOpen(false),
+      openActivity: () => setActivityOpen(true),
+      closeActivity: () => setActivityOpen(false),
+      setResultsTab,
+
+      addVideos: () =>
+        runBusy("The videos could not be imported.", async () => {
+          const paths = await tvl.selectVideos();
+          if (paths.length === 0) return;
+          selectLastAdded(await tvl.addPaths(paths));
+        }),
+      addFolder: () =>
+        runBusy("The folder could not be imported.", async () => {
+          const paths = await tvl.selectFolders();
+          if (paths.length === 0) return;
+          selectLastAdded(await tvl.addPaths(paths));
+        }),
+      addDropped: (dropped: File[] | Promise<File[]>) => {
+        void Promise.resolve(dropped).then((files) => {
+          if (files.length === 0) return;
+          return runBusy("The dropped videos could not be imported.", async () => {
+            selectLastAdded(await tvl.addDroppedFiles(files));
+          });
+        }, showFailure("The dropped videos could not be imported."));
+      },
+      openImported: (jobId: string) => {
+        setLinkSheetOpen(false);
+        selectJob(jobId);
+      },
+      remove: (jobId: string) =>
+        runBusy("The remove action could not be completed.", () => tvl.removeJob(jobId)),
+      changeOptions: (patch: Partial<JobOptions>) => {
+        if (!selectedJobId) return;
+        tvl
+          .updateJobOptions(selectedJobId, patch)
+          .then(replaceJob, showFailure("The job settings could not be updated."));
+      },
+      chooseDestination: () => {
+        if (!selectedJobId) return;
+        const id = selectedJobId;
+        tvl.selectOutputDir().then(
+          (dir) => {
+            if (!dir) return;
+            tvl
+              .updateJobOptions(id, { outputDir: dir })
+              .then(replaceJob, showFailure("The job settings could not be updated."));
+          },
+          () => undefined,
+        );
+      },
+      start: () => {
+        const job = selectedJob;
+        if (!job) return;
+        return runBusy("TVL could not start finding frames.", () =>
+          job.status === "failed" || job.status === "cancelled"
+            ? tvl.retryJob(job.id)
+            : tvl.startJobs([job.id]),
+        );
+      },
+      findAgain: () => {
+        if (!selectedJobId) return;
+        const id = selectedJobId;
+        return runBusy("TVL could not return to extraction settings.", () => tvl.resetJobForExtract(id));
+      },
+      exportSelected: () => {
+        if (!selectedJobId) return;
+        const id = selectedJobId;
+        const ids = [...selectedFrameIds];
+        return runBusy("The selected frames could not be exported.", async () => {
+          await tvl.exportJob(id, ids);
+          refreshHistory();
+        });
+      },
+      openOutput: () => {
+        if (selectedJobId) tvl.openOutputFolder(selectedJobId).catch(() => undefined);
+      },
+      capture: (timeSec: number) => {
+        if (!selectedJobId) return;
+        const id = selectedJobId;
+        return runBusy("That frame could not be saved.", async () => {
+          const path = await tvl.captureFrame(id, timeSec);
+          await tvl.revealPath(path);
+        });
+      },
+      changeSelection: (ids: ReadonlySet<string>) => {
+        const job = selectedJob;
+        if (!job) return;
+        setSelectedFrameIds(ids);
+        if (job.status === "review" || job.status === "completed") {
+          tvl
+            .updateJobSelection(job.id, [...ids])
+            .catch(showFailure("The frame selection could not be saved."));
+        }
+      },
+      openInStudio: (jobId: string) => {
+        selectJob(jobId);
+        const job = core.jobs.find((j) => j.id === jobId);
+        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath);
+      },
+      chooseFfmpeg: () =>
+        runBusy("The FFmpeg binary could not be configured.", async () => {
+          const path = await tvl.selectFfmpeg();
+          if (!path) return;
+          const settings = await tvl.updateSettings({ ffmpegPath: path, ffprobePath: "" });
+          setCore((s) => ({ ...s, settings }));
+          const ffmpeg = await tvl.getFfmpegStatus();
+          setCore((s) => ({ ...s, ffmpeg }));
+        }),
+      changeAppearance: (preference: ThemePreference) => {
+        tvl
+          .setTheme(preference)
+          .then(
+            (theme) => setCore((s) => ({ ...s, theme })),
+            showFailure("The appearance could not be changed."),
+          );
+      },
+      /** After the Bulk view clears history or finished jobs. */
+      refreshHistory,
+    }),
+    [
+      tvl,
+      runBusy,
+      selectJob,
+      selectLastAdded,
+      selectedJobId,
+      selectedJob,
+      selectedFrameIds,
+      setSelectedFrameIds,
+      setResultsTab,
+      reload,
+      replaceJob,
+      refreshHistory,
+      showFailure,
+      setCore,
+      core.jobs,
+    ],
+  );
+
+  return {
+    ...core,
+    setCore,
+    view,
+    sources,
+    selectedJobId,
+    selectedJob,
+    activeJobs,
+    busy,
+    message,
+    linkSheetOpen,
+    ffmpegSheetOpen,
+    activityOpen,
+    results: jobResults.results,
+    selectedFrameIds: jobResults.selectedFrameIds,
+    resultsTab: jobResults.resultsTab,
+    actions,
+  };
+}
+
+export type Workspace = ReturnType<typeof useWorkspace>;

@@ -1,0 +1,49 @@
+import { X } from "lucide-react";
+import type { Job } from "../lib/core";
+import { jobDetailText } from "../lib/status";
+import { StatusIcon } from "./ui/StatusIcon";
+import { Tip } from "./ui/Tip";
+import { VideoPoster } from "./VideoPoster";
+
+interface Props {
+  job: Job;
+  selected: boolean;
+  onSelect: () => void;
+  onRemove: () => void;
+}
+
+/** One video of the sidebar list: poster, name, status line, and a remove button on hover or focus. */
+export function JobRow({ job, selected, onSelect, onRemove }: Props) {
+  const detail = jobDetailText(job);
+  return (
+    <li className={`job-row ${selected ? "is-selected" : ""} ${job.status === "failed" ? "is-failed" : ""}`}>
+      <Tip label={job.progress?.message || job.sourceName} side="right">
+        <button
+          type="button"
+          className="job-row-main"
+          aria-current={selected ? "true" : undefined}
+          onClick={onSelect}
+        >
+          <VideoPoster job={job} />
+          <span className="job-row-text">
+            <span className="job-row-name">{job.sourceName}</span>
+            <span className="job-row-status">
+              <StatusIcon status={job.status} />
+              <span className="job-row-detail">{detail}</span>
+            </span>
+          </span>
+        </button>
+      </Tip>
+      <Tip label="Remove from sources" side="right">
+        <button
+          type="button"
+          className="job-row-remove"
+          aria-label={`Remove ${job.sourceName}`}
+          onClick={onRemove}
+        >
+          <X aria-hidden size={12} strokeWidth={2.5} />
+        </button>
+      </Tip>
+    </li>
+  );
+}

@@ -1,0 +1,55 @@
+// The Studio: the visual workspace (canvas, then results or progress) beside the inspector.
+import type { Workspace } from "../../app/useWorkspace";
+import { isInMotion } from "../../lib/status";
+import { EmptyStudio } from "./EmptyStudio";
+import { JobConfiguration } from "./JobConfiguration";
+import { ProgressPanel } from "./ProgressPanel";
+import { ResultsGrid } from "./ResultsGrid";
+import { VideoCanvas } from "./VideoCanvas";
+
+export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean }) {
+  const { selectedJob: job, actions } = ws;
+  if (ws.jobs.length === 0) {
+    // While the start-up load runs the workspace stays empty rather than inviting a first video.
+    if (ws.loading) return <div className="studio-loading" aria-busy="true" />;
+    return (
+      <EmptyStudio
+        dragging={dragging}
+        busy={ws.busy}
+        onAddVideos={actions.addVideos}
+        onAddFolder={actions.addFolder}
+        onImported={actions.openImported}
+      />
+    );
+  }
+  if (!job) return <div className="studio" />;
+  return (
+    <div className="studio">
+      <div className="workspace">
+        <VideoCanvas key={job.id} job={job} />
+        {ws.results ? (
+          <ResultsGrid
+            job={job}
+            results={ws.results}
+            tab={ws.resultsTab}
+            selectedFrameIds={ws.selectedFrameIds}
+            onTab={actions.setResultsTab}
+            onSelectionChange={actions.changeSelection}
+          />
+        ) : (
+          isInMotion(job.status) && <ProgressPanel job={job} />
+        )}
+      </div>
+      <JobConfiguration
+        job={job}
+        selectedCount={ws.selectedFrameIds.size}
+        ffmpegReady={ws.ffmpeg?.configured ?? ws.loading}
+        busy={ws.busy}
+        onStart={() => void actions.start()}
+        onExport={() => void actions.exportSelected()}
+        onOpenOutput={actions.openOutput}
+        onFindAgain={() => void actions.findAgain()}
+      />
+    </div>
+  );
+}

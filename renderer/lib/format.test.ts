@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import {
+  compactPath,
+  formatBytes,
+  formatDuration,
+  formatProgressCount,
+  formatTimestamp,
+  friendlyError,
+  mediaUrl,
+  posterUrl,
+} from "./format";
+
+describe("formatDuration", () => {
+  it.each([
+    [75.4, "1:15"],
+    [3725, "1:02:05"],
+    [59.6, "1:00"],
+    [0.5, "0:01"],
+    [3599.5, "1:00:00"],
+    [0, "—"],
+    [-3, "—"],
+    [Number.NaN, "—"],
+    [Number.POSITIVE_INFINITY, "—"],
+    ["12", "—"],
+  ])("%s gives %s", (input, expected) => {
+    expect(formatDuration(input)).toBe(expected);
+  });
+});
+
+describe("formatBytes", () => {
+  it.each([
+    [1536, "1.5 KB"],
+    [1023, "1023 B"],
+    [10 * 1024, "10 KB"],
+    [50 * 1024 * 1024, "50 MB"],
+    [3 * 1024 ** 4, "3072 GB"],
+    [0, "—"],
+    [Number.NaN, "—"],
+  ])("%s gives %s", (input, expected) => {
+    expect(formatBytes(input)).toBe(expected);
+  });
+});
+
+describe("formatTimestamp", () => {
+  it.each([
+    [83500, "01:23.50"],
+    [59996, "01:00.00"],
+    [0, "00:00.00"],
+    [5, "00:00.01"],
+    [61070, "01:01.07"],
+    [6_000_000, "100:00.00"],
+  ])("%s ms gives %s", (input, expected) => {
+    expect(formatTimestamp(input)).toBe(expected);
+  });
+});
+
+describe("compactPath", () => {
+  it.each([
+    [undefined, "Choose a destination"],
+    ["", "Choose a destination"],
+    ["/Users/ana/Pictures", "/Users/ana/Pictures"],
+    ["/Users/ana/Pictures/Frames", "…/ana/Pictures/Frames"],
+    ["C:\\Users\\ana\\Pictures\\Frames", "…/ana/Pictures/Frames"],
+    ["//a//b/c", "//a//b/c"],
+  ])("%s gives %s", (input, expected) => {
+    expect(compactPath(input)).toBe(expected);
+  });
+});
+
+describe("formatProgressCount", () => {
+  it("shows done/total only while the total is known", () => {
+    expect(formatProgressCount({ framesDone: 12, framesTotal: 40 })).toBe("12/40");
+    expect(formatProgressCount({ framesDone: 12, framesTotal: 0 })).toBe("");
+    expect(formatProgressCount(undefined)).toBe("");
+  });
+});
+
+describe("media addresses", () => {
+  it("percent-encodes both ids under the app's own media path", () => {
+    expect(mediaUrl("a/b", "source")).toBe("/tvl-media/media/job/a%2Fb/source");
+    expect(mediaUrl("job 1", "frame", "f?1")).toBe("/tvl-media/media/job/job%201/frame/f%3F1");
+    expect(posterUrl("j#1", 3)).toBe("/tvl-media/media/job/j%231/poster?v=3");
+  });
+});
+
+describe("friendlyError", () => {
+  const fallback = "The videos could not be imported.";
+  it.each([
+    ["a plain message", new Error("Video not found."), "Video not found."],
+    [
+      "the messaging prefix, any case, with Error:",
+      new Error("error INVOKING remote method 'addPaths':   Error:  Disk is full."),
+      "Disk is full.",
+    ],
+    ["the prefix without Error:", new Error("Error invoking remote method 'x': Nope"), "Nope"],
+    ["nothing after the prefix", new Error("Error invoking remote method 'x': Error: "), fallback],
+    ["a JSON fragment", new Error('Bad answer {"code":1}'), fallback],
+    ["221 characters", new Error("x".repeat(221)), fallback],
+    ["220 characters", new Error("x".repeat(220)), "x".repeat(220)],
+    ["a plain text value", "Plain text", "Plain text"],
+    ["an error-shaped record", { message: "From the bridge" }, "From the bridge"],
+    ["nothing", undefined, fallback],
+  ])("%s", (_name, error, expected) => {
+    expect(friendlyError(error, fallback)).toBe(expected);
+  });
+});

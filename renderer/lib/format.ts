@@ -1,0 +1,83 @@
+// Formatting helpers shared by every view.
+import { mediaPath, type JobProgress } from "./core";
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Whole seconds as m:ss or h:mm:ss; "—" for anything not a positive number. */
+export function formatDuration(seconds: unknown): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "—";
+  const t = Math.floor(seconds + 0.5);
+  const hours = Math.floor(t / 3600);
+  const minutes = Math.floor((t % 3600) / 60);
+  const secs = t % 60;
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(secs)}` : `${minutes}:${pad2(secs)}`;
+}
+
+const BYTE_UNITS = ["B", "KB", "MB", "GB"] as const;
+
+/** 1536 → "1.5 KB"; "—" for anything not a positive number. */
+export function formatBytes(bytes: unknown): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "—";
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const text = value >= 10 || unit === 0 ? value.toFixed(0) : value.toFixed(1);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
+/** Milliseconds as mm:ss.cc, e.g. 83500 → "01:23.50". */
+export function formatTimestamp(ms: number): string {
+  // Whole centiseconds keep the modulo exact; Math.round takes an exact half up.
+  const centis = Math.round(ms / 10);
+  const minutes = Math.floor(centis / 6000);
+  const rest = centis - minutes * 6000;
+  return `${pad2(minutes)}:${(rest / 100).toFixed(2).padStart(5, "0")}`;
+}
+
+/** The last three pieces of a long path, for narrow labels. */
+export function compactPath(path: string | null | undefined): string {
+  if (!path) return "Choose a destination";
+  const pieces = path.split(/[\\/]/).filter((p) => p.length > 0);
+  return pieces.length > 3 ? `…/${pieces.slice(-3).join("/")}` : path;
+}
+
+/** "12/40" while the total is known, else the empty text. */
+export function formatProgressCount(
+  progress: Pick<JobProgress, "framesDone" | "framesTotal"> | undefined,
+): string {
+  if (!progress || !(progress.framesTotal > 0)) return "";
+  return `${progress.framesDone}/${progress.framesTotal}`;
+}
+
+/** "1 video", "2 videos". */
+export function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}
+
+// Media addresses live under the app's own origin; the loopback server serves them.
+export function mediaUrl(jobId: string, kind: "source" | "frame", frameId?: string): string {
+  return mediaPath(jobId, kind, frameId);
+}
+
+/** The revision in the query makes a new poster a new address, past any cached copy. */
+export function posterUrl(jobId: string, posterRevision: number): string {
+  return `${mediaPath(jobId, "poster")}?v=${posterRevision}`;
+}
+
+const REMOTE_PREFIX = /^error invoking remote method '[^']*':\s*(?:error:\s*)?/i;
+const MAX_MESSAGE_LENGTH = 220;
+
+/** A failure as a message fit for the banner, or the fallback when it has none worth showing. */
+export function friendlyError(error: unknown, fallback: string): string {
+  let text: string;
+  if (error instanceof Error) text = error.message;
+  else if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string")
+    text = (error as { message: string }).message;
+  else text = error == null ? "" : String(error);
+  const rest = text.replace(REMOTE_PREFIX, "");
+  if (rest.trim().length === 0 || rest.length > MAX_MESSAGE_LENGTH || rest.includes('{"')) return fallback;
+  return rest;
+}

@@ -1,0 +1,58 @@
+// Status texts and the one-line detail of a job, as the sidebar and Studio show them.
+import { isActiveStatus, type Job, type JobStatus } from "./core";
+import { formatDuration, formatProgressCount } from "./format";
+
+export const STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
+  draft: "Draft",
+  preparing: "Reading video",
+  ready: "Ready",
+  queued: "Queued",
+  probing: "Reading video",
+  extracting: "Extracting frames",
+  analyzing: "Choosing frames",
+  exporting: "Exporting",
+  review: "Review",
+  paused: "Paused",
+  completed: "Complete",
+  failed: "Needs attention",
+  cancelled: "Cancelled",
+};
+
+export type StatusGlyph = "done" | "failed" | "check" | "paused" | "cancelled" | "spinner" | "none";
+
+export function statusGlyph(status: JobStatus): StatusGlyph {
+  switch (status) {
+    case "completed":
+      return "done";
+    case "failed":
+      return "failed";
+    case "review":
+    case "ready":
+      return "check";
+    case "paused":
+      return "paused";
+    case "cancelled":
+      return "cancelled";
+    case "draft":
+      return "none";
+    default:
+      return "spinner"; // queued and the active statuses
+  }
+}
+
+/** Queued counts as in motion for the frame's counts and progress panel. */
+export function isInMotion(status: JobStatus): boolean {
+  return status === "queued" || isActiveStatus(status);
+}
+
+/** The status line of a video row. */
+export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe">): string {
+  const count = formatProgressCount(job.progress);
+  if (job.status === "review" && job.progress?.phase === "analyzing") {
+    return count ? `Analyzing ${count}` : "Analyzing…";
+  }
+  const label = STATUS_LABELS[job.status];
+  if (isActiveStatus(job.status) && count) return `${label} ${count}`;
+  if (job.probe) return `${formatDuration(job.probe.durationSec)} · ${label}`;
+  return label;
+}
