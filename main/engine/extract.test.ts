@@ -1,0 +1,208 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import {
+  buildExtractArgs,
+  buildExtractFrameArgs,
+  countFrameFiles,
+  escapePatternPart,
+  estimateExtractedFrameCount,
+  extensionForFormat,
+  frameStep,
+  frameTimeMs,
+  landedWhereAsked,
+  parseShowinfo,
+  previewCacheKey,
+  qualityArgs,
+} from "./extract";
+
+const stillLog = readFileSync(new URL("./fixtures/still-input-seek-webcam.stderr.txt", import.meta.url), "utf8");
+
+describe("formats and quality", () => {
+  it.each([
+    ["image/jpeg", 0.82, "jpg", ["-q:v", "6"]],
+    ["image/jpeg", 0.92, "jpg", ["-q:v", "2"]],
+    ["image/jpeg", 1.3, "jpg", ["-q:v", "2"]],
+    ["image/jpeg", 0.5, "jpg", ["-q:v", "16"]],
+    ["image/jpeg", 0, "jpg", ["-q:v", "31"]],
+    ["image/webp", 0.95, "webp", ["-quality", "95"]],
+    ["image/webp", -1, "webp", ["-quality", "0"]],
+    ["image/png", 0.5, "png", []],
+  ] as const)("%s at %s → .%s %j", (format, quality, ext, args) => {
+    expect(extensionForFormat(format)).toBe(ext);
+    expect(qualityArgs(format, quality)).toEqual(args);
+  });
+});
+
+describe("buildExtractArgs", () => {
+  const base = {
+    inputPath: "/v/in.mp4",
+    outputPattern: "/a/frame_%06d.jpg",
+    intervalSeconds: 0.5,
+    format: "image/jpeg" as const,
+    quality: 0.82,
+    maxWidth: 640,
+    fps: 30,
+  };
+
+  it("samples every step-th frame, logging each kept frame's time", () => {
+    expect(buildExtractArgs({ ...base, rangeStartSec: 0, rangeEndSec: 60 })).toEqual([
+      "-hide_banner",
+      "-y",
+      "-i",
+      "/v/in.mp4",
+      "-t",
+      "60",
+      "-vf",
+      "select='not(mod(n\\,15))',scale='min(640,iw)':-2,showinfo",
+      "-fps_mode",
+      "vfr",
+      "-q:v",
+      "6",
+      "/a/frame_%06d.jpg",
+    ]);
+  });
+
+  it("seeks before the input for a range start and caps frames when the length is unknown", () => {
+    const args = buildExtractArgs({
+      ...base,
+      format: "image/png",
+      maxWidth: 0,
+      rangeStartSec: 2.5,
+      rangeEndSec: 2,
+      maxFrames: 1200,
+    });
+    expect(args.slice(0, 6)).toEqual(["-hide_banner", "-y", "-ss", "2.5", "-i", "/v/in.mp4"]);
+    expect(args).not.toContain("-t");
+    expect(args).toContain("select='not(mod(n\\,15))',showinfo");
+    expect(args.slice(-3)).toEqual(["-frames:v", "1200", "/a/frame_%06d.jpg"]);
+  });
+
+  it.each([
+    [25, 0.01, 1],
+    [25, 0.5, 13],
+    [0, 1, 30],
+    [0.5, 2, 2],
+    [30, undefined, 30],
+    [30, 0.001, 2],
+  ])("fps %s and interval %s give a step of %s", (fps, interval, step) => {
+    expect(frameStep(fps, interval)).toBe(step);
+  });
+
+  it.each([
+    [12, 0.5, 24],
+    [12.2, 0.5, 25],
+    [0.05, 1, 1],
+    [10, 0.01, 200],
+  ])("a %s s range at %s s expects %s frames", (range, interval, count) => {
+    expect(estimateExtractedFrameCount({ rangeDurationSec: range, intervalSeconds: interval })).toBe(count);
+  });
+
+  it("escapes the pattern character in folder and file names", () => {
+    expect(escapePatternPart("/u/100% Pure_3f2a9c1e")).toBe("/u/100%% Pure_3f2a9c1e");
+  });
+
+  it("counts only candidate files of the format", () => {
+    expect(
+      countFrameFiles(
+        ["frame_000001.jpg", "frame_000002.jpg", "frame_000003.png", "job-results.json", "xframe_1.jpg"],
+        "jpg",
+      ),
+    ).toBe(2);
+  });
+});
+
+describe("buildExtractFrameArgs", () => {
+  const still = {
+    inputPath: "-odd name.mp4",
+    outputPath: "/p/a%d.jpg",
+    timeSec: -3,
+    format: "image/jpeg" as const,
+    quality: 0.92,
+  };
+
+  it("seeks before the input and writes exactly one file named literally", () => {
+    expect(buildExtractFrameArgs({ ...still, maxWidth: 800 })).toEqual([
+      "-hide_banner",
+      "-y",
+      "-ss",
+      "0",
+      "-i",
+      "-odd name.mp4",
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale='min(800,iw)':-2",
+      "-q:v",
+      "2",
+      "-update",
+      "1",
+      "/p/a%d.jpg",
+    ]);
+  });
+
+  it("can seek after the input and report the decoded frame's time", () => {
+    const args = buildExtractFrameArgs({
+      ...still,
+      timeSec: 12.5,
+      format: "image/png",
+      seek: "output",
+      reportFrameTime: true,
+    });
+    expect(args).toEqual([
+      "-hide_banner",
+      "-y",
+      "-i",
+      "-odd name.mp4",
+      "-ss",
+      "12.5",
+      "-frames:v",
+      "1",
+      "-vf",
+      "showinfo",
+      "-update",
+      "1",
+      "/p/a%d.jpg",
+    ]);
+  });
+});
+
+describe("previewCacheKey", () => {
+  it.each([
+    [{ format: "image/jpeg", quality: 0.92, timeMs: 12500 }, "jpg_q92_w0_t12500"],
+    [{ format: "image/jpeg", quality: 0.95, maxWidth: 1280, timeMs: 12500.5 }, "jpg_q95_w1280_t12501"],
+    [{ format: "image/png", quality: 1.3, maxWidth: -5, timeMs: 0 }, "png_q100_w0_t0"],
+  ] as const)("%j → %s", (request, key) => {
+    expect(previewCacheKey(request)).toBe(key);
+  });
+});
+
+describe("frame times from showinfo", () => {
+  it("reads the time base and frames of a real still log", () => {
+    const { timeBase, frames } = parseShowinfo(stillLog);
+    expect(timeBase).toEqual([1, 30000]);
+    expect(frames.slice(0, 2)).toEqual([
+      { n: 0, pts: 992 },
+      { n: 1, pts: 3490 },
+    ]);
+  });
+
+  it("rounds down so a still at the recorded time is the same frame", () => {
+    expect(frameTimeMs(0.3, 992, [1, 30000])).toBe(333); // frame at 0.3330667 s
+    expect(frameTimeMs(0, 7, [1, 1000])).toBe(7); // exact values survive float noise
+    expect(frameTimeMs(0, 1001, [1, 30000])).toBe(33);
+  });
+
+  it.each([
+    ["a landing on the next frame", stillLog, 0.3, true],
+    ["a landing more than one frame late", stillLog.replace("pts:    992 ", "pts: 543000 "), 2.1, false],
+    [
+      "ffmpeg's failed-seek warning",
+      `${stillLog}\n/media/rec.mp4: could not seek to position 2.104\n`,
+      0.3,
+      false,
+    ],
+    ["a log without frame times", stillLog.replace(/Parsed_showinfo/g, "other"), 0.3, false],
+  ])("judges %s", (_label, log, time, ok) => {
+    expect(landedWhereAsked(log, time, 1249 / 15000)).toBe(ok);
+  });
+});
