@@ -1,0 +1,177 @@
+// Results for the interface, selection, pick strategies, media paths, full-quality
+// previews and capture of a still at any moment.
+import { access, mkdir } from "node:fs/promises";
+import path from "node:path";
+import {
+  extensionForFormat,
+  extractFramePreview,
+  extractStill,
+  posterPathFor,
+  type FramePreview,
+} from "../engine";
+import { readJobResults, updateJobResultSelection } from "../export";
+import type { JobResults } from "../export/types";
+import { DEFAULT_FILENAME_TEMPLATE, renderFrameFilename, sourceStem } from "../export/shared";
+import { pickStrategyFrameIds } from "../picking";
+import { JOB_NOT_FOUND } from "./service-controls";
+import { uniqueIds, type QueueCore } from "./service-core";
+import { isBulkPickStrategy, type BulkPickStrategy, type BulkResult, type Job } from "./types";
+
+export const RESULTS_UNAVAILABLE = "Job results are unavailable.";
+export const PICKS_NOT_APPLIED = "Frame picks could not be applied.";
+export const FRAME_UNAVAILABLE = "Frame is unavailable.";
+export const INVALID_PICK_STRATEGY = "Invalid bulk pick strategy.";
+export const CAPTURE_FAILED = "FFmpeg could not save this frame.";
+
+export type MediaKind = "source" | "poster" | "frame";
+
+export async function getResults(core: QueueCore, jobId: string): Promise<JobResults | undefined> {
+  const job = core.job(jobId);
+  if (!job?.resultManifestPath) return undefined;
+  const cached = core.results.get(jobId);
+  if (cached) return structuredClone(cached);
+  const manifestPath = job.resultManifestPath;
+  const results = await readJobResults(manifestPath);
+  // Cache only when the job still holds that manifest (a reset or restart may have come meanwhile).
+  if (core.job(jobId)?.resultManifestPath === manifestPath) core.results.set(jobId, results);
+  return structuredClone(results);
+}
+
+export async function updateSelection(
+  core: QueueCore,
+  jobId: string,
+  frameIds: readonly string[],
+): Promise<JobResults> {
+  const job = core.job(jobId);
+  if (!job) throw new Error("This job is not ready for frame selection.");
+  if (!job.resultManifestPath || (job.status !== "review" && job.status !== "completed")) {
+    throw new Error(`This job is not ready for frame selection (status: ${job.status}).`);
+  }
+  const manifestPath = job.resultManifestPath;
+  const updated = await updateJobResultSelection(manifestPath, uniqueIds(frameIds));
+  if (core.job(jobId)?.resultManifestPath === manifestPath) {
+    core.results.set(jobId, updated);
+    const count = Array.isArray(updated.frames) ? updated.frames.filter((f) => f.selected).length : 0;
+    core.dispatch({ type: "SET_SELECTED_COUNT", jobId, selectedCount: count });
+  }
+  return structuredClone(updated);
+}
+
+export async function applyPickStrategy(
+  core: QueueCore,
+  jobIds: readonly string[],
+  strategy: BulkPickStrategy,
+): Promise<BulkResult> {
+  if (!isBulkPickStrategy(strategy)) throw new Error(INVALID_PICK_STRATEGY);
+  const result: BulkResult = { succeeded: [], failed: [] };
+  for (const jobId of uniqueIds(jobIds)) {
+    try {
+      const results = await getResults(core, jobId);
+      if (!results || !Array.isArray(results.frames)) throw new Error(RESULTS_UNAVAILABLE);
+      await updateSelection(core, jobId, pickStrategyFrameIds(strategy, results.frames));
+      result.succeeded.push(jobId);
+    } catch (error) {
+      result.failed.push({
+        jobId,
+        message: error instanceof Error && error.message ? error.message : PICKS_NOT_APPLIED,
+      });
+    }
+  }
+  return result;
+}
+
+export async function resolveMediaPath(
+  core: QueueCore,
+  jobId: string,
+  kind: MediaKind,
+  frameId?: string,
+): Promise<string | undefined> {
+  const job = core.job(jobId);
+  if (!job) return undefined;
+  if (kind === "source") return job.sourcePath;
+  if (kind === "poster") return job.posterRevision ? posterPathFor(core.deps.storageRoots, jobId) : undefined;
+  if (kind !== "frame" || !frameId) return undefined;
+  const results = await getResults(core, jobId).catch(() => undefined);
+  return results?.frames?.find((f) => f.id === frameId)?.sourcePath;
+}
+
+function requireJob(core: QueueCore, jobId: string): Job {
+  const job = core.job(jobId);
+  if (!job) throw new Error(JOB_NOT_FOUND);
+  return job;
+}
+
+/** Seconds limited to the video (0 … duration) as whole milliseconds, rounded half up. */
+function clampedMs(job: Job, timeSec: number): number {
+  let t = Number.isFinite(timeSec) ? Math.max(0, timeSec) : 0;
+  if (job.probe && Number.isFinite(job.probe.durationSec)) t = Math.min(t, job.probe.durationSec);
+  return Math.floor(t * 1000 + 0.5);
+}
+
+export async function previewFrame(core: QueueCore, jobId: string, frameId: string): Promise<FramePreview> {
+  const job = requireJob(core, jobId);
+  const results = await getResults(core, jobId).catch(() => undefined);
+  const frame = results?.frames?.find((f) => f.id === frameId);
+  if (!frame) throw new Error(FRAME_UNAVAILABLE);
+  const paths = await core.tools();
+  return extractFramePreview({
+    job,
+    roots: core.deps.storageRoots,
+    frameId,
+    timeMs: frame.timeMs,
+    ffmpegPath: paths.ffmpegPath,
+  });
+}
+
+export async function previewAtTime(core: QueueCore, jobId: string, timeSec: number): Promise<FramePreview> {
+  const job = requireJob(core, jobId);
+  const timeMs = clampedMs(job, timeSec);
+  const paths = await core.tools();
+  return extractFramePreview({
+    job,
+    roots: core.deps.storageRoots,
+    frameId: `playhead_${timeMs}`,
+    timeMs,
+    ffmpegPath: paths.ffmpegPath,
+  });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** One full-quality still at a moment of the video, saved into the job's output folder. */
+export async function captureFrameAtTime(core: QueueCore, jobId: string, timeSec: number): Promise<string> {
+  const job = requireJob(core, jobId);
+  const timeMs = clampedMs(job, timeSec);
+  const paths = await core.tools();
+  const folder = job.options.outputDir;
+  await mkdir(folder, { recursive: true });
+  const base = renderFrameFilename(job.options.filenameTemplate ?? DEFAULT_FILENAME_TEMPLATE, {
+    sourceStem: sourceStem(job.sourceName),
+    index: 1,
+    timeMs,
+  });
+  const extension = extensionForFormat(job.options.format);
+  let target = path.join(folder, `${base}.${extension}`);
+  for (let n = 2; await exists(target); n += 1) target = path.join(folder, `${base}_${n}.${extension}`);
+  // The engine clamps a time at the very end to the last frame and checks that a file was
+  // really written (ffmpeg exits 0 without output past the last frame).
+  const still = await extractStill({
+    ffmpegPath: paths.ffmpegPath,
+    inputPath: job.sourcePath,
+    outputPath: target,
+    timeSec: timeMs / 1000,
+    format: job.options.format,
+    quality: job.options.quality,
+    ...(job.options.maxWidth !== undefined ? { maxWidth: job.options.maxWidth } : {}),
+    ...(job.probe ? { durationSec: job.probe.durationSec, fps: job.probe.fps } : {}),
+    failureMessage: CAPTURE_FAILED,
+  });
+  const savedSec = Math.min(timeMs / 1000, still.timeSec);
+  await core.log("info", `Saved frame at ${savedSec.toFixed(2)}s → ${path.basename(target)}`, jobId);
+  return target;
+}

@@ -1,0 +1,415 @@
+// The queue service on the real core: real ffmpeg/ffprobe, the real model, real files.
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { readJobResults } from "../export";
+import { MEDIA, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
+import { isActiveStatus, type Job } from "./types";
+
+const scratch: string[] = [];
+afterAll(async () => {
+  for (const dir of scratch) await rm(dir, { recursive: true, force: true });
+});
+
+async function core(options: Parameters<typeof makeCore>[0] = {}): Promise<TestCore> {
+  const made = await makeCore(options);
+  scratch.push(made.userData);
+  return made;
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tvl-queue-in-"));
+  scratch.push(dir);
+  return dir;
+}
+
+const media = (name: string) => path.join(MEDIA, name);
+
+async function addReady(c: TestCore, file: string, patch: Record<string, unknown> = {}): Promise<Job> {
+  const [job] = await c.service.addPaths([file]);
+  await waitFor(() => c.job(job!.id).status === "ready", "ready");
+  if (Object.keys(patch).length) c.service.updateOptions(job!.id, patch);
+  return c.job(job!.id);
+}
+
+const smartReady = (c: TestCore, id: string) => c.job(id).smartSummary?.ready === true;
+
+describe("QueueService on real videos", () => {
+  it("takes a folder of videos from draft to review to ready smart picks, two at a time", async () => {
+    const c = await core({ maxConcurrentJobs: 2 });
+    const added = await c.service.addPaths([MEDIA]);
+    const videos = (await readdir(MEDIA)).filter((n) => !n.endsWith(".jpg") && !n.endsWith(".md"));
+    expect(added.map((j) => j.sourceName).sort()).toEqual(videos.sort());
+    expect(added.every((j) => j.status === "draft")).toBe(true);
+    for (const name of ["dog.jpg", "person-football.jpg", "SOURCES.md"]) {
+      expect(c.logs.some((l) => l.level === "warn" && l.message.startsWith(`Skipped ${name}`))).toBe(true);
+    }
+
+    const ids = added.map((j) => j.id);
+    await waitFor(
+      () => ids.every((id) => c.job(id).status === "ready" && c.job(id).posterRevision),
+      "probes and posters",
+    );
+    const coin = c.service.getState().find((j) => j.sourceName === "coin-machine-iphone-rotated.mov")!;
+    expect(coin.probe).toMatchObject({ width: 540, height: 960 });
+    const poster = await c.service.resolveMediaPath(coin.id, "poster");
+    expect((await stat(poster!)).size).toBeGreaterThan(0);
+
+    expect(c.service.updateOptionsBulk([...ids, ids[0]!], { intervalSeconds: 2 }).succeeded).toEqual(ids);
+    let maxActive = 0;
+    const stop = c.service.onChange((jobs) => {
+      maxActive = Math.max(maxActive, jobs.filter((j) => isActiveStatus(j.status)).length);
+    });
+    await c.service.startJobs(ids);
+    await waitFor(() => ids.every((id) => smartReady(c, id)), "smart picks for all", 120_000);
+    stop();
+    expect(maxActive).toBe(2);
+
+    for (const id of ids) {
+      const job = c.job(id);
+      expect(job).toMatchObject({ status: "review", resultsRevision: 2 });
+      expect(job.smartSummary).toMatchObject({ ready: true, detectionAvailable: true });
+      const onDisk = await readJobResults(job.resultManifestPath!);
+      expect(onDisk.frames).toHaveLength(job.resultCount!);
+      expect(job.resultCount).toBeGreaterThan(0);
+      for (const frame of onDisk.frames) {
+        expect(frame.compositeScore).toBeTypeOf("number");
+        expect(frame.personCount).toBeTypeOf("number");
+        expect((await stat(frame.sourcePath)).size).toBeGreaterThan(0);
+      }
+    }
+    const people = c.service.getState().find((j) => j.sourceName === "people-walking-overhead.mp4")!;
+    expect(people.smartSummary!.peopleCount).toBeGreaterThan(0);
+    expect(c.logs.filter((l) => l.level === "error")).toEqual([]);
+  });
+
+  it("keeps a selection made while analysis still runs", async () => {
+    const c = await core();
+    const job = await addReady(c, media("people-walking-overhead.mp4"), { intervalSeconds: 0.2 });
+    await c.service.startJobs([job.id]);
+    await waitFor(() => c.job(job.id).status === "review", "review");
+    expect(c.job(job.id).smartSummary?.ready).toBe(false);
+    const first = (await c.service.getResults(job.id))!;
+    const chosen = [first.frames[3]!.id, first.frames[10]!.id];
+    const afterSelect = await c.service.updateSelection(job.id, [...chosen, chosen[0]!, "no-such-frame"]);
+    expect(afterSelect.frames.filter((f) => f.selected).map((f) => f.id)).toEqual(chosen);
+    expect(c.job(job.id).selectedCount).toBe(2);
+    expect(c.job(job.id).smartSummary?.ready).toBe(false); // really chosen during analysis
+
+    await waitFor(() => smartReady(c, job.id), "smart picks");
+    const final = await readJobResults(c.job(job.id).resultManifestPath!);
+    expect(final.frames.filter((f) => f.selected).map((f) => f.id)).toEqual(chosen);
+    expect(final.frames[3]!.compositeScore).toBeTypeOf("number");
+    expect(await c.service.getResults(job.id)).toEqual(final);
+  });
+
+  it("pauses during extraction without a trace, takes new options while paused and resumes to the end", async () => {
+    const c = await core();
+    const job = await addReady(c, media("ocean-montage-scene-cuts.webm"), { intervalSeconds: 0.1 });
+    await c.service.startJobs([job.id]);
+    await waitFor(() => c.job(job.id).status === "extracting", "extracting", 30_000);
+    await waitFor(() => toolProcessesMentioning(c.userData).length > 0, "ffmpeg running", 5_000);
+    await c.service.pause(job.id);
+    expect(c.job(job.id)).toMatchObject({ status: "paused" });
+    expect(c.job(job.id).error).toBeUndefined();
+    await waitFor(() => toolProcessesMentioning(c.userData).length === 0, "ffmpeg gone", 5_000);
+
+    // Paused jobs are processed from the start again, so their options may change.
+    c.service.updateOptions(job.id, { intervalSeconds: 5 });
+    await c.service.resume(job.id);
+    await waitFor(() => smartReady(c, job.id), "smart picks after resume");
+    expect(c.job(job.id).resultCount).toBeLessThanOrEqual(10);
+    expect(c.logs.filter((l) => l.level === "error")).toEqual([]);
+  });
+
+  it("stops a detection run only by remove or reset, leaving no ffmpeg and no late summary", async () => {
+    const c = await core();
+    const a = await addReady(c, media("people-walking-overhead.mp4"), { intervalSeconds: 0.2 });
+    const b = await addReady(c, media("people-walking-overhead-h264.avi"), { intervalSeconds: 0.2 });
+    await c.service.startJobs([a.id, b.id]);
+    const detecting = (id: string) => c.job(id).progress.message?.startsWith("Finding people and objects");
+
+    await waitFor(() => detecting(a.id), "detection of a");
+    await c.service.cancel(a.id); // a reviewable job cannot be cancelled: nothing changes
+    expect(c.job(a.id).status).toBe("review");
+    await c.service.resetForExtract(a.id);
+    expect(c.job(a.id)).toMatchObject({ status: "ready" });
+    await waitFor(() => detecting(b.id), "detection of b");
+    await c.service.removeJob(b.id);
+    await waitFor(() => toolProcessesMentioning(c.userData).length === 0, "ffmpeg gone", 5_000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(c.job(a.id)).toMatchObject({ status: "ready" });
+    expect(c.job(a.id).smartSummary).toBeUndefined();
+    expect(c.service.getState().map((j) => j.id)).toEqual([a.id]);
+    expect(c.logs.filter((l) => l.level !== "info")).toEqual([]);
+    // The removed job's working files are gone after the second pass.
+    const analysis = await readdir(path.join(c.userData, "analysis")).catch(() => []);
+    expect(analysis.some((n) => n.endsWith(b.id.slice(0, 8)))).toBe(false);
+  });
+});
+
+describe("QueueService exports, captures and restarts", () => {
+  async function reviewed(
+    c: TestCore,
+    file: string,
+    patch: Record<string, unknown>,
+    select: number,
+  ): Promise<Job> {
+    const job = await addReady(c, file, patch);
+    await c.service.startJobs([job.id]);
+    await waitFor(() => smartReady(c, job.id), "smart picks");
+    const results = (await c.service.getResults(job.id))!;
+    await c.service.updateSelection(
+      job.id,
+      results.frames.slice(0, select).map((f) => f.id),
+    );
+    return c.job(job.id);
+  }
+
+  it("claims a job for export at once, and a stopped export returns it with its review intact", async () => {
+    const c = await core();
+    const job = await reviewed(
+      c,
+      media("people-walking-overhead.mp4"),
+      { intervalSeconds: 0.5, format: "image/png" },
+      12,
+    );
+    const first = c.service.exportSelection(job.id, []);
+    const second = c.service.exportSelection(job.id, []);
+    await expect(second).rejects.toThrow("This job is not ready to export.");
+    expect(await first).toBe(12);
+    const done = c.job(job.id);
+    expect(done).toMatchObject({ status: "completed", framesExported: 12 });
+    expect((await readdir(done.exportDir!)).filter((n) => n.endsWith(".png"))).toHaveLength(12);
+    expect(c.persistence.getHistory()[0]).toMatchObject({ jobId: job.id, framesExported: 12 });
+
+    // Export again and pause it part-way: back to "completed", selection and manifest kept.
+    const again = c.service.exportSelection(job.id, []);
+    await waitFor(
+      () => c.job(job.id).status === "exporting" && c.job(job.id).progress.framesDone >= 1,
+      "export running",
+    );
+    await c.service.pause(job.id);
+    expect(await again).toBe(0);
+    expect(c.job(job.id)).toMatchObject({ status: "completed", selectedCount: 12 });
+    expect(c.job(job.id).error).toBeUndefined();
+    const results = (await c.service.getResults(job.id))!;
+    expect(results.frames.filter((f) => f.selected)).toHaveLength(12);
+    await waitFor(() => toolProcessesMentioning(c.userData).length === 0, "ffmpeg gone", 5_000);
+    expect(c.logs.filter((l) => l.level === "error")).toEqual([]);
+  });
+
+  it("lists a stopped job of a batch as stopped and lets queued work run once an export ends", async () => {
+    const c = await core();
+    const a = await reviewed(
+      c,
+      media("people-walking-overhead.mp4"),
+      { intervalSeconds: 0.5, format: "image/png" },
+      15,
+    );
+    const b = await addReady(c, media("person-signing-walk.mkv"), { intervalSeconds: 1 });
+    const batch = c.service.exportBatch([
+      { jobId: a.id, selectedFrameIds: [] },
+      { jobId: b.id, selectedFrameIds: [] },
+    ]);
+    await waitFor(
+      () => c.job(a.id).progress.framesDone >= 1 && c.job(a.id).status === "exporting",
+      "export running",
+    );
+    await c.service.pause(a.id);
+    const result = await batch;
+    expect(result.succeeded).toEqual([]);
+    expect(result.failed).toEqual([
+      { jobId: a.id, message: "Export was stopped before it finished." },
+      { jobId: b.id, message: "This job is not ready to export." },
+    ]);
+    expect(c.job(a.id).status).toBe("review");
+
+    // With one slot taken by an export, a started job waits, and runs when the export ends.
+    const exporting = c.service.exportSelection(a.id, []);
+    await c.service.startJobs([b.id]);
+    expect(c.job(b.id).status).toBe("queued");
+    expect(await exporting).toBe(15);
+    await waitFor(() => c.job(b.id).status === "review", "queued job processed after the export");
+  });
+
+  it("captures at any moment, the very end included, and previews clamp to the video", async () => {
+    const c = await core();
+    const job = await addReady(c, media("webcam-blank-half-second.mov"));
+    const first = await c.service.captureFrameAtTime(job.id, 1e6);
+    const second = await c.service.captureFrameAtTime(job.id, 0.5);
+    expect(path.basename(second)).toBe(path.basename(first).replace(/\.jpg$/, "_2.jpg"));
+    for (const file of [first, second]) expect((await stat(file)).size).toBeGreaterThan(0);
+    expect(c.logs.some((l) => /^Saved frame at 0\.\d\ds → /.test(l.message))).toBe(true);
+
+    for (const t of [-5, 0.25, 999]) {
+      const preview = await c.service.previewAtTime(job.id, t);
+      expect(preview.data.byteLength).toBeGreaterThan(0);
+      expect(preview.mimeType).toBe("image/jpeg");
+    }
+    await expect(c.service.previewFrame(job.id, "nope")).rejects.toThrow("Frame is unavailable.");
+  });
+
+  it("after the core is killed mid-extraction, the job comes back paused and resumes to the end", async () => {
+    const userData = await tempDir();
+    const { spawn } = await import("node:child_process");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(__dirname, "test-restart-child.ts"),
+        userData,
+        media("ocean-montage-scene-cuts.webm"),
+      ],
+      { cwd: path.resolve(__dirname, "..", ".."), stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const jobId = await waitFor(() => /EXTRACTING (\S+)/.exec(output)?.[1], "child extracting", 60_000);
+    child.kill("SIGKILL");
+    await new Promise((r) => child.once("exit", r));
+    // A killed core leaves its ffmpeg orphaned; the test stops what its child started.
+    for (const line of toolProcessesMentioning(userData))
+      process.kill(Number(line.trim().split(/\s+/)[0]), "SIGKILL");
+
+    const c = await makeCore({ userData });
+    expect(c.job(jobId)).toMatchObject({
+      status: "paused",
+      error: "Job was interrupted by application restart.",
+    });
+    c.service.updateOptions(jobId, { intervalSeconds: 4 });
+    await c.service.resume(jobId);
+    await waitFor(() => smartReady(c, jobId), "smart picks after restart");
+    expect(c.job(jobId).error).toBeUndefined();
+  });
+});
+
+describe("QueueService with bad input", () => {
+  it("skips what is no readable video in a folder, each with a log line", async () => {
+    const c = await core();
+    const dir = await tempDir();
+    await copyFile(media("webcam-blank-half-second.mov"), path.join(dir, "CLIP.MOV"));
+    await writeFile(path.join(dir, "notes.txt"), "hello");
+    await writeFile(path.join(dir, "empty.mp4"), "");
+    await symlink(path.join(dir, "missing.mp4"), path.join(dir, "gone.mp4"));
+    await mkdir(path.join(dir, "folder.mp4"));
+    const jobs = await c.service.addPaths([dir, path.join(dir, "CLIP.MOV")]);
+    expect(jobs.map((j) => j.sourceName).sort()).toEqual(["CLIP.MOV", "empty.mp4"]);
+    for (const name of ["notes.txt", "gone.mp4", "folder.mp4"]) {
+      expect(c.logs.some((l) => l.message.startsWith(`Skipped ${name} — `))).toBe(true);
+    }
+    const empty = jobs.find((j) => j.sourceName === "empty.mp4")!;
+    await waitFor(() => c.job(empty.id).error, "probe failure of the empty file");
+    expect(c.job(empty.id).status).toBe("draft");
+    await expect(c.service.addPaths([path.join(dir, "nothing-here.mp4")])).rejects.toThrow(
+      /ENOENT|no such file/i,
+    );
+    expect(c.service.getState()).toHaveLength(2);
+  });
+
+  it("fails a job whose video vanished before it started, and the others go on", async () => {
+    const c = await core();
+    const dir = await tempDir();
+    const doomed = path.join(dir, "doomed.mkv");
+    await copyFile(media("person-signing-walk.mkv"), doomed);
+    const gone = await addReady(c, doomed);
+    const fine = await addReady(c, media("traffic-highway.webm"));
+    await unlink(doomed);
+    await c.service.startJobs([gone.id, fine.id]);
+    await waitFor(() => c.job(gone.id).status === "failed", "failure");
+    expect(c.job(gone.id).error).toBe(`The video doomed.mkv is no longer at ${doomed}.`);
+    expect(c.logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([c.job(gone.id).error]);
+    await waitFor(() => smartReady(c, fine.id), "the other job");
+  });
+
+  it("answers operations on an unknown job with a clear error and changes nothing", async () => {
+    const c = await core();
+    await addReady(c, media("webcam-blank-half-second.mov"));
+    const before = c.service.getState();
+    const id = "00000000-0000-4000-8000-000000000000";
+    for (const op of ["pause", "resume", "cancel", "retry", "resetForExtract"] as const) {
+      await expect(c.service[op](id)).rejects.toThrow("Job not found.");
+    }
+    expect(() => c.service.updateOptions(id, { quality: 0.5 })).toThrow("Job not found.");
+    await expect(c.service.updateSelection(id, [])).rejects.toThrow(
+      "This job is not ready for frame selection.",
+    );
+    await expect(c.service.previewAtTime(id, 1)).rejects.toThrow("Job not found.");
+    await expect(c.service.captureFrameAtTime(id, 1)).rejects.toThrow("Job not found.");
+    await expect(c.service.exportSelection(id, [])).rejects.toThrow("This job is not ready to export.");
+    await expect(c.service.startJobs([id])).rejects.toThrow("Select at least one ready job.");
+    expect(await c.service.getResults(id)).toBeUndefined();
+    expect(await c.service.applyPickStrategy([id], "best")).toEqual({
+      succeeded: [],
+      failed: [{ jobId: id, message: "Job results are unavailable." }],
+    });
+    await c.service.removeJob(id);
+    expect(c.service.getState()).toEqual(before);
+  });
+
+  it("on load, reruns an unfinished analysis, fails one whose manifest is corrupt, and returns an interrupted export", async () => {
+    const first = await core();
+    const ids: string[] = [];
+    for (const name of ["traffic-highway.webm", "person-signing-walk.mkv", "webcam-blank-half-second.mov"]) {
+      const job = await addReady(first, media(name), { intervalSeconds: 0.5 });
+      await first.service.startJobs([job.id]);
+      await waitFor(() => smartReady(first, job.id), "smart picks");
+      ids.push(job.id);
+    }
+    const [older, corrupt, exporting] = ids as [string, string, string];
+    await first.service.flush();
+    await first.persistence.flush();
+
+    // Make the saved state look like a run that stopped part-way.
+    const statePath = path.join(first.userData, "state", "app-state.json");
+    const state = JSON.parse(await readFile(statePath, "utf8"));
+    for (const job of state.queue) {
+      if (job.id === older || job.id === corrupt) job.smartSummary.ready = false;
+      if (job.id === exporting) job.status = "exporting";
+    }
+    await writeFile(statePath, JSON.stringify(state, null, 2));
+    const olderJob = state.queue.find((j: Job) => j.id === older);
+    const manifest = await readJobResults(olderJob.resultManifestPath);
+    // An older manifest: the first write's frames only, without analysis.
+    await writeFile(
+      olderJob.resultManifestPath,
+      JSON.stringify({
+        ...manifest,
+        schemaVersion: 1,
+        frames: manifest.frames.map(({ id, timeMs, sourcePath }) => ({
+          id,
+          timeMs,
+          sourcePath,
+          selected: false,
+          recommended: false,
+        })),
+      }),
+    );
+    await writeFile(state.queue.find((j: Job) => j.id === corrupt).resultManifestPath, "{ broken");
+
+    const second = await core({ userData: first.userData });
+    expect(second.job(exporting)).toMatchObject({ status: "review" });
+    expect(second.job(exporting).error).toBeUndefined();
+    await waitFor(() => smartReady(second, older), "rerun analysis");
+    const rewritten = await readJobResults(second.job(older).resultManifestPath!);
+    expect(rewritten.schemaVersion).toBe(2);
+    expect(rewritten.frames.every((f) => typeof f.compositeScore === "number")).toBe(true);
+    await waitFor(() => second.job(corrupt).status === "failed", "corrupt manifest");
+    expect(second.job(corrupt).error).toBe(
+      "The frames of this video could not be read. Retry to extract them again.",
+    );
+  });
+});

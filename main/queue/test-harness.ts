@@ -1,0 +1,88 @@
+// Builds the real core (persistence, queue service, engine, detector) against a temporary
+// user-data folder, for the queue's integration tests and the restart child process.
+import { execFileSync } from "node:child_process";
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createDetectionRuntime, type DetectionRuntime } from "../detection";
+import { developmentToolLocation, jobStorageRoots } from "../engine";
+import { PersistenceService, QueueService, type Job, type LogEntry } from "./index";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, "..", "..");
+export const MEDIA = path.resolve(REPO_ROOT, "..", "shared", "media");
+
+let sharedRuntime: DetectionRuntime | undefined;
+/** One detection runtime per process, as the application keeps it. */
+export function detectionRuntime(): DetectionRuntime {
+  sharedRuntime ??= createDetectionRuntime({
+    location: { isPackaged: false, appRoot: REPO_ROOT, resourcesDir: path.join(REPO_ROOT, "resources") },
+  });
+  return sharedRuntime;
+}
+
+export interface TestCore {
+  userData: string;
+  persistence: PersistenceService;
+  service: QueueService;
+  logs: LogEntry[];
+  /** Every job list the service announced, in order. */
+  history: Job[][];
+  job(id: string): Job;
+}
+
+export async function makeCore(
+  options: { userData?: string; maxConcurrentJobs?: number; progressThrottleMs?: number } = {},
+): Promise<TestCore> {
+  const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "tvl-queue-")));
+  const persistence = new PersistenceService({
+    userDataDir: userData,
+    config: { defaultOutputDir: path.join(userData, "output"), ffmpegPath: "", ffprobePath: "" },
+  });
+  await persistence.load();
+  if (options.maxConcurrentJobs)
+    await persistence.updateSettings({ maxConcurrentJobs: options.maxConcurrentJobs });
+  const logs: LogEntry[] = [];
+  const history: Job[][] = [];
+  const service = new QueueService({
+    config: { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+    toolLocation: developmentToolLocation(),
+    persistence,
+    storageRoots: jobStorageRoots(userData),
+    detectionRuntime: detectionRuntime(),
+    broadcast: { jobs: (jobs) => history.push(jobs), log: (entry) => logs.push(entry) },
+    secondCleanupDelayMs: 300,
+    ...(options.progressThrottleMs !== undefined ? { progressThrottleMs: options.progressThrottleMs } : {}),
+  });
+  await service.init();
+  const job = (id: string) => {
+    const found = service.getState().find((j) => j.id === id);
+    if (!found) throw new Error(`no job ${id}`);
+    return found;
+  };
+  return { userData, persistence, service, logs, history, job };
+}
+
+/** Polls until `check` returns a value other than undefined/false, or fails after `timeoutMs`. */
+export async function waitFor<T>(
+  check: () => T | undefined | false,
+  label: string,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Command lines of running ffmpeg/ffprobe processes that mention `needle` (e.g. a temp folder). */
+export function toolProcessesMentioning(needle: string): string[] {
+  const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .filter((line) => /\b(ffmpeg|ffprobe)\b/.test(line) && line.includes(needle) && !line.includes(" ps "));
+}
