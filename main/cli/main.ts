@@ -1,3 +1,5 @@
 // Command-line entry: `tavolin` (opens the application), `tavolin serve`,
 // `tavolin extract …`. Filled in as the core grows.
-console.log("Tavolin core started (no window yet).");
+import { startCore } from "../shell";
+
+await startCore({ argv: process.argv.slice(2) });

@@ -362,6 +362,11 @@ export class PersistenceService {
     return pending.promise;
   }
 
+  /** Resolves when no write is running or waiting; starts none itself. Never fails. */
+  whenIdle(): Promise<void> {
+    return this.inFlight;
+  }
+
   private async writeSnapshot(): Promise<void> {
     this.snapshot.updatedAt = this.nowText();
     this.snapshot.schemaVersion = PERSISTENCE_SCHEMA_VERSION;

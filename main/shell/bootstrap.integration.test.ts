@@ -1,0 +1,175 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
+import { buildDefaultOptions, type Job } from "../queue";
+import { bootstrap, type BootstrapOptions } from "./bootstrap";
+
+let root: string;
+let ingest: IngestServer;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tvl-boot-"));
+  ingest = await startIngestServer();
+});
+afterAll(async () => {
+  await ingest.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const probe = {
+  path: "/v/q.mp4",
+  durationSec: 4,
+  width: 320,
+  height: 240,
+  codedWidth: 320,
+  codedHeight: 240,
+  rotation: 0,
+  fps: 25,
+  codec: "h264",
+  container: "mov,mp4,m4a,3gp,3g2,mj2",
+  hasAudio: false,
+  sizeBytes: 5000,
+};
+
+function job(id: string, status: Job["status"], extra: Partial<Job> = {}): Job {
+  return {
+    id,
+    sourcePath: `/v/${id}.mp4`,
+    sourceName: `${id}.mp4`,
+    status,
+    options: buildDefaultOptions("basic", "/out"),
+    progress: { phase: status, percent: 30, framesDone: 3, framesTotal: 10 },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...extra,
+  };
+}
+
+it("a restart keeps settings, jobs (interrupted ones paused), history, log and presets", async () => {
+  const cwd = join(root, "work");
+  const userDataDir = join(root, "user-data");
+  const linkTempRoot = join(root, "links");
+  await mkdir(cwd, { recursive: true });
+  // The configuration comes through a real `.env`; the environment given holds nothing.
+  await writeFile(join(cwd, ".env"), `TVL_POSTHOG_KEY=phc_test\nTVL_POSTHOG_HOST='${ingest.host}'\n`, "utf8");
+  const options = (): BootstrapOptions => ({
+    cwd,
+    env: {},
+    userDataDir,
+    linkTempRoot,
+    homeDir: join(root, "home"),
+    isPackaged: false,
+    appVersion: "9.9.9",
+    platform: "linux",
+    arch: "x64",
+    consoleError: () => undefined,
+  });
+
+  await mkdir(join(linkTempRoot, "import-old"), { recursive: true });
+  await writeFile(join(linkTempRoot, "import-old", "left.mp4"), "x");
+
+  const first = await bootstrap(options());
+  expect(first.appName).toBe("Tavolin Dev");
+  expect(first.config.posthogHost).toBe(ingest.host);
+  expect(first.persistence.hadStateBeforeLaunch).toBe(false);
+  expect(existsSync(join(linkTempRoot, "import-old"))).toBe(false);
+  const installationUuid = first.persistence.getSettings().installationUuid;
+
+  // Fired the way services fire them, without waiting: quitting must still save them.
+  void first.persistence.updateSettings({ theme: "dark", maxConcurrentJobs: 2 });
+  void first.persistence.setQueue([
+    job("extracting", "extracting"),
+    job("queued", "queued", { probe }),
+    job("review", "review", { resultCount: 10 }),
+    job("from-link", "review", { source: "link" }),
+  ]);
+  void first.persistence.appendHistory({
+    id: "h1",
+    jobId: "review",
+    sourcePath: "/v/review.mp4",
+    sourceName: "review.mp4",
+    preset: "basic",
+    status: "completed",
+    framesExported: 4,
+    outputDir: "/out",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    completedAt: "2026-01-01T00:10:00.000Z",
+  });
+  void first.persistence.appendLog("info", "Added 4 videos.");
+  const preset = await first.persistence.saveSavedPreset({
+    name: "Socials",
+    options: { preset: "creator" },
+    pickStrategy: "best",
+  });
+  await first.shutdown();
+
+  const second = await bootstrap(options());
+  try {
+    const p = second.persistence;
+    expect(p.hadStateBeforeLaunch).toBe(true);
+    expect(p.getSettings()).toMatchObject({ theme: "dark", maxConcurrentJobs: 2, installationUuid });
+    expect(p.getSettings().firstOpenTrackedAt).toBeTruthy();
+    const jobs = p.getQueue();
+    expect(jobs.map((j) => [j.id, j.status])).toEqual([
+      ["extracting", "paused"],
+      ["queued", "ready"],
+      ["review", "review"],
+    ]);
+    expect(jobs[0]).toMatchObject({ error: "Job was interrupted by application restart." });
+    expect(jobs[0]?.progress).toMatchObject({
+      phase: "paused",
+      percent: 30,
+      message: "Interrupted by app restart — resume when ready.",
+    });
+    expect(p.getHistory().map((h) => h.id)).toEqual(["h1"]);
+    expect(p.getLogs().map((l) => l.message)).toContain("Added 4 videos.");
+    expect(p.getSavedPresets()).toEqual([preset]);
+  } finally {
+    await second.shutdown();
+  }
+
+  // Both starts said so; only the first counted as the installation's first open.
+  const events = await ingest.waitForEvents(3);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(events.map((e) => e.event).sort()).toEqual([
+    "desktop_app_first_opened",
+    "desktop_app_opened",
+    "desktop_app_opened",
+  ]);
+  expect(new Set(events.map((e) => e.distinct_id))).toEqual(
+    new Set([`tvl-installation-${installationUuid}`]),
+  );
+  expect(events.find((e) => e.event === "desktop_app_opened")?.properties).toMatchObject({
+    app_version: "9.9.9",
+    os: "linux",
+    packaged: false,
+  });
+  expect(events.find((e) => e.event === "desktop_app_first_opened")?.properties).toMatchObject({
+    app_version: "9.9.9",
+    os: "linux",
+    arch: "x64",
+    upgraded_install: false,
+  });
+});
+
+it("a bad configuration value is reported in the activity log and the default is used", async () => {
+  const userDataDir = join(root, "user-data-bad");
+  const core = await bootstrap({
+    cwd: join(root, "nowhere"),
+    env: { TVL_UPDATE_FEED_URL: "http://feed.example.test/latest.yml" },
+    userDataDir,
+    linkTempRoot: join(root, "links-bad"),
+    homeDir: join(root, "home"),
+    consoleError: () => undefined,
+  });
+  try {
+    expect(core.config.updateFeedUrl).toBe("");
+    const line = core.persistence.getLogs().find((l) => l.message.includes("TVL_UPDATE_FEED_URL"));
+    expect(line?.level).toBe("warn");
+  } finally {
+    await core.shutdown();
+  }
+});

@@ -1,0 +1,26 @@
+// Public surface of the application shell: configuration, identity, start-up.
+export {
+  DEFAULT_POSTHOG_HOST,
+  env,
+  envBool,
+  loadConfig,
+  loadDotEnvFile,
+  parseDotEnv,
+  readConfig,
+  type AppConfig,
+  type ConfigReading,
+  type EnvSource,
+} from "./config";
+export {
+  APP_NAME,
+  IS_DEV_APP,
+  MEDIA_SCHEME,
+  appDataDir,
+  appNameFor,
+  isPackagedBuild,
+  resolveUserDataDir,
+  userDataDirSwitch,
+  type UserDataDirInput,
+} from "./identity";
+export { bootstrap, readAppVersion, type BootstrapOptions, type CoreHandle } from "./bootstrap";
+export { startCore, type StartCoreOptions } from "./start";
