@@ -177,6 +177,27 @@ export function mediaPath(jobId: string, kind: "source" | "poster" | "frame", fr
   return kind === "frame" ? `${base}/${encodeURIComponent(frameId ?? "")}` : base;
 }
 
+const MEDIA_TYPES: Record<string, string> = {
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  mkv: "video/x-matroska",
+  avi: "video/x-msvideo",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+/** Content type by the file's extension, compared in lower case. */
+export function mediaContentType(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  return MEDIA_TYPES[ext] ?? "application/octet-stream";
+}
+
 // ---- Wire format ----
 
 export interface RequestMessage {

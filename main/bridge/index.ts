@@ -5,3 +5,13 @@ export { BridgeError, OperationRegistry, validateSender } from "./registry";
 export type { BridgeSender, OperationContext, OperationHandler, SenderPolicy } from "./registry";
 export { BridgeHub } from "./hub";
 export * from "./validate";
+export {
+  EXTERNAL_LINKS,
+  LINK_SOURCE_MESSAGE,
+  READ_MEDIA_SOURCE_LIMIT,
+  registerCoreOperations,
+  type BridgePersistence,
+  type BridgeQueue,
+  type BridgeShell,
+  type CoreOperationDeps,
+} from "./operations";

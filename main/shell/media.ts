@@ -5,8 +5,10 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { extname, isAbsolute, relative, sep } from "node:path";
-import { MEDIA_PATH_PREFIX } from "../bridge";
+import { isAbsolute, relative, sep } from "node:path";
+import { MEDIA_PATH_PREFIX, mediaContentType } from "../bridge";
+
+export { mediaContentType };
 
 export type MediaKind = "source" | "poster" | "frame";
 
@@ -25,23 +27,6 @@ export type MediaResolver = (
   kind: MediaKind,
   frameId?: string,
 ) => Promise<ResolvedMedia | undefined> | ResolvedMedia | undefined;
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".avi": "video/x-msvideo",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".webp": "image/webp",
-};
-
-export function mediaContentType(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-}
 
 export type ByteRange = { ok: true; start: number; end: number; partial: boolean } | { ok: false };
 
@@ -163,6 +148,17 @@ export async function handleMediaRequest(
     if (!res.headersSent) notFound(res, headers);
     else res.destroy();
   }
+}
+
+/** The file behind a job's media when it may be handed out; nothing otherwise. */
+export async function servableMediaPath(
+  resolve: MediaResolver,
+  jobId: string,
+  kind: MediaKind,
+  frameId?: string,
+): Promise<string | undefined> {
+  const resolved = await resolve(jobId, kind, frameId);
+  return resolved ? confine(resolved) : undefined;
 }
 
 /** The real path of a resolved file when it exists as a regular file inside its root. */
