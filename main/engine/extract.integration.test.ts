@@ -1,0 +1,379 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  PREVIEW_FAILED_MESSAGE,
+  buildExtractFrameArgs,
+  extractFramePreview,
+  extractFrames,
+  extractStill,
+} from "./extract";
+import {
+  ffmpegMake,
+  makeBadInputs,
+  makeSeekFixtures,
+  type BadInputs,
+  type SeekFixtures,
+} from "./fixtures/generate";
+import { runTool } from "./process";
+import { probeVideo } from "./probe";
+import { POSTER_FAILED_MESSAGE, generatePoster, jobStorageRoots, posterPathFor } from "./storage";
+import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import type { EngineJob, ExtractionRequest, FFmpegPaths, JobStorageRoots } from "./types";
+
+const mediaDir = join(__dirname, "..", "..", "..", "shared", "media");
+const media = (name: string) => join(mediaDir, name);
+const JOB = "3f2a9c1e-0000-4000-8000-000000000001";
+
+let paths: FFmpegPaths;
+let dir: string;
+let roots: JobStorageRoots;
+let bad: BadInputs;
+let fx: SeekFixtures;
+
+beforeAll(async () => {
+  paths = await resolveFFmpegPaths(
+    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+    { ffmpegPath: "", ffprobePath: "" },
+    developmentToolLocation(),
+  );
+  dir = await mkdtemp(join(tmpdir(), "tvl-extract-"));
+  // A "%" in the user-data folder must not turn any output name into a pattern.
+  roots = jobStorageRoots(join(dir, "user data 100% %d"));
+  [bad, fx] = await Promise.all([
+    makeBadInputs(paths.ffmpegPath, dir),
+    makeSeekFixtures(paths.ffmpegPath, dir),
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const candidates = (over: Partial<ExtractionRequest> = {}): ExtractionRequest => ({
+  outputDir: roots.analysis,
+  intervalSeconds: 1,
+  format: "image/jpeg",
+  quality: 0.82,
+  maxWidth: 640,
+  ...over,
+});
+
+async function extract(
+  inputPath: string,
+  over: Partial<ExtractionRequest> = {},
+  extra: { durationSec?: number; fps?: number } = {},
+) {
+  const probe = await probeVideo(paths, inputPath).catch(() => ({ durationSec: 0, fps: 0 }));
+  const progress: Array<[number, number]> = [];
+  const result = await extractFrames({
+    paths,
+    inputPath,
+    jobId: JOB,
+    extraction: candidates(over),
+    durationSec: extra.durationSec ?? probe.durationSec,
+    fps: extra.fps ?? probe.fps,
+    roots,
+    onProgress: (done, total) => progress.push([done, total]),
+  });
+  return { ...result, progress, probe };
+}
+
+function ffmpegProcessesWriting(folderName: string): number {
+  let count = 0;
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folderName)) count++;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return count;
+}
+
+describe("extractFrames", () => {
+  it.each(readdirSync(mediaDir).filter((n) => /\.(mp4|mov|mkv|webm|avi)$/.test(n)))(
+    "extracts candidates from %s at their own times",
+    async (name) => {
+      const { frames, outputDir, progress, probe } = await extract(media(name));
+      expect(outputDir).toBe(join(roots.analysis, `${name.replace(/\.[^.]+$/, "")}_3f2a9c1e`));
+      expect(frames.length).toBeGreaterThan(0);
+      expect(frames.length).toBeLessThanOrEqual(Math.ceil(probe.durationSec) + 1);
+      expect(frames.map((f) => f.id)).toEqual(frames.map((_, k) => `${JOB}-${k}`));
+      const times = frames.map((f) => f.timeMs);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(times[times.length - 1]!).toBeLessThan(probe.durationSec * 1000);
+      expect(frames.every((f) => existsSync(f.outputPath) && f.width === 0 && f.height === 0)).toBe(true);
+      expect(progress[0]).toEqual([0, Math.max(1, Math.ceil(probe.durationSec))]);
+      expect(progress[progress.length - 1]).toEqual([frames.length, frames.length]);
+    },
+  );
+
+  it("records each candidate at the moment really taken: a full-quality still there is the same picture", async () => {
+    for (const [input, interval] of [
+      [fx.bframes, 0.5],
+      [fx.vfr, 0.4],
+      [media("people-walking-overhead.mp4"), 1.5],
+      [media("people-walking-overhead-h264.avi"), 1],
+      [media("coin-machine-iphone-rotated.mov"), 0.3],
+    ] as const) {
+      const { frames } = await extract(input, {
+        format: "image/png",
+        maxWidth: 96,
+        intervalSeconds: interval,
+      });
+      if (input === fx.bframes) {
+        // 25 fps every 0.5 s keeps every 13th frame: 520 ms apart, not 500.
+        expect(frames.map((f) => f.timeMs).slice(0, 4)).toEqual([0, 520, 1040, 1560]);
+      }
+      const sample = frames.filter(
+        (_, k) => k % Math.ceil(frames.length / 8) === 0 || k === frames.length - 1,
+      );
+      for (const frame of sample) {
+        const stillPath = join(dir, `check-${frame.id}.png`);
+        await extractStill({
+          ffmpegPath: paths.ffmpegPath,
+          inputPath: input,
+          outputPath: stillPath,
+          timeSec: frame.timeMs / 1000,
+          format: "image/png",
+          quality: 1,
+          maxWidth: 96,
+          failureMessage: "no still",
+        });
+        const same = (await readFile(stillPath)).equals(await readFile(frame.outputPath));
+        expect({ input, timeMs: frame.timeMs, same }).toEqual({ input, timeMs: frame.timeMs, same: true });
+      }
+    }
+  });
+
+  it("handles a '%' in the video's name and in the folders", async () => {
+    const { frames, outputDir } = await extract(bad.percentName);
+    expect(outputDir.endsWith("100% Pure %d_3f2a9c1e")).toBe(true);
+    expect(frames.length).toBe(2);
+  });
+
+  it("caps a video of unknown length at the usual maximum of candidates", async () => {
+    const long = join(dir, "long-raw.h264");
+    await ffmpegMake(paths.ffmpegPath, [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=64x48:rate=25:duration=52",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-f",
+      "h264",
+      long,
+    ]);
+    const { frames, progress } = await extract(
+      long,
+      { intervalSeconds: 0.04, maxWidth: 0 },
+      { durationSec: 0, fps: 25 },
+    );
+    expect(frames.length).toBe(1200);
+    expect(progress[0]).toEqual([0, 1]);
+  });
+
+  it("keeps exactly the images written from a file cut in the middle", async () => {
+    const { frames, progress } = await extract(bad.truncatedMiddle, { intervalSeconds: 0.2 });
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThan(20);
+    expect(progress[progress.length - 1]).toEqual([frames.length, frames.length]);
+  });
+
+  it.each([
+    ["a zero-byte file", () => bad.zeroByte],
+    ["a text file named .mp4", () => bad.textAsMp4],
+    ["an MP4 without its index", () => bad.truncatedNoIndex],
+    ["a missing file", () => bad.missing],
+    ["an audio-only file", () => bad.audioOnly],
+  ])("fails clearly for %s and leaves no folder behind", async (_label, input) => {
+    const error = await extract(input(), {}, { durationSec: 4, fps: 25 }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(/^ffmpeg extract failed: /);
+    // Only the end of ffmpeg's log, not its whole banner and stream listing.
+    expect(error!.message.split("\n").length).toBeLessThanOrEqual(6);
+    expect(await readdir(roots.analysis).catch(() => [])).not.toContain(
+      input()
+        .split("/")
+        .pop()!
+        .replace(/\.[^.]+$/, "") + "_3f2a9c1e",
+    );
+  });
+
+  it("ends ffmpeg promptly when aborted and fails", async () => {
+    const controller = new AbortController();
+    let abortedAt = 0;
+    const run = extractFrames({
+      paths,
+      inputPath: media("ocean-montage-scene-cuts.webm"),
+      jobId: JOB,
+      extraction: candidates({ intervalSeconds: 0.05, maxWidth: 0, format: "image/png" }),
+      durationSec: 46.6,
+      fps: 23.976,
+      roots,
+      signal: controller.signal,
+      onProgress: (done) => {
+        if (done > 0 && !abortedAt) {
+          abortedAt = Date.now();
+          controller.abort();
+        }
+      },
+    });
+    await expect(run).rejects.toThrow(/^ffmpeg extract failed: /);
+    expect(Date.now() - abortedAt).toBeLessThan(3000);
+    expect(ffmpegProcessesWriting("ocean-montage-scene-cuts_3f2a9c1e")).toBe(0);
+    expect(existsSync(join(roots.analysis, "ocean-montage-scene-cuts_3f2a9c1e"))).toBe(false);
+  });
+});
+
+describe("extractFramePreview", () => {
+  const jobFor = async (
+    sourcePath: string,
+    options: Partial<EngineJob["options"]> = {},
+  ): Promise<EngineJob> => ({
+    id: JOB,
+    sourcePath,
+    options: { format: "image/jpeg", quality: 0.92, ...options },
+    probe: await probeVideo(paths, sourcePath),
+  });
+
+  it("reuses a cached still until the options change", async () => {
+    const job = await jobFor(media("dog-jumping-fence.mp4"));
+    const request = { job, frameId: `${JOB}-3`, timeMs: 3000, ffmpegPath: paths.ffmpegPath, roots };
+    const first = await extractFramePreview(request);
+    expect(first.path.endsWith(`${JOB}-3_jpg_q92_w0_t3000.jpg`)).toBe(true);
+    expect(first.mimeType).toBe("image/jpeg");
+    expect(first.data.length).toBeGreaterThan(1000);
+    const before = (await stat(first.path)).mtimeMs;
+    const again = await extractFramePreview(request);
+    expect(again.path).toBe(first.path);
+    expect((await stat(again.path)).mtimeMs).toBe(before);
+    const sharper = await extractFramePreview({
+      ...request,
+      job: { ...job, options: { ...job.options, quality: 0.95 } },
+    });
+    expect(sharper.path).not.toBe(first.path);
+    expect((await readdir(join(roots.preview, JOB))).sort()).toEqual(
+      [`${JOB}-3_jpg_q92_w0_t3000.jpg`, `${JOB}-3_jpg_q95_w0_t3000.jpg`].sort(),
+    );
+  });
+
+  it("gives the last frame for a time past the end, as output seeking at that frame does", async () => {
+    const job = await jobFor(media("webcam-blank-half-second.mov"), { format: "image/png" });
+    const preview = await extractFramePreview({
+      job,
+      frameId: "playhead_90000",
+      timeMs: 90000,
+      ffmpegPath: paths.ffmpegPath,
+      roots,
+    });
+    const reference = join(dir, "webcam-last.png");
+    await runTool(
+      paths.ffmpegPath,
+      buildExtractFrameArgs({
+        inputPath: job.sourcePath,
+        outputPath: reference,
+        timeSec: 0.416,
+        format: "image/png",
+        quality: 1,
+        seek: "output",
+      }),
+    );
+    expect(Buffer.from(preview.data).equals(await readFile(reference))).toBe(true);
+  });
+
+  it.each([
+    ["a text file named .mp4", () => bad.textAsMp4, `${JOB}-0`],
+    ["a missing file", () => bad.missing, `${JOB}-0`],
+    ["a frame id that walks out of the folder", () => media("dog-jumping-fence.mp4"), "../../escape"],
+  ])("fails for %s and caches nothing", async (_label, source, frameId) => {
+    const job: EngineJob = { id: JOB, sourcePath: source(), options: { format: "image/png", quality: 1 } };
+    const previewDir = join(roots.preview, JOB);
+    const before = await readdir(previewDir).catch(() => []);
+    await expect(
+      extractFramePreview({ job, frameId, timeMs: 500, ffmpegPath: paths.ffmpegPath, roots }),
+    ).rejects.toThrow();
+    expect(await readdir(previewDir).catch(() => [])).toEqual(before);
+  });
+
+  it("leaves no half-written still when aborted", async () => {
+    const job = await jobFor(media("ocean-montage-scene-cuts.webm"), { format: "image/png" });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 30);
+    await expect(
+      extractFramePreview({
+        job,
+        frameId: `${JOB}-40`,
+        timeMs: 40000,
+        ffmpegPath: paths.ffmpegPath,
+        roots,
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow(PREVIEW_FAILED_MESSAGE);
+    expect(
+      (await readdir(join(roots.preview, JOB))).filter(
+        (n) => n.includes("t40000") || n.startsWith(".partial"),
+      ),
+    ).toEqual([]);
+  });
+
+  it("writes stills for awkward source names", async () => {
+    for (const source of [bad.oddName, bad.percentName]) {
+      const preview = await extractFramePreview({
+        job: await jobFor(source),
+        frameId: "playhead_1000",
+        timeMs: 1000,
+        ffmpegPath: paths.ffmpegPath,
+        roots,
+      });
+      expect(preview.data.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe("generatePoster", () => {
+  it.each([
+    ["people-walking-overhead.mp4", "214x120"],
+    ["coin-machine-iphone-rotated.mov", "120x214"],
+    ["webcam-blank-half-second.mov", "214x120"],
+  ])("makes a poster of %s covering 120×120 (%s)", async (name, size) => {
+    const probe = await probeVideo(paths, media(name));
+    const outputPath = posterPathFor(roots, JOB);
+    await generatePoster({
+      ffmpegPath: paths.ffmpegPath,
+      inputPath: media(name),
+      outputPath,
+      durationSec: probe.durationSec,
+    });
+    const dims = await runTool(paths.ffprobePath, [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=width,height",
+      "-of",
+      "csv=s=x:p=0",
+      outputPath,
+    ]);
+    expect(dims.stdout.trim()).toBe(size);
+    expect(existsSync(`${outputPath}.tmp`)).toBe(false);
+  });
+
+  it("fails with its own message and leaves nothing behind for a file that is no video", async () => {
+    const outputPath = join(roots.poster, "deadbeef-0000-4000-8000-000000000009.jpg");
+    await expect(
+      generatePoster({ ffmpegPath: paths.ffmpegPath, inputPath: bad.textAsMp4, outputPath, durationSec: 20 }),
+    ).rejects.toThrow(POSTER_FAILED_MESSAGE);
+    expect(existsSync(outputPath) || existsSync(`${outputPath}.tmp`)).toBe(false);
+    await expect(
+      generatePoster({ ffmpegPath: "/no/such/ffmpeg", inputPath: bad.textAsMp4, outputPath }),
+    ).rejects.toThrow(/ENOENT/);
+    expect(existsSync(`${outputPath}.tmp`)).toBe(false);
+  });
+});
