@@ -178,6 +178,17 @@ export class QueueService {
     return this.core.flush();
   }
 
+  /**
+   * Stops every job's running work (its outside programs included) without touching
+   * a status, as quitting would; the command line's Ctrl-C uses it after pausing.
+   */
+  stopAllWork(): void {
+    for (const jobId of new Set([...this.core.analysisRuns.keys(), ...this.core.operations.keys()])) {
+      this.core.abortAnalysis(jobId);
+      this.core.abortOperations(jobId);
+    }
+  }
+
   // Internal operations other parts of the core use.
   dispatch(action: QueueAction): void {
     this.core.dispatch(action);
