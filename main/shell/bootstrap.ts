@@ -7,8 +7,10 @@ import { arch as osArch, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
+import { createDetectionRuntime } from "../detection";
+import { jobStorageRoots } from "../engine";
 import { purgeLinkTemp } from "../link-import";
-import { PersistenceService, type ThemePreference } from "../queue";
+import { PersistenceService, QueueService, type QueueBroadcast, type ThemePreference } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
 import { appNameFor, isPackagedBuild, resolveUserDataDir } from "./identity";
 
@@ -31,6 +33,12 @@ export interface BootstrapOptions {
   /** Step 8: applies the appearance preference (the desktop shell's appearance source). */
   applyAppearance?: (theme: ThemePreference) => void;
   consoleError?: (message: string, error?: unknown) => void;
+  /** The application folder (the repository root in development); two folders above this file by default. */
+  appRoot?: string;
+  /** The shell's resources folder; `resources` in the application folder by default. */
+  resourcesDir?: string;
+  /** Where the queue announces job-list changes and log lines (the bridge's event sender). */
+  queueBroadcast?: QueueBroadcast;
 }
 
 /** The running core. Later parts of the core add their services here. */
@@ -42,6 +50,7 @@ export interface CoreHandle {
   readonly config: AppConfig;
   readonly persistence: PersistenceService;
   readonly analytics: AnalyticsService;
+  readonly queue: QueueService;
   /** Stops everything started; safe to call more than once. */
   shutdown(): Promise<void>;
 }
@@ -125,7 +134,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     await persistence.load();
     // Queued as one write with the rest; the activity log shows why a setting was ignored.
     for (const line of warnings) void persistence.appendLog("warn", line);
-    quitTasks.push({ name: "state write", run: () => persistence.whenIdle(), wait: true });
+    quitTasks.push({ name: "state write", run: () => persistence.close(), wait: true });
 
     // 8. Appearance from the settings.
     options.applyAppearance?.(persistence.getSettings().theme);
@@ -143,6 +152,26 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     });
 
     // 10. QueueService from config, persistence and analytics; await its init().
+    const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+    const location = {
+      isPackaged,
+      appRoot,
+      resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+    };
+    const queue = new QueueService({
+      config,
+      toolLocation: location,
+      persistence,
+      analytics,
+      storageRoots: jobStorageRoots(userDataDir),
+      detectionRuntime: createDetectionRuntime({ location }),
+      ...(options.queueBroadcast ? { broadcast: options.queueBroadcast } : {}),
+    });
+    await queue.init();
+    // Throttled progress is written before the state document's last write.
+    quitTasks.push({ name: "queue state", run: () => queue.flush(), wait: true });
+    // No ffmpeg outlives the core; interrupted jobs are repaired at the next start.
+    quitTasks.push({ name: "queue work", run: () => queue.stopAllWork(), wait: false });
     // 11. The media handler with the queue.
     // 12.–14. The update service (config, persistence, analytics, version, packaged, platform,
     //         arch, the queue's active job count, a state-change handler); a queue change
@@ -163,7 +192,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
 
     // 21. The re-activation handler (the desktop shell layer's second-launch answer).
 
-    return { appName, appVersion, isPackaged, userDataDir, config, persistence, analytics, shutdown };
+    return { appName, appVersion, isPackaged, userDataDir, config, persistence, analytics, queue, shutdown };
   } catch (error) {
     await shutdown();
     throw error;
