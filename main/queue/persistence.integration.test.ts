@@ -358,6 +358,17 @@ describe("PersistenceService", () => {
     }
   });
 
+  it("close saves a change whose write failed, once the disk takes writes again", async () => {
+    const p = service();
+    await p.load();
+    await rm(statePath);
+    await mkdir(join(statePath, "blocker"), { recursive: true });
+    await expect(p.updateSettings({ theme: "light" })).rejects.toThrow();
+    await rm(statePath, { recursive: true });
+    await p.close();
+    expect((await readState()).settings.theme).toBe("light");
+  });
+
   it("keeps at most one write waiting: a burst of changes costs two writes and ends with the latest state", async () => {
     // Each write reads the clock exactly once (for the document's updatedAt), so clock reads count writes.
     let clockReads = 0;

@@ -367,6 +367,12 @@ export class PersistenceService {
     return this.inFlight;
   }
 
+  /** For quitting: waits for the writes under way and, when the last one failed, tries once more. Never fails. */
+  async close(): Promise<void> {
+    await this.whenIdle();
+    if (this.writeFailing) await this.flush().catch(() => undefined);
+  }
+
   private async writeSnapshot(): Promise<void> {
     this.snapshot.updatedAt = this.nowText();
     this.snapshot.schemaVersion = PERSISTENCE_SCHEMA_VERSION;
