@@ -197,6 +197,20 @@ describe("PersistenceService", () => {
     },
   );
 
+  it("a state file that cannot be read is moved aside, not overwritten", async () => {
+    await mkdir(join(statePath, "inside"), { recursive: true });
+    await writeFile(join(statePath, "inside", "precious"), "keep");
+    const p = service();
+    const state = await p.load();
+    expect(state.logs.find((l) => l.message.startsWith("The saved state could not be read"))?.level).toBe(
+      "error",
+    );
+    const aside = (await stateFolder()).filter((n) => n.startsWith("app-state.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(userDataDir, "state", aside[0]!, "inside", "precious"), "utf8")).toBe("keep");
+    expect((await readState()).schemaVersion).toBe(4);
+  });
+
   it("repairs item by item: one bad job costs only that job, never the history, presets or installation id", async () => {
     const original = {
       schemaVersion: 3,
