@@ -15,12 +15,17 @@ import { DEFAULT_FILENAME_TEMPLATE, renderFrameFilename, sourceStem } from "../e
 import { pickStrategyFrameIds } from "../picking";
 import { JOB_NOT_FOUND } from "./service-controls";
 import { uniqueIds, type QueueCore } from "./service-core";
-import { isBulkPickStrategy, type BulkPickStrategy, type BulkResult, type Job } from "./types";
+import {
+  INVALID_PICK_STRATEGY_MESSAGE,
+  isBulkPickStrategy,
+  type BulkPickStrategy,
+  type BulkResult,
+  type Job,
+} from "./types";
 
 export const RESULTS_UNAVAILABLE = "Job results are unavailable.";
 export const PICKS_NOT_APPLIED = "Frame picks could not be applied.";
 export const FRAME_UNAVAILABLE = "Frame is unavailable.";
-export const INVALID_PICK_STRATEGY = "Invalid bulk pick strategy.";
 export const CAPTURE_FAILED = "FFmpeg could not save this frame.";
 
 export type MediaKind = "source" | "poster" | "frame";
@@ -62,7 +67,7 @@ export async function applyPickStrategy(
   jobIds: readonly string[],
   strategy: BulkPickStrategy,
 ): Promise<BulkResult> {
-  if (!isBulkPickStrategy(strategy)) throw new Error(INVALID_PICK_STRATEGY);
+  if (!isBulkPickStrategy(strategy)) throw new Error(INVALID_PICK_STRATEGY_MESSAGE);
   const result: BulkResult = { succeeded: [], failed: [] };
   for (const jobId of uniqueIds(jobIds)) {
     try {

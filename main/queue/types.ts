@@ -280,6 +280,11 @@ export const BULK_PICK_STRATEGIES = [
 ] as const;
 export type BulkPickStrategy = (typeof BULK_PICK_STRATEGIES)[number];
 
+/** The one text for a pick strategy outside the list, wherever it is refused. */
+export const INVALID_PICK_STRATEGY_MESSAGE = "Invalid bulk pick strategy.";
+/** The one text for saved-preset options that are not an object, wherever they are refused. */
+export const PRESET_OPTIONS_MESSAGE = "Preset options must be an object.";
+
 export function isBulkPickStrategy(value: unknown): value is BulkPickStrategy {
   return typeof value === "string" && (BULK_PICK_STRATEGIES as readonly string[]).includes(value);
 }
