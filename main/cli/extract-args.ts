@@ -1,0 +1,134 @@
+// The options of `tavolin extract`, checked and turned into a job options patch.
+// A bad value is a usage error (exit 2) with a one-line reason.
+import { unknownTemplateTokens } from "../export";
+import { BULK_PICK_STRATEGIES, isBulkPickStrategy, type BulkPickStrategy, type OutputFormat } from "../queue";
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+/** The raw option values as the parser hands them over (texts, or true for flags). */
+export interface RawExtractOptions {
+  preset?: string;
+  every?: string;
+  count?: string;
+  all?: boolean;
+  from?: string;
+  to?: string;
+  pick?: string;
+  export?: string;
+  format?: string;
+  quality?: string;
+  maxWidth?: string;
+  template?: string;
+  manifest?: boolean;
+  userDataDir?: string;
+}
+
+export interface ExtractRequest {
+  paths: string[];
+  /** A built-in preset id or a saved preset's name; resolved once the state is loaded. */
+  preset?: string;
+  /** Laid over each job's options before it starts. */
+  patch: Record<string, unknown>;
+  pick?: BulkPickStrategy;
+  /** The output folder to export into; absent: no export. */
+  exportDir?: string;
+  userDataDir?: string;
+  /** Things worth saying that do not stop the run. */
+  warnings: string[];
+}
+
+const FORMATS: Record<string, OutputFormat> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+};
+
+function number(flag: string, text: string, rule: string, ok: (n: number) => boolean): number {
+  const value = text.trim() === "" ? Number.NaN : Number(text);
+  if (!Number.isFinite(value) || !ok(value)) throw new UsageError(`${flag} must be ${rule} (got "${text}")`);
+  return value;
+}
+
+/** Checks the options; throws UsageError with the reason for the first bad one. */
+export function parseExtractOptions(paths: readonly string[], raw: RawExtractOptions): ExtractRequest {
+  if (paths.length === 0) throw new UsageError("name at least one video or folder");
+  const patch: Record<string, unknown> = {};
+  const warnings: string[] = [];
+
+  const sampling = [raw.every !== undefined, raw.count !== undefined, raw.all === true].filter(
+    Boolean,
+  ).length;
+  if (sampling > 1) throw new UsageError("use only one of --every, --count and --all");
+  if (raw.every !== undefined) {
+    patch.samplingMode = "interval";
+    patch.intervalSeconds = number("--every", raw.every, "a number of seconds above 0", (n) => n > 0);
+    if ((patch.intervalSeconds as number) > 3600)
+      throw new UsageError("--every must be at most 3600 seconds");
+  }
+  if (raw.count !== undefined) {
+    patch.samplingMode = "count";
+    patch.frameCount = number(
+      "--count",
+      raw.count,
+      "a whole number from 1 to 10000",
+      (n) => Number.isInteger(n) && n >= 1 && n <= 10_000,
+    );
+  }
+  if (raw.all) patch.samplingMode = "all";
+
+  const from =
+    raw.from === undefined
+      ? undefined
+      : number("--from", raw.from, "a number of seconds, 0 or more", (n) => n >= 0);
+  const to =
+    raw.to === undefined ? undefined : number("--to", raw.to, "a number of seconds above 0", (n) => n > 0);
+  if (from !== undefined && to !== undefined && from >= to)
+    throw new UsageError(`--from (${raw.from}) must be before --to (${raw.to})`);
+  if (from !== undefined) patch.rangeStartSec = from;
+  if (to !== undefined) patch.rangeEndSec = to;
+
+  if (raw.format !== undefined) {
+    const format = FORMATS[raw.format.toLowerCase()];
+    if (!format) throw new UsageError(`--format must be png, jpg or webp (got "${raw.format}")`);
+    patch.format = format;
+  }
+  if (raw.quality !== undefined)
+    patch.quality = number("--quality", raw.quality, "a number from 0.1 to 1", (n) => n >= 0.1 && n <= 1);
+  if (raw.maxWidth !== undefined)
+    patch.maxWidth = number(
+      "--max-width",
+      raw.maxWidth,
+      "a whole number of pixels above 0",
+      (n) => Number.isInteger(n) && n > 0,
+    );
+  if (raw.template !== undefined) {
+    if (raw.template.trim() === "") throw new UsageError("--template must not be empty");
+    patch.filenameTemplate = raw.template;
+    for (const token of unknownTemplateTokens(raw.template))
+      warnings.push(`${token} in --template is not a token and is kept as written`);
+  }
+  if (raw.manifest) patch.includeManifest = true;
+
+  if (raw.pick !== undefined && !isBulkPickStrategy(raw.pick))
+    throw new UsageError(`--pick must be one of ${BULK_PICK_STRATEGIES.join(", ")} (got "${raw.pick}")`);
+  if (raw.export !== undefined) {
+    if (raw.export.trim() === "") throw new UsageError("--export needs a folder");
+    patch.outputDir = raw.export;
+  }
+  if (raw.preset !== undefined && raw.preset.trim() === "") throw new UsageError("--preset needs a name");
+  if (raw.userDataDir !== undefined && raw.userDataDir.trim() === "")
+    throw new UsageError("--user-data-dir needs a folder");
+
+  return {
+    paths: [...paths],
+    ...(raw.preset !== undefined ? { preset: raw.preset } : {}),
+    patch,
+    ...(raw.pick !== undefined ? { pick: raw.pick as BulkPickStrategy } : {}),
+    ...(raw.export !== undefined ? { exportDir: raw.export } : {}),
+    ...(raw.userDataDir !== undefined ? { userDataDir: raw.userDataDir } : {}),
+    warnings,
+  };
+}

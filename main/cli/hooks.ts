@@ -1,0 +1,79 @@
+// The command line's connection to the real core and the real process: standard
+// streams, signals, the single-instance lock and the composition root.
+import {
+  acquireSingleInstance,
+  bootstrap,
+  isPackagedBuild,
+  readAppVersion,
+  resolveUserDataDir,
+  startApp,
+  startServe,
+} from "../shell";
+import type { HeadlessCore } from "./extract";
+import type { CliHooks } from "./program";
+
+/** The core alone (no window, no server), holding the user-data folder's lock while it runs. */
+async function startHeadlessCore(options: { userDataDir?: string }): Promise<HeadlessCore> {
+  const userDataDir =
+    options.userDataDir ??
+    resolveUserDataDir({ argv: [], isDev: !isPackagedBuild(), platform: process.platform, env: process.env });
+  // Two copies writing one state document would lose each other's changes.
+  const lock = await acquireSingleInstance(userDataDir, () => undefined, { argv: [] });
+  if (!lock.acquired) {
+    throw new Error(
+      `Tavolin is already running with the user-data folder ${userDataDir}. Close it first, or pass --user-data-dir.`,
+    );
+  }
+  try {
+    const core = await bootstrap({ userDataDir, argv: [], shell: "none" });
+    return {
+      queue: core.queue,
+      savedPresets: () => core.persistence.getSavedPresets(),
+      shutdown: async () => {
+        try {
+          await core.shutdown();
+        } finally {
+          await lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+export function processHooks(argv: readonly string[]): CliHooks {
+  return {
+    version: readAppVersion(),
+    stdout: process.stdout,
+    stderr: process.stderr,
+    cwd: process.cwd(),
+    startCore: startHeadlessCore,
+    onInterrupt(handler) {
+      let calls = 0;
+      const onSignal = () => {
+        // A second Ctrl-C does not wait for the clean stop.
+        if (++calls > 1) process.exit(130);
+        handler();
+      };
+      process.on("SIGINT", onSignal);
+      process.on("SIGTERM", onSignal);
+      return () => {
+        process.off("SIGINT", onSignal);
+        process.off("SIGTERM", onSignal);
+      };
+    },
+    openApp: (options) =>
+      startApp({
+        argv,
+        window: options.window,
+        ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+      }),
+    serve: (options) =>
+      startServe({
+        argv,
+        ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+      }),
+  };
+}

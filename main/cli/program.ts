@@ -1,0 +1,111 @@
+// The `tavolin` command line: parsing, help and exit codes. What each command does
+// lives in its own module; the hooks connect it to the core.
+import { Command, CommanderError, Option } from "commander";
+import { BULK_PICK_STRATEGIES } from "../queue";
+import { runExtract, type ExtractDeps } from "./extract";
+import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+
+export interface CliHooks extends ExtractDeps {
+  /** `tavolin` without a command: the application; undefined while it keeps running. */
+  openApp(options: { userDataDir?: string; window: boolean }): Promise<number | undefined>;
+  /** `tavolin serve`: the core without a window; absent when this build has none. */
+  serve?(options: { userDataDir?: string }): Promise<number | undefined>;
+  version: string;
+}
+
+const EXTRACT_HELP = `
+Examples:
+  tavolin extract holiday.mp4 --every 0.5 --pick best --export ~/Pictures/stills
+  tavolin extract ~/Videos --count 40 --pick people --export out --format png --manifest
+
+Frames are exported into <export dir>/<video name>_<job id>/export/. With --export but
+no --pick, the smart picks ("best") are exported. Template tokens: {source} {index}
+{time} {ms} {scene} {date}.`;
+
+function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => void): Command {
+  const program = new Command("tavolin")
+    .description("Turns videos into still images: finds candidate frames, picks the best, exports them.")
+    .version(hooks.version, "-V, --version")
+    .option("--user-data-dir <dir>", "folder of the application's state and working files")
+    .option("--no-window", "start the core without opening a window")
+    .showSuggestionAfterError(false)
+    // The program's own options only before a command: `extract --user-data-dir` is extract's.
+    .enablePositionalOptions()
+    .exitOverride()
+    .configureOutput({
+      writeOut: (text) => hooks.stdout.write(text),
+      writeErr: (text) => hooks.stderr.write(text),
+      outputError: (text, write) => write(`tavolin: ${text}`),
+    })
+    .allowExcessArguments(true)
+    .action(async (options: { userDataDir?: string; window: boolean }, command: Command) => {
+      const [word] = command.args;
+      if (word !== undefined) throw new UsageError(`unknown command '${word}' (see tavolin --help)`);
+      setExit(await hooks.openApp(options));
+    });
+
+  program
+    .command("extract")
+    .description("add videos, find and score frames, pick and export them, without a window")
+    .argument("<videos-or-folders...>", "video files, or folders whose videos are all added")
+    .option("--preset <name>", "basic, scene, smart-cleanup, creator, dataset, or a saved preset's name")
+    .option("--every <sec>", "a candidate frame every SEC seconds")
+    .option("--count <n>", "N candidate frames spread over the video")
+    .option("--all", "as many candidate frames as the video allows")
+    .option("--from <sec>", "start of the range, in seconds")
+    .option("--to <sec>", "end of the range, in seconds")
+    .addOption(
+      new Option("--pick <strategy>", "fill the selection by a strategy").choices(BULK_PICK_STRATEGIES),
+    )
+    .option("--export <dir>", "export the selected frames into DIR")
+    .option("--format <format>", "png, jpg or webp")
+    .option("--quality <q>", "0.1 to 1 (JPEG and WebP)")
+    .option("--max-width <px>", "largest width of an exported image")
+    .option("--template <template>", 'file names, e.g. "{source}_frame_{index}"')
+    .option("--manifest", "write manifest.json beside the exported images")
+    .option("--user-data-dir <dir>", "folder of the application's state and working files")
+    .addHelpText("after", EXTRACT_HELP)
+    .action(async (paths: string[], raw: RawExtractOptions) => {
+      setExit(await runExtract(parseExtractOptions(paths, raw), hooks));
+    });
+
+  program
+    .command("serve")
+    .description("run the core without a window and print its address")
+    .option("--user-data-dir <dir>", "folder of the application's state and working files")
+    .action(async (options: { userDataDir?: string }) => {
+      if (!hooks.serve) {
+        hooks.stderr.write("tavolin: serve is not available in this build\n");
+        setExit(EXIT_FAILURE);
+        return;
+      }
+      setExit(await hooks.serve(options));
+    });
+  return program;
+}
+
+/** Runs the command line; the exit code, or undefined when the application keeps running. */
+export async function runCli(argv: readonly string[], hooks: CliHooks): Promise<number | undefined> {
+  let exitCode: number | undefined = EXIT_OK;
+  const program = buildProgram(hooks, (code) => (exitCode = code));
+  try {
+    await program.parseAsync([...argv], { from: "user" });
+    return exitCode;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end with 0; every parse error is bad usage (already printed).
+      return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    if (error instanceof UsageError) {
+      hooks.stderr.write(`tavolin: error: ${error.message}\n`);
+      return EXIT_USAGE;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    hooks.stderr.write(`tavolin: ${message}\n`);
+    return EXIT_FAILURE;
+  }
+}
