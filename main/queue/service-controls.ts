@@ -104,7 +104,7 @@ function action(core: QueueCore, job: Job, name: string): void {
  * extract again and throw the user's review away.
  */
 async function stopExport(core: QueueCore, job: Job, name: string): Promise<void> {
-  const prior = core.exportClaims.get(job.id) ?? (job.exportDir ? "completed" : "review");
+  const prior = core.exportClaims.get(job.id)?.prior ?? (job.exportDir ? "completed" : "review");
   core.abortOperations(job.id);
   core.exportClaims.delete(job.id);
   core.dispatch({ type: "SET_STATUS", jobId: job.id, status: prior });

@@ -73,7 +73,7 @@ export class QueueCore {
   /** The analysis tail currently allowed to report for a job. */
   readonly analysisRuns = new Map<string, AnalysisRun>();
   /** Status a job had before its running export claimed it. */
-  readonly exportClaims = new Map<string, JobStatus>();
+  readonly exportClaims = new Map<string, { prior: JobStatus }>();
   running = false;
   posterChain: Promise<void> = Promise.resolve();
   /** Called whenever a job leaves an active status, so queued work never stalls. */

@@ -91,7 +91,8 @@ export async function exportSelection(
   if (!job || !canExportJob(job) || !results) throw new Error(EXPORT_NOT_READY_MESSAGE);
   const frames = selectExportFrames(results, selectedFrameIds);
   const prior = job.status;
-  core.exportClaims.set(jobId, prior);
+  const claim = { prior };
+  core.exportClaims.set(jobId, claim);
   core.dispatch({ type: "SET_STATUS", jobId, status: "exporting" });
   const controller = core.beginOperation(jobId);
   const { signal } = controller;
@@ -132,7 +133,8 @@ export async function exportSelection(
     throw new Error(message);
   } finally {
     core.endOperation(jobId, controller);
-    if (core.exportClaims.get(jobId) === prior) core.exportClaims.delete(jobId);
+    // A stopped export's late end must not drop the claim of an export started since.
+    if (core.exportClaims.get(jobId) === claim) core.exportClaims.delete(jobId);
   }
 }
 

@@ -331,8 +331,8 @@ describe("QueueService with bad input", () => {
     await c.service.startJobs([gone.id, fine.id]);
     await waitFor(() => c.job(gone.id).status === "failed", "failure");
     expect(c.job(gone.id).error).toBe(`The video doomed.mkv is no longer at ${doomed}.`);
-    expect(c.logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([c.job(gone.id).error]);
     await waitFor(() => smartReady(c, fine.id), "the other job");
+    expect(c.logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([c.job(gone.id).error]);
   });
 
   it("answers operations on an unknown job with a clear error and changes nothing", async () => {
