@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobStatus } from "../lib/core";
 import { toolbarText } from "./App";
+import { newFailure } from "./useWorkspace";
 
 const job = (status: JobStatus, probe?: Partial<Job["probe"]>) =>
   ({ id: status, status, sourceName: `${status}.mp4`, probe }) as Job;
@@ -36,5 +37,24 @@ describe("toolbarText", () => {
       typeof toolbarText
     >[0];
     expect(toolbarText(ws)).toEqual(expected);
+  });
+});
+
+describe("newFailure", () => {
+  const j = (id: string, error?: string) => ({ id, sourceName: `${id}.mp4`, error }) as Job;
+  const seen = (...jobs: Job[]) => new Map(jobs.map((x) => [x.id, x]));
+  it.each([
+    ["nothing before the first list", null, [j("a", "Bad")], undefined],
+    [
+      "an error that appears on a known job",
+      seen(j("a")),
+      [j("a", "Invalid data found.")],
+      "a.mp4: Invalid data found.",
+    ],
+    ["an error that changes", seen(j("a", "Old")), [j("a", "New")], "a.mp4: New"],
+    ["an error already shown", seen(j("a", "Same")), [j("a", "Same")], undefined],
+    ["a JSON blob in the error", seen(j("a")), [j("a", '{"code":1}')], "a.mp4: Its video could not be read."],
+  ])("%s", (_name, previous, jobs, expected) => {
+    expect(newFailure(previous, jobs)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // App's interface-wide state and the user actions the frame performs for the
 // panels placed in it.
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { Job, JobOptions, ThemePreference } from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
@@ -11,6 +11,25 @@ import { useJobResults } from "./useJobResults";
 
 export type AppView = "studio" | "bulk" | "settings";
 
+/**
+ * Preparation and processing fail in the background, recording the message on
+ * the job only; a job whose error appears since the previous list also gets the
+ * banner, so a bad file is noticed without opening it. Jobs restored with an old
+ * error at start-up do not count.
+ */
+export function newFailure(
+  previous: ReadonlyMap<string, Job> | null,
+  jobs: readonly Job[],
+): string | undefined {
+  if (!previous) return undefined;
+  const failed = jobs.find(
+    (job) => job.error && previous.has(job.id) && previous.get(job.id)?.error !== job.error,
+  );
+  return failed
+    ? `${failed.sourceName}: ${friendlyError(failed.error, "Its video could not be read.")}`
+    : undefined;
+}
+
 export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") {
   const [view, setView] = useState<AppView>("studio");
   const [chosenJobId, setChosenJobId] = useState<string | null>(null);
@@ -20,10 +39,16 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
   const [ffmpegSheetOpen, setFfmpegSheetOpen] = useState(false);
   const [activityOpen, setActivityOpen] = useState(false);
 
+  // The last job list seen, to notice a job's work failing in the background.
+  const lastJobs = useRef<Map<string, Job> | null>(null);
+
   // Every new job list re-applies the selection rule: the chosen job while it
   // exists, else the newest.
   const onJobs = useCallback((jobs: Job[]) => {
     setChosenJobId((id) => keepSelectedJob(orderSources(jobs), id));
+    const failure = newFailure(lastJobs.current, jobs);
+    if (failure) setMessage(failure);
+    lastJobs.current = new Map(jobs.map((j) => [j.id, j]));
   }, []);
   const onFfmpegMissing = useCallback(() => setFfmpegSheetOpen(true), []);
   const handlers = useMemo(

@@ -33,7 +33,7 @@ interface Rendered {
 }
 
 export function FrameLightbox(props: FrameLightboxProps) {
-  const { job, timeMs, frameId, onClose, onStep, canStep } = props;
+  const { job, timeMs, frameId, onClose, onStep, onToggle, canStep } = props;
   const tvl = useBridge();
   const { format, maxWidth, quality } = job.options;
   const jobId = job.id;
@@ -105,6 +105,11 @@ export function FrameLightbox(props: FrameLightboxProps) {
         case "0":
           update(() => ZOOM_HOME);
           break;
+        case " ":
+          // Space picks the frame, unless a focused button takes the press itself.
+          if (!onToggle || (event.target instanceof HTMLElement && event.target.closest("button"))) return;
+          onToggle();
+          break;
         case "ArrowLeft":
           if (!onStep || canStep?.previous === false) return;
           onStep(-1);
@@ -120,7 +125,7 @@ export function FrameLightbox(props: FrameLightboxProps) {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [update, onStep, canStep?.previous, canStep?.next]);
+  }, [update, onStep, onToggle, canStep?.previous, canStep?.next]);
 
   // React's wheel listener is passive; the page must not scroll under the stage.
   useEffect(() => {
@@ -259,12 +264,12 @@ export function FrameLightbox(props: FrameLightboxProps) {
               )}
             </div>
             <footer className="lightbox-footer">
-              {props.onToggle && (
+              {onToggle && (
                 <button
                   type="button"
                   className={`btn ${props.selected ? "btn-primary" : "btn-secondary"}`}
                   aria-pressed={props.selected ? "true" : "false"}
-                  onClick={props.onToggle}
+                  onClick={onToggle}
                 >
                   {props.selected ? <Check aria-hidden size={15} /> : <Plus aria-hidden size={15} />}
                   {props.selected ? "Selected for export" : "Select for export"}

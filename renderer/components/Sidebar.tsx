@@ -1,5 +1,6 @@
 import { Clapperboard, FolderPlus, Layers, Link, Plus, Settings, TriangleAlert } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
+import type { KeyboardEvent, ReactNode } from "react";
 import type { Job } from "../lib/core";
 import type { AppView } from "../app/useWorkspace";
 import { JobRow } from "./JobRow";
@@ -33,7 +34,7 @@ function NavItem({
   active?: boolean;
   current?: boolean;
   onClick: () => void;
-  trailing?: React.ReactNode;
+  trailing?: ReactNode;
   tone?: "attention";
 }) {
   return (
@@ -48,6 +49,20 @@ function NavItem({
       {trailing}
     </button>
   );
+}
+
+/** Up and down arrows walk the video list like a source list: focus and select the neighbour. */
+function moveThroughRows(event: KeyboardEvent<HTMLUListElement>, select: (id: string) => void, jobs: Job[]) {
+  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>(".job-row-main"));
+  const at = rows.findIndex((row) => row.contains(document.activeElement));
+  if (at < 0) return;
+  const next = at + (event.key === "ArrowDown" ? 1 : -1);
+  const job = jobs[next];
+  if (!job || !rows[next]) return;
+  event.preventDefault();
+  rows[next].focus();
+  select(job.id);
 }
 
 export function Sidebar(props: Props) {
@@ -76,7 +91,7 @@ export function Sidebar(props: Props) {
         </div>
         <h2 className="sidebar-heading">Videos</h2>
         {jobs.length > 0 && (
-          <ul className="job-list">
+          <ul className="job-list" onKeyDown={(event) => moveThroughRows(event, props.onSelectJob, jobs)}>
             {jobs.map((job) => (
               <JobRow
                 key={job.id}

@@ -55,7 +55,7 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
         <p className="inspector-line">{line}</p>
       </header>
       <div className="inspector-body">
-        {job.error && job.status === "failed" && (
+        {job.error && !exportPanel && (
           <p className="inspector-error" role="status">
             {job.error}
           </p>
