@@ -8,11 +8,21 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
-import { jobStorageRoots } from "../engine";
-import { purgeLinkTemp } from "../link-import";
+import { getFFmpegStatus, jobStorageRoots } from "../engine";
+import { linkTempRoot as defaultLinkTempRoot, purgeLinkTemp } from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast, type ThemePreference } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
+import { DesktopShell } from "./desktop-shell";
 import { appNameFor, isPackagedBuild, resolveUserDataDir } from "./identity";
+import { chooseContentSecurityPolicy } from "./security";
+import { acquireSingleInstance } from "./single-instance";
+import {
+  keepImportsTidy,
+  queueMediaResolver,
+  registerShellOperations,
+  shellBroadcast,
+  startShellServer,
+} from "./wiring";
 
 export interface BootstrapOptions {
   /** Command-line arguments after the program (for `--user-data-dir`). */
@@ -39,6 +49,27 @@ export interface BootstrapOptions {
   resourcesDir?: string;
   /** Where the queue announces job-list changes and log lines (the bridge's event sender). */
   queueBroadcast?: QueueBroadcast;
+  /**
+   * The desktop shell layer: "window" takes the single-instance lock, serves the
+   * interface and opens the window; "serve" does the same without a window and
+   * prints the address (`--no-window`, `tavolin serve`); "none" (the default) runs
+   * the core alone, for `tavolin extract` (which holds the lock itself) and tests.
+   */
+  shell?: "window" | "serve" | "none";
+  /** Extra browser switches for the window (tests run it headless). */
+  browserArgs?: readonly string[];
+  /** The built interface; dist/renderer of the application folder by default. */
+  staticDir?: string;
+  /** Where the address and other notices for the user go; the console by default. */
+  print?: (line: string) => void;
+}
+
+/** Another copy runs for this user-data folder; it was asked to bring its window forward. */
+export class AlreadyRunningError extends Error {
+  override name = "AlreadyRunningError";
+  constructor() {
+    super("Tavolin is already running; its window was brought forward.");
+  }
 }
 
 /** The running core. Later parts of the core add their services here. */
@@ -51,6 +82,7 @@ export interface CoreHandle {
   readonly persistence: PersistenceService;
   readonly analytics: AnalyticsService;
   readonly queue: QueueService;
+  readonly shell: DesktopShell;
   /** Stops everything started; safe to call more than once. */
   shutdown(): Promise<void>;
 }
@@ -86,15 +118,15 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
   const shutdown = async () => {
     if (stopped) return;
     stopped = true;
-    // Latest registered first: services stop before what they depend on.
-    const waited: Promise<void>[] = [];
+    // Latest registered first, one after another: a service is done (its last
+    // writes included) before what it depends on stops. Tasks that are not
+    // waited for are started in their turn and left running.
     for (const task of quitTasks.slice().reverse()) {
       const run = Promise.resolve()
         .then(task.run)
         .catch((error: unknown) => consoleError(`[Main] ${task.name} failed on quit`, error));
-      if (task.wait) waited.push(run);
+      if (task.wait) await run;
     }
-    await Promise.all(waited);
   };
 
   try {
@@ -118,9 +150,36 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
 
     // 3.–5. Desktop shell ready, dock icon, content policy and download block:
     //       the desktop shell layer does these when it starts (its own place, below).
+    //       The single-instance lock is taken here, where the user-data folder is known;
+    //       a second launch hands its wish to the running copy and goes no further.
+    const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+    const shellMode = options.shell ?? "none";
+    const shell = new DesktopShell({
+      appName,
+      version: appVersion,
+      isPackaged,
+      userDataDir,
+      resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+      staticDir: options.staticDir ?? join(appRoot, "dist", "renderer"),
+      noWindow: shellMode !== "window",
+      browser: config.browser,
+      browserArgs: options.browserArgs ?? [],
+      csp: chooseContentSecurityPolicy(undefined, config.allowInsecureHmr),
+      ...(options.print ? { print: options.print } : {}),
+    });
+    if (shellMode !== "none") {
+      const lock = await acquireSingleInstance(userDataDir, () => {
+        shell
+          .bringForward()
+          .catch((error: unknown) => consoleError("[Shell] window could not be brought forward", error));
+      });
+      if (!lock.acquired) throw new AlreadyRunningError();
+      quitTasks.push({ name: "single-instance lock", run: () => lock.release(), wait: true });
+    }
+    quitTasks.push({ name: "desktop shell", run: () => shell.close(), wait: true });
 
     // 6. Leftover link downloads of an earlier run are wiped.
-    const linkTempRoot = options.linkTempRoot;
+    const linkTempRoot = options.linkTempRoot ?? defaultLinkTempRoot();
     await purgeLinkTemp(linkTempRoot).catch((error: unknown) =>
       consoleError("[Main] link download folder could not be wiped", error),
     );
@@ -137,6 +196,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     quitTasks.push({ name: "state write", run: () => persistence.close(), wait: true });
 
     // 8. Appearance from the settings.
+    shell.appearance.setPreference(persistence.getSettings().theme);
     options.applyAppearance?.(persistence.getSettings().theme);
 
     // 9. Usage analytics for this installation.
@@ -152,7 +212,6 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     });
 
     // 10. QueueService from config, persistence and analytics; await its init().
-    const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
     const location = {
       isPackaged,
       appRoot,
@@ -165,21 +224,39 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       analytics,
       storageRoots: jobStorageRoots(userDataDir),
       detectionRuntime: createDetectionRuntime({ location }),
-      ...(options.queueBroadcast ? { broadcast: options.queueBroadcast } : {}),
+      broadcast: options.queueBroadcast ?? shellBroadcast(shell),
     });
     await queue.init();
     // Throttled progress is written before the state document's last write.
     quitTasks.push({ name: "queue state", run: () => queue.flush(), wait: true });
     // No ffmpeg outlives the core; interrupted jobs are repaired at the next start.
     quitTasks.push({ name: "queue work", run: () => queue.stopAllWork(), wait: false });
-    // 11. The media handler with the queue.
+    // 11. The media handler with the queue (the shell's loopback server starts here).
+    const media =
+      shellMode === "none"
+        ? queueMediaResolver(queue, jobStorageRoots(userDataDir))
+        : await startShellServer(shell, queue, jobStorageRoots(userDataDir));
+    if (shellMode !== "none") keepImportsTidy(shell, queue);
     // 12.–14. The update service (config, persistence, analytics, version, packaged, platform,
     //         arch, the queue's active job count, a state-change handler); a queue change
     //         listener forwards job-list changes to it; it records the launch without waiting.
     //         Its timers stop on quit (a quit task).
     // 15. LinkImportService with config, persistence, queue and analytics.
     // 16. All bridge operations.
+    registerShellOperations(shell, media, {
+      queue,
+      persistence,
+      analytics,
+      ffmpegStatus: () => {
+        const { ffmpegPath, ffprobePath } = persistence.getSettings();
+        return getFFmpegStatus(config, { ffmpegPath, ffprobePath }, location);
+      },
+      version: appVersion,
+      linkDownloadDir: linkTempRoot,
+    });
+
     // 17. The main window (the desktop shell layer).
+    if (shellMode !== "none") await shell.openWindow();
     // 18. The application menu (not available in this shell).
     // 19. The update service starts; the sequence goes on without waiting.
 
@@ -192,7 +269,18 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
 
     // 21. The re-activation handler (the desktop shell layer's second-launch answer).
 
-    return { appName, appVersion, isPackaged, userDataDir, config, persistence, analytics, queue, shutdown };
+    return {
+      appName,
+      appVersion,
+      isPackaged,
+      userDataDir,
+      config,
+      persistence,
+      analytics,
+      queue,
+      shell,
+      shutdown,
+    };
   } catch (error) {
     await shutdown();
     throw error;

@@ -22,5 +22,14 @@ export {
   userDataDirSwitch,
   type UserDataDirInput,
 } from "./identity";
-export { bootstrap, readAppVersion, type BootstrapOptions, type CoreHandle } from "./bootstrap";
+export {
+  AlreadyRunningError,
+  bootstrap,
+  readAppVersion,
+  type BootstrapOptions,
+  type CoreHandle,
+} from "./bootstrap";
 export { startCore, type StartCoreOptions } from "./start";
+export { acquireSingleInstance, type InstanceLock } from "./single-instance";
+export { launchApp, startApp, startServe, type RunningApp, type StartAppOptions } from "./app";
+export { DesktopShell, type DesktopShellOptions, type ShellFolders } from "./desktop-shell";
