@@ -112,15 +112,8 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "The page has no Node; ask the core through window.tvl." },
             {
-              group: [
-                "**/main/**",
-                "!**/main/*/types",
-                "!**/main/bridge/contract",
-                "!**/main/export/shared",
-                "!**/main/link-import/rules",
-                "!**/main/picking",
-                "!**/main/picking/index",
-              ],
+              regex:
+                "^(\\.\\./)+main/(?!(bridge/contract|[a-z-]+/types|detection/classes|export/shared|link-import/rules|picking(/index)?)$)",
               message:
                 "Use @shared/* for the pure rules and @bridge/* for the bridge; core modules are out of reach.",
             },
