@@ -105,7 +105,6 @@ describe("real model on real pictures", () => {
 
     // The dog sits in the lower left of the 768 × 576 photo (about x 120–320, y 210–540).
     const session = await shared.getSession(join(MODELS, PERSON_MODEL_FILE));
-    const ort = (await shared.loadOrt())!;
     let dog: { x: number; y: number; width: number; height: number } | undefined;
     await decodeSequenceStreaming({
       ffmpegPath: FFMPEG,
@@ -113,11 +112,8 @@ describe("real model on real pictures", () => {
       videoFilter: letterboxFilter(),
       bytesPerFrame: DETECTION_FRAME_BYTES,
       onFrame: async (_i, rgb) => {
-        const input = new ort.Tensor("float32", buildYoloxInput(rgb), [1, 3, 416, 416]);
-        const out = await session.run({ [session.inputNames[0]!]: input });
-        const { boxes } = decodeYoloxCategories(out[session.outputNames[0]!]!.data as Float32Array, {
-          scoreThreshold: PERSON_SCORE_THRESHOLD,
-        });
+        const output = await session.run(buildYoloxInput(rgb), [1, 3, 416, 416]);
+        const { boxes } = decodeYoloxCategories(output, { scoreThreshold: PERSON_SCORE_THRESHOLD });
         dog = boxes.find((b) => b.classId === 16);
       },
     });

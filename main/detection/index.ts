@@ -8,6 +8,7 @@ export { PERSON_MODEL_FILE, getDetectionStatus, modelsDirectory } from "./models
 export type { ModelLocation } from "./models";
 export { RUNTIME_UNAVAILABLE_MESSAGE, createDetectionRuntime, defaultIntraOpThreads } from "./runtime";
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
+export type { DetectionSession } from "./session";
 export {
   DECODE_FAILED_MESSAGE,
   DETECTION_CANCELLED_MESSAGE,

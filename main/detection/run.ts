@@ -44,16 +44,14 @@ export async function runDetectionAnalysis(
 ): Promise<DetectionResult | undefined> {
   const { frames, runtime, onProgress } = options;
   const status = runtime.getDetectionStatus();
-  const ort = await runtime.loadOrt();
-  if (!status.available || !ort || !status.personModelPath) return undefined;
+  const runtimeLoaded = (await runtime.loadOrt()) !== undefined;
+  if (!status.available || !runtimeLoaded || !status.personModelPath) return undefined;
 
   const byFrameId = new Map<string, FrameDetection>();
   for (const frame of frames) byFrameId.set(frame.id, emptyFrameDetection());
   if (frames.length === 0) return { byFrameId, ...countFrames(byFrameId) };
 
   const session = await runtime.getSession(status.personModelPath);
-  const inputName = session.inputNames[0]!;
-  const outputName = session.outputNames[0]!;
   const shape = [1, 3, YOLOX_INPUT_SIZE, YOLOX_INPUT_SIZE];
 
   await decodeSequenceStreaming({
@@ -63,10 +61,9 @@ export async function runDetectionAnalysis(
     bytesPerFrame: DETECTION_FRAME_BYTES,
     signal: options.signal,
     onFrame: async (index, rgb) => {
-      const input = new ort.Tensor("float32", buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
-      const outputs = await session.run({ [inputName]: input });
-      const output = outputs[outputName]!;
-      const decoded = decodeYoloxCategories(output.data as Float32Array, {
+      // The input's buffer moves to the session's thread, so each frame gets its own.
+      const output = await session.run(buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
+      const decoded = decodeYoloxCategories(output, {
         inputSize: YOLOX_INPUT_SIZE,
         scoreThreshold: PERSON_SCORE_THRESHOLD,
       });

@@ -1,9 +1,11 @@
 // The inference runtime and its sessions: loaded once, shared by every run of
-// the process. Built by the composition root and handed to each run.
+// the process. Built by the composition root and handed to each run. The runtime
+// is loaded here to learn whether detection can run at all; sessions compute on
+// worker threads of their own (see session.ts).
 import { availableParallelism } from "node:os";
 import type * as Ort from "onnxruntime-node";
-import type { InferenceSession } from "onnxruntime-node";
 import { getDetectionStatus, modelsDirectory, type ModelLocation } from "./models";
+import { createWorkerSession, type DetectionSession } from "./session";
 import type { DetectionStatus } from "./types";
 
 export type OrtModule = typeof Ort;
@@ -20,13 +22,13 @@ export interface DetectionRuntimeOptions {
 
 export interface DetectionRuntime {
   /** Model path → the session being created or created. */
-  readonly sessionCache: Map<string, Promise<InferenceSession>>;
+  readonly sessionCache: Map<string, Promise<DetectionSession>>;
   modelsDirectory(): string;
   getDetectionStatus(): DetectionStatus;
   /** The runtime, or nothing when it cannot be loaded (remembered for the process's life). */
   loadOrt(): Promise<OrtModule | undefined>;
   /** One shared session per model file; a failed creation is forgotten so the next run retries. */
-  getSession(modelPath: string): Promise<InferenceSession>;
+  getSession(modelPath: string): Promise<DetectionSession>;
 }
 
 /**
@@ -47,7 +49,7 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
   const { location } = options;
   const intraOpNumThreads = options.intraOpNumThreads ?? defaultIntraOpThreads();
   const importRuntime = options.importRuntime ?? importOnnxRuntime;
-  const sessionCache = new Map<string, Promise<InferenceSession>>();
+  const sessionCache = new Map<string, Promise<DetectionSession>>();
   let ort: Promise<OrtModule | undefined> | undefined;
 
   const loadOrt = (): Promise<OrtModule | undefined> => {
@@ -61,25 +63,23 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
     return ort;
   };
 
-  const createSession = async (modelPath: string): Promise<InferenceSession> => {
-    const runtime = await loadOrt();
-    if (!runtime) throw new Error(RUNTIME_UNAVAILABLE_MESSAGE);
-    return runtime.InferenceSession.create(modelPath, {
-      graphOptimizationLevel: "all",
-      executionProviders: ["cpu"],
-      intraOpNumThreads,
-      interOpNumThreads: 1,
-    });
+  const forget = (modelPath: string, entry: Promise<DetectionSession>) => {
+    if (sessionCache.get(modelPath) === entry) sessionCache.delete(modelPath);
   };
 
-  const getSession = (modelPath: string): Promise<InferenceSession> => {
+  const getSession = (modelPath: string): Promise<DetectionSession> => {
     const cached = sessionCache.get(modelPath);
     if (cached) return cached;
-    const pending = createSession(modelPath);
-    sessionCache.set(modelPath, pending);
-    pending.catch(() => {
-      if (sessionCache.get(modelPath) === pending) sessionCache.delete(modelPath);
+    const pending: Promise<DetectionSession> = loadOrt().then((runtime) => {
+      if (!runtime) throw new Error(RUNTIME_UNAVAILABLE_MESSAGE);
+      // A session whose thread died is of no further use: the next run makes a new one.
+      return createWorkerSession(modelPath, {
+        intraOpNumThreads,
+        onBroken: () => forget(modelPath, pending),
+      });
     });
+    sessionCache.set(modelPath, pending);
+    pending.catch(() => forget(modelPath, pending));
     return pending;
   };
 

@@ -73,6 +73,31 @@ describe("input tensor", () => {
     expect([t[red], t[plane + red], t[2 * plane + red]]).toEqual([0, 0, 255]);
     expect([t[last], t[plane + last], t[2 * plane + last]]).toEqual([30, 20, 10]);
   });
+
+  it("gives the same planes whatever the byte alignment, and zeros past a short image", () => {
+    const size = 10;
+    const plane = size * size;
+    const pixels = Uint8Array.from({ length: plane * 3 }, (_, i) => (i * 37 + 11) & 255);
+    const naive = new Float32Array(3 * plane);
+    for (let p = 0; p < plane; p++) {
+      naive[p] = pixels[p * 3 + 2]!;
+      naive[plane + p] = pixels[p * 3 + 1]!;
+      naive[2 * plane + p] = pixels[p * 3]!;
+    }
+    const shifted = new Uint8Array(pixels.length + 1);
+    shifted.set(pixels, 1);
+    expect(buildYoloxInput(pixels, size)).toEqual(naive);
+    expect(buildYoloxInput(shifted.subarray(1), size)).toEqual(naive);
+
+    // 97 whole pixels and a stray byte, into a reused buffer holding an older frame.
+    const reused = new Float32Array(3 * plane).fill(7);
+    const short = buildYoloxInput(pixels.subarray(0, 97 * 3 + 1), size, reused);
+    expect(short).toBe(reused);
+    for (const base of [0, plane, 2 * plane]) {
+      expect(short.subarray(base, base + 97)).toEqual(naive.subarray(base, base + 97));
+      expect(short.subarray(base + 97, base + plane).every((v) => v === 0)).toBe(true);
+    }
+  });
 });
 
 describe("grid", () => {

@@ -36,18 +36,55 @@ export function letterboxFilter(size = YOLOX_INPUT_SIZE, padColor = YOLOX_PAD_CO
   return `scale=w=${size}:h=${size}:force_original_aspect_ratio=decrease,pad=${size}:${size}:0:0:color=${padColor}`;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Packed RGB bytes → planar float tensor [1, 3, S, S] in blue, green, red plane
- * order, raw 0–255 values (the model expects no normalisation).
+ * order, raw 0–255 values (the model expects no normalisation). `out`, when
+ * given, is filled instead of a new array (a run reuses one per frame).
  */
-export function buildYoloxInput(rgb: Uint8Array, inputSize = YOLOX_INPUT_SIZE): Float32Array {
+export function buildYoloxInput(
+  rgb: Uint8Array,
+  inputSize = YOLOX_INPUT_SIZE,
+  out: Float32Array = new Float32Array(3 * inputSize * inputSize),
+): Float32Array {
   const plane = inputSize * inputSize;
-  const out = new Float32Array(plane * 3);
   const pixels = Math.min(plane, Math.floor(rgb.length / 3));
-  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+  const g0 = plane;
+  const r0 = 2 * plane;
+  let p = 0;
+  // This runs on the event thread for every frame while inference waits, so the
+  // common case reads four pixels as three aligned words (little-endian).
+  if (LITTLE_ENDIAN && rgb.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgb.buffer, rgb.byteOffset, Math.floor(pixels / 4) * 3);
+    for (let j = 0; j + 2 < words.length; j += 3, p += 4) {
+      const a = words[j]!; // r0 g0 b0 r1
+      const b = words[j + 1]!; // g1 b1 r2 g2
+      const c = words[j + 2]!; // b2 r3 g3 b3
+      out[r0 + p] = a & 255;
+      out[g0 + p] = (a >>> 8) & 255;
+      out[p] = (a >>> 16) & 255;
+      out[r0 + p + 1] = a >>> 24;
+      out[g0 + p + 1] = b & 255;
+      out[p + 1] = (b >>> 8) & 255;
+      out[r0 + p + 2] = (b >>> 16) & 255;
+      out[g0 + p + 2] = b >>> 24;
+      out[p + 2] = c & 255;
+      out[r0 + p + 3] = (c >>> 8) & 255;
+      out[g0 + p + 3] = (c >>> 16) & 255;
+      out[p + 3] = c >>> 24;
+    }
+  }
+  for (let i = p * 3; p < pixels; p++, i += 3) {
+    out[r0 + p] = rgb[i]!;
+    out[g0 + p] = rgb[i + 1]!;
     out[p] = rgb[i + 2]!;
-    out[plane + p] = rgb[i + 1]!;
-    out[2 * plane + p] = rgb[i]!;
+  }
+  // A short image leaves the rest zero, as a fresh array would.
+  if (pixels < plane) {
+    out.fill(0, pixels, plane);
+    out.fill(0, g0 + pixels, r0);
+    out.fill(0, r0 + pixels);
   }
   return out;
 }
@@ -118,7 +155,8 @@ export function summarizeCategories(boxes: readonly DetectionBox[]): CategorySum
   return s;
 }
 
-const TABLE_CLASSES = [...CLASS_TO_CATEGORY];
+// The table's class indexes in its order, as a flat array for the hot loop below.
+const TABLE_CLASSES = Int32Array.from(CLASS_TO_CATEGORY.keys());
 
 /**
  * Raw model output (flat rows of `channels` values, objectness and class values
@@ -142,10 +180,15 @@ export function decodeYoloxCategories(
     const base = i * channels;
     const objectness = data[base + 4]!;
     if (!(objectness > 0)) continue;
+    // Class values are probabilities (at most 1), so no class can lift a row whose
+    // objectness is already below the threshold; skipping it saves reading its
+    // 58 class values, which is most of the decoding time on real output.
+    if (objectness < scoreThreshold) continue;
 
     let bestScore = 0;
     let bestClass = -1;
-    for (const [classId] of TABLE_CLASSES) {
+    for (let k = 0; k < TABLE_CLASSES.length; k++) {
+      const classId = TABLE_CLASSES[k]!;
       const score = objectness * data[base + 5 + classId]!;
       if (score > bestScore) {
         bestScore = score;

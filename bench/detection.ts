@@ -1,0 +1,147 @@
+// Detection throughput: runDetectionAnalysis over 300 candidates against a bare
+// loop of session.run on the same, already decoded tensors. The ratio shows
+// whether the streamed FFmpeg decode hides behind inference.
+import { execFileSync } from "node:child_process";
+import { availableParallelism, tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { InferenceSession } from "onnxruntime-node";
+import {
+  DETECTION_FRAME_BYTES,
+  PERSON_MODEL_FILE,
+  buildYoloxInput,
+  createDetectionRuntime,
+  decodeSequenceStreaming,
+  defaultIntraOpThreads,
+  letterboxFilter,
+  runDetectionAnalysis,
+  type OrtModule,
+} from "../main/detection";
+
+const repo = resolve(fileURLToPath(import.meta.url), "..", "..");
+const media = resolve(repo, "..", "shared", "media");
+const modelsDir = process.env.TVL_MODELS_DIR?.trim() || resolve(repo, "..", "shared", "models");
+const modelPath = join(modelsDir, PERSON_MODEL_FILE);
+const CANDIDATES = 300;
+const SWEEP_FRAMES = 60;
+const ROUNDS = 5;
+const ffmpeg = process.env.TVL_FFMPEG_PATH?.trim() || "ffmpeg";
+
+const work = mkdtempSync(join(tmpdir(), "tvl-bench-detect-"));
+try {
+  // Candidates as the extraction writes them: JPEG, at most 640 wide, numbered from 1.
+  execFileSync(ffmpeg, [
+    "-v",
+    "error",
+    "-i",
+    join(media, "people-walking-overhead.mp4"),
+    "-vf",
+    "fps=22,scale='min(640,iw)':-2",
+    "-frames:v",
+    String(CANDIDATES),
+    "-q:v",
+    "6",
+    join(work, "frame_%06d.jpg"),
+  ]);
+  const frames = readdirSync(work)
+    .sort()
+    .map((name, i) => ({ id: `f${i}`, outputPath: join(work, name) }));
+
+  const tensors: Float32Array[] = [];
+  await decodeSequenceStreaming({
+    ffmpegPath: ffmpeg,
+    frames,
+    videoFilter: letterboxFilter(),
+    bytesPerFrame: DETECTION_FRAME_BYTES,
+    onFrame: (_i, rgb) => {
+      tensors.push(buildYoloxInput(rgb));
+    },
+  });
+
+  const bare = async (ort: OrtModule, session: InferenceSession, count: number) => {
+    const input = session.inputNames[0]!;
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const t = new ort.Tensor("float32", tensors[i % tensors.length]!, [1, 3, 416, 416]);
+      await session.run({ [input]: t });
+    }
+    return (performance.now() - start) / count;
+  };
+
+  // Thread sweep: each setting its own session, a warm-up, then a timed loop.
+  const cores = availableParallelism();
+  const settings = [...new Set([1, 2, 3, 4, 6, 8, cores, 0])];
+  console.log(`cores: ${cores}; candidates: ${frames.length}`);
+  console.log("intraOpNumThreads | ms per inference (bare)");
+  const ortModule = (await import("onnxruntime-node")) as OrtModule;
+  for (const threads of settings) {
+    const ort = ortModule;
+    const session = await ort.InferenceSession.create(modelPath, {
+      graphOptimizationLevel: "all",
+      executionProviders: ["cpu"],
+      intraOpNumThreads: threads,
+      interOpNumThreads: 1,
+    });
+    await bare(ort, session, 5);
+    const ms = await bare(ort, session, SWEEP_FRAMES);
+    console.log(`${String(threads === 0 ? "0 (runtime)" : threads).padStart(17)} | ${ms.toFixed(2)}`);
+    await session.release();
+  }
+
+  // The application's own path, with the thread count it picks here, against a
+  // bare loop on a plain in-thread session with the same settings.
+  const threads = defaultIntraOpThreads();
+  const ort = (await import("onnxruntime-node")) as OrtModule;
+  const plain = await ort.InferenceSession.create(modelPath, {
+    graphOptimizationLevel: "all",
+    executionProviders: ["cpu"],
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+  });
+  await bare(ort, plain, 5);
+  const runtime = createDetectionRuntime({
+    location: {
+      isPackaged: false,
+      appRoot: repo,
+      resourcesDir: join(repo, "resources"),
+      env: { TVL_MODELS_DIR: modelsDir },
+    },
+    intraOpNumThreads: threads,
+  });
+  // Session creation is once per process; keep it out of the timed runs.
+  await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: frames.slice(0, 5), runtime });
+
+  // The machine may be shared: alternate the two in adjacent rounds and take the
+  // median of the per-round figures, so a burst of other work skews one round only.
+  const rounds: { bare: number; run: number }[] = [];
+  let result: Awaited<ReturnType<typeof runDetectionAnalysis>>;
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await bare(ort, plain, frames.length);
+    const start = performance.now();
+    result = await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames, runtime });
+    const r = (performance.now() - start) / frames.length;
+    rounds.push({ bare: b, run: r });
+    console.log(
+      `round ${round + 1}: bare ${b.toFixed(2)} ms, run ${r.toFixed(2)} ms, ratio ${(b / r).toFixed(3)}`,
+    );
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  };
+  const ratio = median(rounds.map((x) => x.bare / x.run));
+  const bareMs = median(rounds.map((x) => x.bare));
+  const runMs = median(rounds.map((x) => x.run));
+  const fps = 1000 / runMs;
+  console.log("");
+  console.log(`chosen intraOpNumThreads: ${threads}`);
+  console.log(
+    `bare session.run (median)    : ${bareMs.toFixed(2)} ms/frame (${(1000 / bareMs).toFixed(1)} fps)`,
+  );
+  console.log(`runDetectionAnalysis (median): ${runMs.toFixed(2)} ms/frame (${fps.toFixed(1)} fps)`);
+  console.log(`frames with people           : ${result!.peopleFrameCount}/${frames.length}`);
+  console.log(`bench detection: run_vs_bare=${ratio.toFixed(3)} fps=${fps.toFixed(1)}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,144 @@
+// An inference session that runs on a worker thread of its own, so the event
+// thread keeps reading FFmpeg's output (and serving everything else) while the
+// model computes. The runtime's calls are synchronous on the calling thread.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+export interface SessionSettings {
+  intraOpNumThreads: number;
+  /** Called once if the worker dies after the session was created. */
+  onBroken?: (error: Error) => void;
+}
+
+/** What a detection run needs of a session. */
+export interface DetectionSession {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  /**
+   * Runs the model on one float32 input of the given shape and resolves to the
+   * flat data of the first output. The input array is handed over (its buffer
+   * is moved to the worker and is unusable afterwards).
+   */
+  run(input: Float32Array, dims: readonly number[]): Promise<Float32Array>;
+  release(): Promise<void>;
+}
+
+// Plain CommonJS so it runs without a TypeScript loader, in development, tests
+// and the bundled build alike. The runtime's path comes from the core, so the
+// worker resolves exactly the package the core would.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const ort = require(workerData.runtimePath);
+const fail = (id, error) =>
+  parentPort.postMessage({ type: "error", id, message: String((error && error.message) || error) });
+let session;
+let queue = Promise.resolve();
+ort.InferenceSession.create(workerData.modelPath, workerData.options).then(
+  (created) => {
+    session = created;
+    parentPort.postMessage({ type: "ready", inputNames: created.inputNames, outputNames: created.outputNames });
+  },
+  (error) => fail(-1, error),
+);
+parentPort.on("message", (msg) => {
+  if (msg.type === "release") {
+    queue = queue.then(() => (session ? session.release() : undefined)).then(() => process.exit(0));
+    return;
+  }
+  queue = queue.then(async () => {
+    try {
+      const feeds = { [session.inputNames[0]]: new ort.Tensor("float32", msg.input, msg.dims) };
+      const outputs = await session.run(feeds);
+      const data = Float32Array.from(outputs[session.outputNames[0]].data);
+      parentPort.postMessage({ type: "result", id: msg.id, data }, [data.buffer]);
+    } catch (error) {
+      fail(msg.id, error);
+    }
+  });
+});
+`;
+
+type WorkerMessage =
+  | { type: "ready"; inputNames: string[]; outputNames: string[] }
+  | { type: "result"; id: number; data: Float32Array }
+  | { type: "error"; id: number; message: string };
+
+const require = createRequire(import.meta.url);
+
+/** Loads the model on a new worker thread; fails with the runtime's message. */
+export function createWorkerSession(modelPath: string, settings: SessionSettings): Promise<DetectionSession> {
+  return new Promise<DetectionSession>((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        runtimePath: require.resolve("onnxruntime-node"),
+        modelPath,
+        options: {
+          graphOptimizationLevel: "all",
+          executionProviders: ["cpu"],
+          intraOpNumThreads: settings.intraOpNumThreads,
+          interOpNumThreads: 1,
+        },
+      },
+    });
+    const pending = new Map<number, { resolve(data: Float32Array): void; reject(error: Error): void }>();
+    let nextId = 0;
+    let broken: Error | undefined;
+    let ready = false;
+    // The worker holds the process open only while it has work.
+    const updateRef = () => (pending.size > 0 || !ready ? worker.ref() : worker.unref());
+
+    const breakAll = (error: Error) => {
+      if (broken) return;
+      broken = error;
+      if (!ready) reject(error);
+      else settings.onBroken?.(error);
+      for (const p of pending.values()) p.reject(error);
+      pending.clear();
+      worker.unref();
+    };
+
+    worker.on("message", (msg: WorkerMessage) => {
+      if (msg.type === "ready") {
+        ready = true;
+        updateRef();
+        resolve(session(msg.inputNames, msg.outputNames));
+        return;
+      }
+      if (msg.type === "error" && msg.id === -1) {
+        breakAll(new Error(msg.message));
+        void worker.terminate();
+        return;
+      }
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      updateRef();
+      if (msg.type === "result") p.resolve(msg.data);
+      else p.reject(new Error(msg.message));
+    });
+    worker.on("error", (error) => breakAll(error));
+    worker.on("exit", (code) => breakAll(new Error(`Inference worker exited (code ${code})`)));
+
+    const session = (inputNames: string[], outputNames: string[]): DetectionSession => ({
+      inputNames,
+      outputNames,
+      run(input, dims) {
+        if (broken) return Promise.reject(broken);
+        return new Promise<Float32Array>((resolveRun, rejectRun) => {
+          const id = nextId++;
+          pending.set(id, { resolve: resolveRun, reject: rejectRun });
+          updateRef();
+          worker.postMessage({ type: "run", id, input, dims: [...dims] }, [input.buffer as ArrayBuffer]);
+        });
+      },
+      async release() {
+        if (broken) return;
+        broken = new Error("Inference session released");
+        const exited = new Promise<void>((r) => worker.once("exit", () => r()));
+        worker.postMessage({ type: "release" });
+        await exited;
+      },
+    });
+  });
+}
