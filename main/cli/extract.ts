@@ -79,7 +79,7 @@ class ExtractRun {
   ) {
     this.queue = core.queue;
     this.progress = deps.stdout.isTTY
-      ? new TerminalProgress(deps.stdout, () => deps.stdout.columns ?? 100)
+      ? new TerminalProgress(deps.stdout, () => deps.stdout.columns || 100)
       : new PlainProgress(deps.stdout);
   }
 

@@ -1,0 +1,138 @@
+// The real `tavolin` command in a child process, against a temporary user-data folder.
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ExportManifest } from "../export";
+import type { PersistedState } from "../queue";
+
+const run = promisify(execFile);
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+const media = path.join(repo, "..", "shared", "media");
+let tmp: string;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), "tvl-cli-"));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+function tavolin(args: string[]) {
+  return spawn(process.execPath, ["--import", "tsx", "main/cli/main.ts", ...args], {
+    cwd: repo,
+    env: { ...process.env, TVL_POSTHOG_KEY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function finished(
+  child: ReturnType<typeof tavolin>,
+): Promise<{ code: number | null; out: string; err: string }> {
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve) => child.on("close", (code) => resolve({ code, out, err })));
+}
+
+async function ffmpegChildren(pid: number): Promise<number[]> {
+  const { stdout } = await run("ps", ["-o", "pid=,comm=", "--ppid", String(pid)]).catch(() => ({
+    stdout: "",
+  }));
+  return stdout
+    .split("\n")
+    .filter((line) => line.includes("ffmpeg"))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+describe("tavolin extract", () => {
+  it("finds, picks and exports full-quality stills with templated names and a valid manifest", async () => {
+    const out = path.join(tmp, "out");
+    const userData = path.join(tmp, "user-data");
+    const result = await finished(
+      tavolin([
+        "extract",
+        path.join(media, "people-walking-overhead.mp4"),
+        ...["--every", "0.5", "--pick", "people", "--export", out, "--format", "png", "--manifest"],
+        ...["--user-data-dir", userData],
+      ]),
+    );
+    expect(result.err).toBe("");
+    expect(result.code).toBe(0);
+    // Not a terminal: one plain line per step, then the summary.
+    expect(result.out).toContain("people-walking-overhead.mp4: review · Smart picks ready");
+    expect(result.out).toMatch(/Video\s+Status\s+Found\s+Picked\s+Exported\s+Where/);
+
+    const [root] = await readdir(out);
+    expect(root).toMatch(/^people-walking-overhead_[0-9a-f]{8}$/);
+    const exportDir = path.join(out, root!, "export");
+    const manifest = JSON.parse(
+      await readFile(path.join(exportDir, "manifest.json"), "utf8"),
+    ) as ExportManifest;
+    const images = (await readdir(exportDir)).filter((f) => f !== "manifest.json").sort();
+    expect(manifest.frameCount).toBeGreaterThan(0);
+    expect(manifest.frames.map((f) => f.file)).toEqual(images);
+    expect(manifest.frames.map((f) => f.index)).toEqual(images.map((_, i) => i));
+    expect(manifest.analysis?.peopleCount).toBeGreaterThan(0);
+    images.forEach((name, i) =>
+      expect(name).toBe(`people-walking-overhead_frame_${String(i + 1).padStart(4, "0")}.png`),
+    );
+    expect(result.out).toMatch(
+      new RegExp(`completed\\s+\\d+\\s+${images.length}\\s+${images.length}\\s+${exportDir}`),
+    );
+
+    for (const image of images) {
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-show_entries", "stream=width,height,codec_name", "-of", "csv=p=0"],
+        path.join(exportDir, image),
+      ]);
+      expect(stdout.trim()).toBe("png,854,480");
+    }
+
+    // The same state document as the window: the job and its history entry are there.
+    const state = JSON.parse(
+      await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
+    ) as PersistedState;
+    expect(state.queue.map((j) => [j.status, j.framesExported, j.exportDir])).toEqual([
+      ["completed", images.length, exportDir],
+    ]);
+    expect(state.history[0]?.framesExported).toBe(images.length);
+  });
+
+  it("stops cleanly on Ctrl-C: no ffmpeg left, the job paused", async () => {
+    const userData = path.join(tmp, "interrupted");
+    const child = tavolin([
+      "extract",
+      path.join(media, "ocean-montage-scene-cuts.webm"),
+      ...["--all", "--user-data-dir", userData],
+    ]);
+    const done = finished(child);
+    await new Promise<void>((resolve) => {
+      child.stdout!.on("data", (d: Buffer) => {
+        if (d.toString().includes("extracting")) resolve();
+      });
+    });
+    const running = await ffmpegChildren(child.pid!);
+    expect(running.length).toBeGreaterThan(0);
+    child.kill("SIGINT");
+    const result = await done;
+
+    expect(result.code).toBe(130);
+    expect(result.err).toContain("stopped; 1 job paused");
+    for (const pid of running) expect(() => process.kill(pid, 0)).toThrow();
+    const state = JSON.parse(
+      await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
+    ) as PersistedState;
+    expect(state.queue.map((j) => j.status)).toEqual(["paused"]);
+  });
+
+  it("exits 2 with a one-line reason on bad usage", async () => {
+    const result = await finished(tavolin(["extract", path.join(media, "dog.jpg"), "--every", "0"]));
+    expect(result.code).toBe(2);
+    expect(result.err).toBe('tavolin: error: --every must be a number of seconds above 0 (got "0")\n');
+  });
+});
