@@ -147,7 +147,11 @@ export function openChooser(backend: ChooserBackend, options: ChooserOptions): P
           label,
         );
         if (pickable) button.addEventListener("click", () => toggle(entry, button));
-        else button.addEventListener("click", () => void show(entry.path));
+        else {
+          // A folder that is not picked here only opens; its name says so.
+          button.setAttribute("aria-label", `Open ${entry.name}`);
+          button.addEventListener("click", () => void show(entry.path));
+        }
         item.append(button);
         if (entry.kind === "folder" && pickable) {
           const open = el("button", { type: "button", "aria-label": `Open ${entry.name}` }, "›");
