@@ -1,6 +1,16 @@
 // The detector against the real runtime, the real model and real footage.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -315,6 +325,16 @@ describe("streaming the frames out of FFmpeg", () => {
       objectDetections: [],
     });
     expect(result.vehicleFrameCount).toBe(3);
+  });
+
+  it("reads frames from a folder whose name holds a percent sign", async () => {
+    const [frame] = fromVideo("traffic-highway.webm", 1, 3);
+    const dir = join(newFolder(), "100% done");
+    mkdirSync(dir);
+    const outputPath = join(dir, "frame_000001.jpg");
+    copyFileSync(frame!.outputPath, outputPath);
+    const result = (await run([{ id: "a", outputPath }]).pending)!;
+    expect(result.vehicleFrameCount).toBe(1);
   });
 
   it.each([

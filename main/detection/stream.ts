@@ -24,12 +24,17 @@ export interface DecodeSequenceOptions {
   onFrame(frameIndex: number, rgb: Uint8Array): void | Promise<void>;
 }
 
-/** `…/frame_000001.jpg` → `…/frame_%06d.jpg`, or nothing when the name is not of that form. */
+/**
+ * `…/frame_000001.jpg` → `…/frame_%06d.jpg`, or nothing when the name is not of
+ * that form. FFmpeg reads every "%" of the pattern as a placeholder, so the
+ * literal ones (a folder named "100%") are doubled.
+ */
 export function sequencePattern(firstPath: string): string | undefined {
   const name = basename(firstPath);
   const match = /^(.*frame_)\d{6}(\.[^./\\]+)$/.exec(name);
   if (!match) return undefined;
-  return join(dirname(firstPath), `${match[1]}%06d${match[2]}`);
+  const literal = (text: string) => text.replace(/%/g, "%%");
+  return join(literal(dirname(firstPath)), `${literal(match[1]!)}%06d${literal(match[2]!)}`);
 }
 
 export function decodeSequenceArgs(pattern: string, videoFilter: string): string[] {
