@@ -106,6 +106,14 @@ function fitName(name: string, suffix = ""): string {
   return truncateUtf8(name, room) + suffix;
 }
 
+/**
+ * A rendered name with a suffix such as "_2", the name cut so the result plus
+ * an extension still fits one file name (captures that avoid existing files).
+ */
+export function appendNameSuffix(name: string, suffix: string): string {
+  return fitName(name, suffix);
+}
+
 /** A sanitised name that is still usable: not blank and not only dots ("." or ".."). */
 function usable(name: string): boolean {
   return name !== "" && !/^[. ]+$/.test(name);
