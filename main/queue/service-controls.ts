@@ -1,4 +1,5 @@
 // Job controls: options, start, pause, resume, cancel, retry, reset, remove, clear.
+import { jobCountBucket } from "../analytics";
 import { deleteLinkSource } from "../link-import";
 import { mergeJobOptions } from "./options";
 import { uniqueIds, type QueueCore } from "./service-core";
@@ -78,13 +79,6 @@ export async function startJobs(core: QueueCore, jobIds: readonly string[]): Pro
     job_count_bucket: jobCountBucket(ready.length),
   });
   pump(core);
-}
-
-function jobCountBucket(count: number): string {
-  if (count <= 1) return "1";
-  if (count <= 5) return "2-5";
-  if (count <= 20) return "6-20";
-  return "20+";
 }
 
 /** A job about to be processed from the start: its old results and analysis go. */

@@ -4,6 +4,7 @@
 // ("exporting") in one synchronous step, so a double press or two workspaces at once can
 // never start two exports of one job; a stopped export returns the job to the status it
 // had, with its results and selection intact (see `stopExport` in the controls).
+import { durationBucket, elapsedBucket, frameCountBucket, outputFormatLabel, sizeBucket } from "../analytics";
 import {
   EXPORT_FAILED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
@@ -19,62 +20,16 @@ import type { BulkResult } from "./types";
 export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
 export const EXPORT_STOPPED = "Export was stopped before it finished.";
 
-function bucket(value: number, bounds: readonly [number, string][], last: string): string {
-  for (const [limit, label] of bounds) if (value < limit) return label;
-  return last;
-}
-
 function completedEventProperties(core: QueueCore, jobId: string, frames: number): Record<string, unknown> {
   const job = core.job(jobId);
-  const duration = job?.probe?.durationSec ?? 0;
-  const size = job?.probe?.sizeBytes ?? 0;
   const started = job?.startedAt ? Date.parse(job.startedAt) : NaN;
-  const elapsed = Number.isFinite(started) ? Math.max(0, Date.now() - started) : 0;
-  const count = Math.max(0, Math.floor(frames));
-  const MiB = 1024 * 1024;
   return {
     preset: job?.options.preset,
-    format:
-      job?.options.format === "image/png" ? "png" : job?.options.format === "image/webp" ? "webp" : "jpeg",
-    duration_bucket: bucket(
-      duration,
-      [
-        [60, "<1m"],
-        [300, "1-5m"],
-        [1800, "5-30m"],
-      ],
-      "30m+",
-    ),
-    size_bucket: bucket(
-      size,
-      [
-        [50 * MiB, "<50mb"],
-        [250 * MiB, "50-250mb"],
-        [1024 * MiB, "250mb-1gb"],
-      ],
-      "1gb+",
-    ),
-    frame_count_bucket: bucket(
-      count,
-      [
-        [2, "1"],
-        [11, "2-10"],
-        [51, "11-50"],
-        [201, "51-200"],
-        [1001, "201-1000"],
-      ],
-      "1000+",
-    ),
-    elapsed_bucket: bucket(
-      elapsed,
-      [
-        [1000, "<1s"],
-        [5000, "1-5s"],
-        [30000, "5-30s"],
-        [120000, "30s-2m"],
-      ],
-      "2m+",
-    ),
+    format: outputFormatLabel(job?.options.format),
+    duration_bucket: durationBucket(job?.probe?.durationSec ?? 0),
+    size_bucket: sizeBucket(job?.probe?.sizeBytes ?? 0),
+    frame_count_bucket: frameCountBucket(frames),
+    elapsed_bucket: elapsedBucket(Number.isFinite(started) ? Date.now() - started : 0),
   };
 }
 

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { desktopFailureCategory, outputFormatLabel } from "../analytics";
 import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
 import { runDetectionAnalysis, type DetectionResult } from "../detection";
 import { FFmpegNotConfiguredError, extractFrames, probeVideo, type ExtractedFrame } from "../engine";
@@ -18,17 +19,6 @@ import { failureMessage, type AnalysisRun, type QueueCore } from "./service-core
 import { DESKTOP_PRESETS, type Job, type JobProgress, type SmartSummary } from "./types";
 
 type Step = "setup" | "probing" | "extracting" | "analyzing";
-
-const FAILURE_CATEGORY: Record<Step, string> = {
-  setup: "unknown",
-  probing: "probe_failed",
-  extracting: "extraction_failed",
-  analyzing: "analysis_failed",
-};
-
-function outputFormatLabel(format: string): string {
-  return format === "image/png" ? "png" : format === "image/webp" ? "webp" : "jpeg";
-}
 
 function progress(
   phase: JobProgress["phase"],
@@ -179,8 +169,7 @@ async function failProcessing(core: QueueCore, jobId: string, step: Step, error:
   await core.log("error", message, jobId);
   core.capture("desktop_job_failed", {
     preset: job.options.preset,
-    failure_category:
-      error instanceof FFmpegNotConfiguredError ? "ffmpeg_not_configured" : FAILURE_CATEGORY[step],
+    failure_category: desktopFailureCategory(step, error instanceof FFmpegNotConfiguredError),
   });
 }
 
