@@ -130,9 +130,18 @@ describe("tavolin extract", () => {
     expect(state.queue.map((j) => j.status)).toEqual(["paused"]);
   });
 
-  it("exits 2 with a one-line reason on bad usage", async () => {
-    const result = await finished(tavolin(["extract", path.join(media, "dog.jpg"), "--every", "0"]));
+  it.each([
+    [["--every", "0"], 'tavolin: error: --every must be a number of seconds above 0 (got "0")\n'],
+    [
+      ["--preset", "no such preset"],
+      'tavolin: error: --preset must be basic, scene, smart-cleanup, creator, dataset or a saved preset\'s name (got "no such preset")\n',
+    ],
+  ])("exits 2 with a one-line reason on bad usage: %j", async (args, reason) => {
+    const userData = path.join(tmp, "usage");
+    const result = await finished(
+      tavolin(["extract", path.join(media, "dog.jpg"), ...args, "--user-data-dir", userData]),
+    );
+    expect(result.err).toBe(reason);
     expect(result.code).toBe(2);
-    expect(result.err).toBe('tavolin: error: --every must be a number of seconds above 0 (got "0")\n');
   });
 });

@@ -51,6 +51,10 @@ export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Pr
       throw new UsageError(`no such file or folder: ${request.paths[i]}`);
     }
   }
+  // Relative folders are the caller's, not the core's.
+  const exportDir = request.exportDir !== undefined ? path.resolve(deps.cwd, request.exportDir) : undefined;
+  if (exportDir !== undefined)
+    request = { ...request, exportDir, patch: { ...request.patch, outputDir: exportDir } };
   const core = await deps.startCore(
     request.userDataDir ? { userDataDir: path.resolve(deps.cwd, request.userDataDir) } : {},
   );
