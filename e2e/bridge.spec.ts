@@ -76,6 +76,8 @@ test.beforeAll(async () => {
     window: false,
     userDataDir: join(scratch, "user-data"),
     cwd: scratch,
+    homeDir: scratch,
+    linkTempRoot: join(scratch, "links"),
     appRoot: repoRoot,
     print: (line) => lines.push(line),
   });
