@@ -290,6 +290,10 @@ describe("QueueService exports, captures and restarts", () => {
       status: "paused",
       error: "Job was interrupted by application restart.",
     });
+    // The start-up purge leaves a live job's working files alone.
+    expect(await readdir(path.join(userData, "analysis"))).toContain(
+      `ocean-montage-scene-cuts_${jobId.slice(0, 8)}`,
+    );
     c.service.updateOptions(jobId, { intervalSeconds: 4 });
     await c.service.resume(jobId);
     await waitFor(() => smartReady(c, jobId), "smart picks after restart");
