@@ -148,6 +148,34 @@ describe("extractFrames", () => {
     }
   });
 
+  it.each([
+    ["an MP4 with B-frames", () => fx.bframes],
+    ["an MPEG-TS whose only keyframe is at its start (input seeking finds nothing)", () => fx.mpegtsOffset],
+  ])("starts a range at its start in %s", async (_label, input) => {
+    const { frames } = await extract(input(), {
+      format: "image/png",
+      maxWidth: 96,
+      intervalSeconds: 0.4,
+      rangeStartSec: 1.5,
+      rangeEndSec: 3.5,
+    });
+    // 25 fps: the first frame at or after 1.5 s is at 1.52 s.
+    expect(frames.map((f) => f.timeMs)).toEqual([1520, 1920, 2320, 2720, 3120]);
+    const last = frames[frames.length - 1]!;
+    const stillPath = join(dir, `range-${frames.length}-${Math.random()}.png`);
+    await extractStill({
+      ffmpegPath: paths.ffmpegPath,
+      inputPath: input(),
+      outputPath: stillPath,
+      timeSec: last.timeMs / 1000,
+      format: "image/png",
+      quality: 1,
+      maxWidth: 96,
+      failureMessage: "no still",
+    });
+    expect((await readFile(stillPath)).equals(await readFile(last.outputPath))).toBe(true);
+  });
+
   it("handles a '%' in the video's name and in the folders", async () => {
     const { frames, outputDir } = await extract(bad.percentName);
     expect(outputDir.endsWith("100% Pure %d_3f2a9c1e")).toBe(true);

@@ -15,7 +15,10 @@ import {
   qualityArgs,
 } from "./extract";
 
-const stillLog = readFileSync(new URL("./fixtures/still-input-seek-webcam.stderr.txt", import.meta.url), "utf8");
+const stillLog = readFileSync(
+  new URL("./fixtures/still-input-seek-webcam.stderr.txt", import.meta.url),
+  "utf8",
+);
 
 describe("formats and quality", () => {
   it.each([
@@ -75,6 +78,18 @@ describe("buildExtractArgs", () => {
     expect(args).not.toContain("-t");
     expect(args).toContain("select='not(mod(n\\,15))',showinfo");
     expect(args.slice(-3)).toEqual(["-frames:v", "1200", "/a/frame_%06d.jpg"]);
+  });
+
+  it("can trim to the range start inside the graph instead of seeking", () => {
+    const args = buildExtractArgs({ ...base, rangeStartSec: 1.5, rangeEndSec: 3.5, seek: "output" });
+    expect(args.slice(0, 6)).toEqual([
+      "-hide_banner",
+      "-y",
+      "-i",
+      "/v/in.mp4",
+      "-vf",
+      "trim=start=1.5:end=3.5,select='not(mod(n\\,15))',scale='min(640,iw)':-2,showinfo",
+    ]);
   });
 
   it.each([

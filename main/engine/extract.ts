@@ -80,6 +80,8 @@ export interface ExtractArgsRequest {
   fps: number;
   /** Caps the number of images when the video's length is unknown. */
   maxFrames?: number;
+  /** "input" (default) seeks to the range start before the input; "output" trims in the filter graph. */
+  seek?: "input" | "output";
 }
 
 /**
@@ -88,14 +90,20 @@ export interface ExtractArgsRequest {
  */
 export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   const start = Math.max(0, request.rangeStartSec ?? 0);
+  const trimInFilter = request.seek === "output" && start > 0;
+  const end =
+    request.rangeEndSec !== undefined && request.rangeEndSec > start ? request.rangeEndSec : undefined;
   const args = ["-hide_banner", "-y"];
-  if (start > 0) args.push("-ss", decimalText(start));
+  if (start > 0 && !trimInFilter) args.push("-ss", decimalText(start));
   args.push("-i", request.inputPath);
-  if (request.rangeEndSec !== undefined && request.rangeEndSec > start) {
-    args.push("-t", decimalText(request.rangeEndSec - start));
-  }
+  if (end !== undefined && !trimInFilter) args.push("-t", decimalText(end - start));
   const step = frameStep(request.fps, request.intervalSeconds);
-  const filters = [`select='not(mod(n\\,${step}))'`];
+  // Trimming inside the graph decodes from the start; frame numbers count from
+  // the range start, and logged times stay on the video's own timeline.
+  const filters = trimInFilter
+    ? [`trim=start=${decimalText(start)}${end !== undefined ? `:end=${decimalText(end)}` : ""}`]
+    : [];
+  filters.push(`select='not(mod(n\\,${step}))'`);
   const scale = scaleFilter(request.maxWidth);
   if (scale) filters.push(scale);
   filters.push("showinfo");
@@ -193,6 +201,19 @@ export function previewDirForJob(roots: JobStorageRoots, jobId: string): string 
   return previewDirFor(roots, jobId);
 }
 
+async function listFrameFiles(folder: string, ext: string): Promise<string[]> {
+  return (await readdir(folder)).filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`)).sort();
+}
+
+/**
+ * Whether a run that seeked to the range start began there: no seek warning,
+ * some frame written, and the first kept frame within one frame of the start.
+ */
+export function rangeStartLanded(stderr: string, written: readonly string[], fps: number): boolean {
+  if (written.length === 0) return false;
+  return landedWhereAsked(stderr, 0, 1 / (fps > 0 ? fps : 30));
+}
+
 export interface ExtractFramesRequest {
   paths: FFmpegPaths;
   inputPath: string;
@@ -230,7 +251,7 @@ export async function extractFrames(
     rangeDurationSec: rangeDuration,
     intervalSeconds: interval,
   });
-  const args = buildExtractArgs({
+  const argsRequest: ExtractArgsRequest = {
     inputPath,
     outputPattern,
     intervalSeconds: interval,
@@ -242,13 +263,13 @@ export async function extractFrames(
     fps,
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
-  });
+  };
+  const args = buildExtractArgs(argsRequest);
 
   onProgress?.(0, expected);
   let lastCount = 0;
-  let result: ToolResult;
-  try {
-    const child = spawnTool(paths.ffmpegPath, args, { signal });
+  const runOnce = async (seek: "input" | "output"): Promise<ToolResult> => {
+    const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], { signal });
     const timer = setInterval(() => {
       readdir(outputDir).then(
         (names) => {
@@ -262,13 +283,30 @@ export async function extractFrames(
       );
     }, 200);
     try {
-      result = await collectTool(child);
+      const run = await collectTool(child);
+      if (run.code !== 0) {
+        const log = lastLines(run.stderr);
+        throw new Error(`ffmpeg extract failed: ${log || `exit ${run.code}`}`);
+      }
+      return run;
     } finally {
       clearInterval(timer);
     }
-    if (result.code !== 0) {
-      const log = lastLines(result.stderr);
-      throw new Error(`ffmpeg extract failed: ${log || `exit ${result.code}`}`);
+  };
+  const fallbackArgs = buildExtractArgs({ ...argsRequest, seek: "output" });
+  let result: ToolResult;
+  // Logged times are relative to the seek point after input seeking.
+  let timeOffset = start;
+  try {
+    result = await runOnce("input");
+    if (start > 0 && !rangeStartLanded(result.stderr, await listFrameFiles(outputDir, ext), fps)) {
+      // The seek to the range start missed (e.g. MPEG-TS with sparse keyframes):
+      // decode from the beginning instead.
+      for (const name of await listFrameFiles(outputDir, ext))
+        await rm(join(outputDir, name), { force: true });
+      lastCount = 0;
+      result = await runOnce("output");
+      timeOffset = 0;
     }
   } catch (error) {
     // A failed or stopped run leaves no partial candidates behind.
@@ -286,7 +324,7 @@ export async function extractFrames(
     const info = shown[k];
     const timeMs =
       info && timeBase && info.n === k
-        ? frameTimeMs(start, Math.max(0, info.pts), timeBase)
+        ? frameTimeMs(timeOffset, Math.max(0, info.pts), timeBase)
         : Math.floor(start * 1000 + (k * step * 1000) / rate + 1e-6);
     return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width: 0, height: 0 };
   });
