@@ -132,9 +132,9 @@ export class QueueCore {
     while (this.writing) await this.writing;
   }
 
-  /** Saves and sends the whole list now (start-up). */
+  /** Sends the whole list now without writing it (start-up: the loaded list is on disk already). */
   dispatchAll(): void {
-    this.announce();
+    this.announce(false);
   }
 
   private scheduleAnnounce(): void {
@@ -143,10 +143,10 @@ export class QueueCore {
     this.progressTimer.unref?.();
   }
 
-  private announce(): void {
+  private announce(save = true): void {
     if (this.progressTimer) clearTimeout(this.progressTimer);
     this.progressTimer = undefined;
-    this.save();
+    if (save) this.save();
     const copy = structuredClone(this.jobs);
     try {
       this.deps.broadcast?.jobs?.(copy);

@@ -211,6 +211,28 @@ describe("QueueService exports, captures and restarts", () => {
     expect(c.logs.filter((l) => l.level === "error")).toEqual([]);
   });
 
+  it("exports while analysis still runs: the late summary lands without touching the export's status", async () => {
+    const c = await core();
+    const job = await addReady(c, media("people-walking-overhead.mp4"), { intervalSeconds: 0.2 });
+    await c.service.startJobs([job.id]);
+    await waitFor(() => c.job(job.id).status === "review", "review");
+    const chosen = (await c.service.getResults(job.id))!.frames.slice(0, 24).map((f) => f.id);
+    await c.service.updateSelection(job.id, chosen);
+    expect(c.job(job.id).smartSummary?.ready).toBe(false);
+    const statuses: string[] = [];
+    const stop = c.service.onChange((jobs) => statuses.push(jobs.find((j) => j.id === job.id)!.status));
+    expect(await c.service.exportSelection(job.id, [])).toBe(24);
+    // The summary arrives during the export or after it; either way it lands on a job
+    // that is not in review and must leave its status alone.
+    await waitFor(() => smartReady(c, job.id), "smart picks");
+    stop();
+    expect(c.job(job.id)).toMatchObject({ status: "completed", resultsRevision: 2, framesExported: 24 });
+    expect(c.job(job.id).smartSummary).toMatchObject({ ready: true, detectionAvailable: true });
+    expect([...new Set(statuses)]).toEqual(["exporting", "completed"]);
+    const manifest = await readJobResults(c.job(job.id).resultManifestPath!);
+    expect(manifest.frames.filter((f) => f.selected).map((f) => f.id)).toEqual(chosen);
+  });
+
   it("lists a stopped job of a batch as stopped and lets queued work run once an export ends", async () => {
     const c = await core();
     const a = await reviewed(
