@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
-import { getFFmpegStatus, jobStorageRoots } from "../engine";
+import { DigestCache, getFFmpegStatus, jobStorageRoots } from "../engine";
 import { linkTempRoot as defaultLinkTempRoot, purgeLinkTemp } from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast, type ThemePreference } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
@@ -216,6 +216,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       isPackaged,
       appRoot,
       resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+      // Tools are re-hashed only when their size, time or inode changes.
+      digests: new DigestCache(),
     };
     const queue = new QueueService({
       config,
