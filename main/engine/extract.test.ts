@@ -207,17 +207,17 @@ describe("frame times from showinfo", () => {
     expect(frameTimeMs(0, 1001, [1, 30000])).toBe(33);
   });
 
+  // After input seeking, showinfo's times count from the requested moment.
   it.each([
-    ["a landing on the next frame", stillLog, 0.3, true],
-    ["a landing more than one frame late", stillLog.replace("pts:    992 ", "pts: 543000 "), 2.1, false],
+    ["a landing on the next frame", stillLog, true],
+    ["a landing more than one frame late", stillLog.replace("pts:    992 ", "pts: 543000 "), false],
     [
       "ffmpeg's failed-seek warning",
       `${stillLog}\n/media/rec.mp4: could not seek to position 2.104\n`,
-      0.3,
       false,
     ],
-    ["a log without frame times", stillLog.replace(/Parsed_showinfo/g, "other"), 0.3, false],
-  ])("judges %s", (_label, log, time, ok) => {
-    expect(landedWhereAsked(log, time, 1249 / 15000)).toBe(ok);
+    ["a log without frame times", stillLog.replace(/Parsed_showinfo/g, "other"), false],
+  ])("judges %s", (_label, log, ok) => {
+    expect(landedWhereAsked(log, 1249 / 15000)).toBe(ok);
   });
 });

@@ -211,7 +211,7 @@ async function listFrameFiles(folder: string, ext: string): Promise<string[]> {
  */
 export function rangeStartLanded(stderr: string, written: readonly string[], fps: number): boolean {
   if (written.length === 0) return false;
-  return landedWhereAsked(stderr, 0, 1 / (fps > 0 ? fps : 30));
+  return landedWhereAsked(stderr, 1 / (fps > 0 ? fps : 30));
 }
 
 export interface ExtractFramesRequest {
@@ -355,8 +355,8 @@ export interface StillOutcome {
   timeSec: number;
 }
 
-/** Judges whether an input-seek run landed on the frame asked for (within one frame). */
-export function landedWhereAsked(stderr: string, timeSec: number, frameDurationSec: number): boolean {
+/** Whether an input-seek run landed on the frame asked for: no seek warning, first frame within one frame of the request. */
+export function landedWhereAsked(stderr: string, frameDurationSec: number): boolean {
   if (stderr.includes(SEEK_FAILED_WARNING)) return false;
   const { timeBase, frames } = parseShowinfo(stderr);
   const first = frames[0];
@@ -403,8 +403,7 @@ export async function extractStill(request: StillRequest): Promise<StillOutcome>
   };
 
   const fast = await attempt(timeSec, "input");
-  if (fast.written && landedWhereAsked(fast.result.stderr, timeSec, frameDuration))
-    return { seek: "input", timeSec };
+  if (fast.written && landedWhereAsked(fast.result.stderr, frameDuration)) return { seek: "input", timeSec };
   const slow = await attempt(timeSec, "output");
   if (slow.written) return { seek: "output", timeSec };
 
