@@ -346,6 +346,19 @@ describe("QueueService with bad input", () => {
     expect(c.service.getState()).toHaveLength(2);
   });
 
+  it("imports an empty folder as nothing, and a job paused while being prepared stays paused without error", async () => {
+    const c = await core();
+    expect(await c.service.addPaths([await tempDir()])).toEqual([]);
+    expect(c.logs.at(-1)?.message).toBe("Imported 0 video(s) as drafts.");
+    const [job] = await c.service.addPaths([media("traffic-highway.webm")]);
+    expect(c.job(job!.id).status).toBe("preparing");
+    await c.service.pause(job!.id);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c.job(job!.id)).toMatchObject({ status: "paused" });
+    expect(c.job(job!.id).error).toBeUndefined();
+    expect(c.job(job!.id).probe).toBeUndefined();
+  });
+
   it("fails a job whose video vanished before it started, and the others go on", async () => {
     const c = await core();
     const dir = await tempDir();
