@@ -99,6 +99,43 @@ function reportAppearance(client: BridgeClient): void {
   query.addEventListener("change", report);
 }
 
+/**
+ * The app window never turns into another site's window and never hands an
+ * address to an outside program by itself: a new window is allowed only for a
+ * web address of another site (the core closes it and opens the address in the
+ * user's browser); links elsewhere (mail, files, other schemes) open nothing.
+ */
+function guardNavigation(): void {
+  const nativeOpen = window.open.bind(window);
+  const external = (href: string): URL | undefined => {
+    try {
+      const url = new URL(href, location.href);
+      return (url.protocol === "http:" || url.protocol === "https:") && url.origin !== location.origin
+        ? url
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  window.open = (url?: string | URL) => {
+    const target = external(String(url ?? ""));
+    if (target) nativeOpen(target.href, "_blank", "noopener");
+    return null;
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.("a[href]");
+      if (!(anchor instanceof HTMLAnchorElement)) return;
+      const url = new URL(anchor.href, location.href);
+      if (url.origin === location.origin || url.protocol === "blob:") return;
+      event.preventDefault();
+      window.open(url.href);
+    },
+    true,
+  );
+}
+
 function install(): void {
   if (window.tvlInitialTheme !== "light" && window.tvlInitialTheme !== "dark") {
     // Anything but the two looks publishes nothing.
@@ -112,6 +149,7 @@ function install(): void {
   const api = Object.freeze(createBridgeApi(client));
   Object.defineProperty(window, "tvl", { value: api, enumerable: true });
   reportAppearance(client);
+  guardNavigation();
   client.connect();
 }
 

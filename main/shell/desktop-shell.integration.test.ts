@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { DesktopShell } from "./desktop-shell";
 import { acquireSingleInstance, instanceSocketPath } from "./single-instance";
 
@@ -12,6 +14,34 @@ const BROWSER = process.env.TVL_BROWSER || "/usr/bin/chromium";
 
 let dir: string;
 let web: string;
+let popupWeb: string;
+let openerLog: string;
+let openerBin: string;
+const savedPath = process.env.PATH;
+
+afterEach(() => {
+  process.env.PATH = savedPath;
+});
+
+async function opened(): Promise<string[]> {
+  try {
+    return (await readFile(openerLog, "utf8")).trim().split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Trades the launch secret for the session cookie, as the page's first request does. */
+function sessionCookie(launchUrl: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request(launchUrl, (res) => {
+      res.resume();
+      resolve(String(res.headers["set-cookie"]).split(";")[0] ?? "");
+    })
+      .on("error", reject)
+      .end();
+  });
+}
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -24,15 +54,32 @@ async function until(check: () => boolean, what: string, timeoutMs = 20_000): Pr
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tvl-shell-"));
   web = join(dir, "web");
-  await mkdir(web);
-  await build({
-    entryPoints: [join(__dirname, "..", "..", "bridge", "index.ts")],
-    outfile: join(web, "tvl-bridge.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    logLevel: "silent",
-  });
+  for (const folder of [web, join(dir, "popup-web")]) {
+    await mkdir(folder, { recursive: true });
+    await build({
+      entryPoints: [join(__dirname, "..", "..", "bridge", "index.ts")],
+      outfile: join(folder, "tvl-bridge.js"),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      logLevel: "silent",
+    });
+  }
+  popupWeb = join(dir, "popup-web");
+  await writeFile(
+    join(popupWeb, "index.html"),
+    `<!doctype html><html><head><script src="./tvl-bridge.js"></script><script src="./popups.js"></script></head><body>app</body></html>`,
+  );
+  await writeFile(
+    join(popupWeb, "popups.js"),
+    `window.open("mailto:someone@example.com"); window.open("file:///etc/passwd"); window.open("https://example.com/help");`,
+  );
+  // No file manager or web browser can open here: a stand-in opener records what it was asked.
+  openerBin = join(dir, "bin");
+  openerLog = join(dir, "opened.txt");
+  await mkdir(openerBin);
+  await writeFile(join(openerBin, "xdg-open"), `#!/bin/sh\necho "$@" >> "${openerLog}"\n`);
+  await chmod(join(openerBin, "xdg-open"), 0o755);
   await writeFile(
     join(web, "index.html"),
     `<!doctype html><html><head><script src="./tvl-initial-theme.js"></script><script src="./tvl-bridge.js"></script></head><body>app</body></html>`,
@@ -120,6 +167,83 @@ describe.skipIf(!existsSync(BROWSER))("app window", () => {
       expect(versions).toBe(0);
     } finally {
       if (lock.acquired) await lock.release();
+      await shell.close();
+    }
+  });
+});
+
+describe.skipIf(!existsSync(BROWSER))("pages opening windows", () => {
+  it("refuses every new window and hands only web addresses to the user's browser", async () => {
+    process.env.PATH = `${openerBin}:${savedPath ?? ""}`;
+    const shell = new DesktopShell({
+      appName: "Tavolin",
+      version: "0.0.0",
+      isPackaged: true,
+      userDataDir: join(dir, "popups"),
+      resourcesDir: dir,
+      staticDir: popupWeb,
+      browser: BROWSER,
+      browserArgs: ["--headless=new", "--disable-gpu", "--disable-popup-blocking"],
+      print: () => undefined,
+    });
+    await shell.start(() => undefined);
+    try {
+      await shell.openWindow();
+      await until(() => shell.hub.connectionCount === 1, "the page's bridge socket");
+      await expect.poll(opened, { timeout: 10_000 }).toContain("https://example.com/help");
+      // Still the one window of the app, nothing else left open.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await opened()).toEqual(["https://example.com/help"]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the default browser as the window", () => {
+  it("opens the address with the system opener, survives a reload and quits once the page is gone", async () => {
+    await rm(openerLog, { force: true });
+    // No Chromium-family browser anywhere on PATH.
+    process.env.PATH = openerBin;
+    const lines: string[] = [];
+    const shell = new DesktopShell({
+      appName: "Tavolin",
+      version: "0.0.0",
+      isPackaged: true,
+      userDataDir: join(dir, "default-browser"),
+      resourcesDir: dir,
+      staticDir: web,
+      closeGraceMs: 400,
+      print: (line) => lines.push(line),
+    });
+    let closed = 0;
+    shell.onAllWindowsClosed(() => (closed += 1));
+    await shell.start(() => undefined);
+    try {
+      await shell.openWindow();
+      process.env.PATH = savedPath;
+      expect(lines.join("\n")).toContain(shell.launchUrl);
+      expect(await opened()).toEqual([shell.launchUrl]);
+      const cookie = await sessionCookie(shell.launchUrl!);
+      const connect = async () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${new URL(shell.origin!).port}/tvl-bridge`, {
+          headers: { Cookie: cookie, Origin: shell.origin! },
+        });
+        await new Promise((r) => ws.once("open", r));
+        return ws;
+      };
+      const page = await connect();
+      page.close();
+      await until(() => shell.hub.connectionCount === 0, "the page to go");
+      // A reload: back well within the grace period.
+      const reloaded = await connect();
+      await new Promise((r) => setTimeout(r, 700));
+      expect(closed).toBe(0);
+      reloaded.close();
+      await until(() => closed === 1, "the page gone for good", 5000);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(closed).toBe(1);
+    } finally {
       await shell.close();
     }
   });

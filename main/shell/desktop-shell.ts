@@ -50,6 +50,8 @@ export class DesktopShell {
   readonly folders: ShellFolders;
   private server: AppServer | undefined;
   private window: AppWindow | undefined;
+  /** A window (ours, or a tab of the default browser) was opened and counts as the app's. */
+  private windowShown = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly closedHandlers = new Set<() => void>();
   private readonly appearanceHandlers = new Set<(theme: ThemeState) => void>();
@@ -73,7 +75,7 @@ export class DesktopShell {
       this.closeTimer = undefined;
     });
     this.hub.on("disconnected", (count) => {
-      if (count > 0 || !this.window) return;
+      if (count > 0 || !this.windowShown) return;
       // A reload drops the socket for a moment; only a page gone for good is a closed window.
       this.closeTimer = setTimeout(() => this.windowClosed(), options.closeGraceMs ?? 5000);
     });
@@ -120,6 +122,7 @@ export class DesktopShell {
       return;
     }
     const browserPath = findBrowser(this.options.browser ?? "");
+    this.windowShown = true;
     if (!browserPath) {
       this.print(`${this.options.appName} is running at ${server.launchUrl}`);
       await runOpener(openUrlCommand(server.launchUrl)).catch((error: unknown) => {
@@ -135,6 +138,9 @@ export class DesktopShell {
       extraArgs: this.options.browserArgs ?? [],
       onExit: () => {
         if (this.window === window) this.windowClosed();
+      },
+      onNewWindow: (url) => {
+        this.openExternal(url).catch((error: unknown) => console.error("[Shell] link could not be opened", error));
       },
     });
     this.window = window;
@@ -153,6 +159,10 @@ export class DesktopShell {
         console.error("[Shell] window could not be raised", error);
       }
       await this.window.close();
+    } else if (this.windowShown && this.hub.connectionCount > 0) {
+      // A tab of the default browser is open; a second one would only confuse.
+      this.print(`${this.options.appName} is running at ${this.requireServer().launchUrl}`);
+      return;
     }
     await this.openWindow();
   }
@@ -212,6 +222,7 @@ export class DesktopShell {
     this.closeTimer = undefined;
     const window = this.window;
     this.window = undefined;
+    this.windowShown = false;
     void window?.close();
     for (const handler of this.closedHandlers) handler();
   }

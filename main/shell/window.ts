@@ -77,6 +77,8 @@ class DevToolsPipe {
   private nextId = 1;
   private buffer = "";
   private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  /** Events the browser sends on its own (method, params). */
+  onEvent: (method: string, params: Record<string, unknown>) => void = () => undefined;
 
   constructor(
     private readonly input: Writable,
@@ -96,6 +98,8 @@ class DevToolsPipe {
           if (done && id !== undefined) {
             this.waiting.delete(id);
             done(message);
+          } else if (typeof message.method === "string") {
+            this.onEvent(message.method, (message.params ?? {}) as Record<string, unknown>);
           }
         } catch {
           /* not a message */
@@ -132,6 +136,15 @@ export interface AppWindowOptions {
   profileDir: string;
   extraArgs?: readonly string[];
   onExit?: () => void;
+  /** A page asked for a new window: it is refused, and its address handed here. */
+  onNewWindow?: (url: string) => void;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }
 
 /** One running browser showing the app. */
@@ -154,6 +167,49 @@ export class AppWindow {
     this.child.once("error", (error) => {
       console.error("[Shell] browser could not start", error);
     });
+    this.pipe.onEvent = (method, params) => this.onBrowserEvent(method, params);
+    void this.watch();
+  }
+
+  private readonly popups = new Set<string>();
+
+  /** Downloads are refused and new windows watched from the start. */
+  private async watch(): Promise<void> {
+    try {
+      await this.pipe.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      await this.pipe.send("Target.setDiscoverTargets", { discover: true });
+    } catch (error) {
+      if (this.alive) console.error("[Shell] browser could not be watched", error);
+    }
+  }
+
+  /**
+   * Every window a page opens is closed at once; a web address it was meant to
+   * show goes to the user's own browser. A popup starts blank and gets its
+   * address a moment later, so it is followed until it has one.
+   */
+  private onBrowserEvent(method: string, params: Record<string, unknown>): void {
+    if (method !== "Target.targetCreated" && method !== "Target.targetInfoChanged") return;
+    const info = params.targetInfo as TargetInfo | undefined;
+    if (!info || info.type !== "page") return;
+    if (method === "Target.targetCreated") {
+      if (!info.openerId) return;
+      this.popups.add(info.targetId);
+    } else if (!this.popups.has(info.targetId)) return;
+    if (info.url === "" || info.url === "about:blank") {
+      if (method === "Target.targetCreated") {
+        // Closed anyway if no address ever comes.
+        setTimeout(() => this.closePopup(info.targetId), 2000).unref();
+      }
+      return;
+    }
+    this.closePopup(info.targetId);
+    if (/^https?:\/\//i.test(info.url)) this.options.onNewWindow?.(info.url);
+  }
+
+  private closePopup(targetId: string): void {
+    if (!this.popups.delete(targetId)) return;
+    this.pipe.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
   get isOpen(): boolean {
