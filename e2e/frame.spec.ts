@@ -1,0 +1,156 @@
+// The application frame in the real app: adding videos through the in-app
+// chooser and by dropping, the road to review, the full-quality preview, the
+// activity drawer and a bad file. Every test also fails on console errors and
+// failed requests (see helpers.ts).
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Page } from "@playwright/test";
+import { chooseInChooser, expect, mediaPath, test } from "./helpers";
+
+const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
+
+/** Drops real files on the window the way the system's file manager does: a drag that carries files. */
+async function dropFiles(page: Page, files: { name: string; path: string; type: string }[]) {
+  const payload = files.map((f) => ({
+    name: f.name,
+    type: f.type,
+    base64: readFileSync(f.path).toString("base64"),
+  }));
+  await page.evaluate((items) => {
+    const data = new DataTransfer();
+    for (const item of items) {
+      const bytes = Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0));
+      data.items.add(new File([bytes], item.name, { type: item.type }));
+    }
+    const target = document.querySelector(".content") ?? document.body;
+    for (const type of ["dragenter", "dragover", "drop"]) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  }, payload);
+}
+
+test("a video added through the in-app chooser appears with its poster and duration", async ({
+  appPage: page,
+}) => {
+  await expect(page.getByRole("heading", { name: "Add a Video" })).toBeVisible();
+  await page.getByRole("button", { name: "Choose Videos…" }).click();
+  await chooseInChooser(page, dirname(mediaPath("people-walking-overhead.mp4")), [
+    "people-walking-overhead.mp4",
+  ]);
+
+  const added = row(page, "people-walking-overhead.mp4");
+  await expect(added).toBeVisible();
+  await expect(added.locator(".job-row-detail")).toHaveText("0:14 · Ready", { timeout: 30_000 });
+  const poster = added.locator(".poster img");
+  await expect(poster).toHaveClass(/is-loaded/, { timeout: 30_000 });
+  expect(await poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The Studio shows the new job.
+  await expect(page.locator(".toolbar-title")).toHaveText("people-walking-overhead.mp4");
+  await expect(page.locator(".toolbar-subtitle")).toHaveText("0:14 · 854×480");
+});
+
+test("a dropped file becomes a job that reaches review and opens in the full-quality preview", async ({
+  appPage: page,
+}) => {
+  await dropFiles(page, [
+    { name: "person-signing-walk.mkv", path: mediaPath("person-signing-walk.mkv"), type: "video/x-matroska" },
+  ]);
+  const dropped = row(page, "person-signing-walk.mkv");
+  await expect(dropped).toBeVisible({ timeout: 30_000 });
+  await expect(dropped.locator(".job-row-detail")).toHaveText("0:03 · Ready", { timeout: 30_000 });
+
+  await page.getByRole("button", { name: "Find Frames" }).click();
+  await expect(dropped.locator(".job-row-detail")).toHaveText(/Review|Analyzing/, { timeout: 60_000 });
+  const cards = page.locator(".frame-card");
+  await expect(cards.first()).toBeVisible({ timeout: 30_000 });
+  expect(await cards.count()).toBeGreaterThan(1);
+
+  const firstTime = (await cards.first().locator(".frame-time").textContent()) ?? "";
+  await cards.first().getByRole("button", { name: "Expand frame" }).click();
+  const lightbox = page.getByTestId("frame-lightbox");
+  await expect(lightbox.getByRole("img", { name: `Frame at ${firstTime}` })).toBeVisible({ timeout: 30_000 });
+
+  // Zoom with the keys and the button, then pan by dragging.
+  await page.keyboard.press("+");
+  await lightbox.getByRole("button", { name: "Zoom in" }).click();
+  await expect(lightbox.getByText("150%")).toBeVisible();
+  const stage = page.getByTestId("lightbox-stage");
+  const box = (await stage.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 30, { steps: 4 });
+  await page.mouse.up();
+  await expect(lightbox.getByRole("img")).toHaveAttribute("style", /translate\(80px, 30px\) scale\(1\.5\)/);
+
+  // The next frame, by keyboard: a new render at home zoom.
+  const secondTime = (await cards.nth(1).locator(".frame-time").textContent()) ?? "";
+  await page.keyboard.press("ArrowRight");
+  await expect(lightbox.locator(".lightbox-time")).toHaveText(secondTime);
+  await expect(lightbox.getByRole("img", { name: `Frame at ${secondTime}` })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(lightbox.getByText("100%")).toBeVisible();
+  await expect(lightbox.getByRole("button", { name: "Show in Finder" })).toBeEnabled();
+
+  await page.keyboard.press("Escape");
+  await expect(lightbox).toBeHidden();
+});
+
+test("the activity drawer shows the core's log lines, newest first", async ({ appPage: page }) => {
+  await dropFiles(page, [
+    { name: "traffic-highway.webm", path: mediaPath("traffic-highway.webm"), type: "video/webm" },
+  ]);
+  await expect(row(page, "traffic-highway.webm")).toBeVisible({ timeout: 30_000 });
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: /Activity Log/ }).click();
+  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  await expect(drawer).toBeVisible();
+  const lines = drawer.locator(".log-line");
+  await expect(lines.first()).toBeVisible();
+  // Intake logs the import, then preparation logs the job as ready: the newer line comes first.
+  await expect(lines.nth(0)).toContainText("Video is ready to configure.");
+  await expect(lines.nth(1)).toContainText("Imported 1 video(s) as drafts.");
+  const times = await drawer.locator(".log-time").allTextContents();
+  expect(times.every((t) => /^\d\d:\d\d:\d\d$/.test(t))).toBe(true);
+  expect([...times].sort().reverse()).toEqual(times);
+
+  await drawer.getByRole("button", { name: "Close" }).click();
+  await expect(drawer).toBeHidden();
+});
+
+test("a bad file shows its error on the job and in the banner, and the view keeps working", async ({
+  appPage: page,
+  app,
+}) => {
+  const folder = join(dirname(app.userDataDir), "home");
+  writeFileSync(join(folder, "broken.mp4"), Buffer.from("this is not a video at all\n".repeat(200)));
+  await page.getByRole("button", { name: "Choose Videos…" }).click();
+  await chooseInChooser(page, folder, ["broken.mp4"]);
+
+  const bad = row(page, "broken.mp4");
+  await expect(bad).toBeVisible();
+  const banner = page.getByRole("alert").filter({ hasText: "broken.mp4" });
+  await expect(banner).toBeVisible({ timeout: 30_000 });
+
+  const message = ((await banner.textContent()) ?? "").replace("broken.mp4: ", "");
+  await expect(page.locator(".inspector-error")).toHaveText(message);
+
+  // The core logged the failure as a warning for the job.
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: /Activity Log/ }).click();
+  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  await expect(drawer.locator(".log-warn").first()).toContainText(message);
+  await page.keyboard.press("Escape");
+  await expect(drawer).toBeHidden();
+
+  // The rest of the frame still answers: another video can be added and shown.
+  await page.getByRole("button", { name: "Dismiss" }).click();
+  await expect(banner).toBeHidden();
+  await page.getByRole("button", { name: "Add Videos…" }).click();
+  await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
+  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-row-detail")).toHaveText("0:08 · Ready", {
+    timeout: 30_000,
+  });
+  await expect(page.locator(".toolbar-title")).toHaveText("dog-jumping-fence.mp4");
+});
