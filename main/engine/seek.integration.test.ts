@@ -150,27 +150,34 @@ describe("fast full-quality stills", () => {
     expect(awayFromEnd.filter((o) => o.seek !== "input").map((o) => `${o.label}@${o.timeSec}`)).toEqual([]);
   });
 
-  it("falls back when ffmpeg reports it could not seek (H.264 AVI at 0 s lands at 5.16 s)", async () => {
-    const avi = join(mediaDir, "people-walking-overhead-h264.avi");
-    const probe = await probeVideo(paths, avi);
-    const log = await runTool(paths.ffmpegPath, [
-      ...buildExtractFrameArgs({
-        inputPath: avi,
-        outputPath: join(dir, "avi-raw.png"),
+  it.each([
+    ["a generated H.264 AVI with B-frames", () => fixtures.seekFailsAvi],
+    ["the shared H.264 AVI", () => join(mediaDir, "people-walking-overhead-h264.avi")],
+  ])(
+    "falls back when ffmpeg could not seek in %s (a request at 0 s lands seconds later)",
+    async (_label, input) => {
+      const avi = input();
+      const probe = await probeVideo(paths, avi);
+      const log = await runTool(
+        paths.ffmpegPath,
+        buildExtractFrameArgs({
+          inputPath: avi,
+          outputPath: join(dir, `avi-raw-${counter++}.png`),
+          timeSec: 0,
+          format: "image/png",
+          quality: 1,
+          reportFrameTime: true,
+        }),
+      );
+      expect(log.stderr).toContain("could not seek to position 0.000");
+      const outcome = await compare({
+        input: avi,
+        label: "avi",
         timeSec: 0,
-        format: "image/png",
-        quality: 1,
-        reportFrameTime: true,
-      }),
-    ]);
-    expect(log.stderr).toContain("could not seek to position");
-    const outcome = await compare({
-      input: avi,
-      label: "avi",
-      timeSec: 0,
-      durationSec: probe.durationSec,
-      fps: probe.fps,
-    });
-    expect(outcome).toMatchObject({ rawSame: false, guardedSame: true, seek: "output" });
-  });
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+      });
+      expect(outcome).toMatchObject({ rawSame: false, guardedSame: true, seek: "output" });
+    },
+  );
 });
