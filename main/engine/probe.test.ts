@@ -73,10 +73,11 @@ describe("parseStreamRotation and displayDimensions", () => {
   it.each([
     ["side data -90", { side_data_list: [{ rotation: -90 }] }, -90],
     [
-      "the rotate tag when side data has none",
+      "the clockwise rotate tag, as counter-clockwise, when side data has none",
       { side_data_list: [{ side_data_type: "x" }, { rotation: "" }], tags: { rotate: "90" } },
-      90,
+      -90,
     ],
+    ["a rotate tag of 270", { tags: { rotate: "270" } }, -270],
     [
       "side data before the tag",
       { side_data_list: [{ rotation: null }, { rotation: 180 }], tags: { rotate: "90" } },
@@ -86,6 +87,12 @@ describe("parseStreamRotation and displayDimensions", () => {
     ["nothing", {}, 0],
   ])("finds %s", (_label, stream, rotation) => {
     expect(parseStreamRotation(stream)).toBe(rotation);
+  });
+
+  it("gives a phone clip the same rotation whether its turn is side data or a legacy tag", () => {
+    expect(parseStreamRotation({ tags: { rotate: "90" } })).toBe(
+      parseStreamRotation({ side_data_list: [{ rotation: -90 }] }),
+    );
   });
 
   it.each([

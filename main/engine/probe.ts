@@ -38,14 +38,20 @@ export interface ProbeStream {
   side_data_list?: Array<Record<string, unknown>>;
 }
 
-/** Rotation in degrees as found: display-matrix side data first, then the `rotate` tag. */
+/**
+ * Rotation in counter-clockwise degrees, the display matrix's own convention
+ * (a portrait phone clip: −90): display-matrix side data first, then the legacy
+ * `rotate` tag, which counts clockwise and is therefore negated (tag 90 → −90).
+ * Everything downstream, the page's player included, reads this one convention.
+ */
 export function parseStreamRotation(stream: ProbeStream): number {
   for (const entry of stream.side_data_list ?? []) {
     const rotation = finiteRotation(entry?.rotation);
     if (rotation !== null) return rotation;
   }
   const tag = finiteRotation(stream.tags?.rotate);
-  return tag ?? 0;
+  // 0 - x keeps a tag of 0 at +0.
+  return tag === null ? 0 : 0 - tag;
 }
 
 function roundHalfUp(value: number): number {

@@ -80,16 +80,50 @@ export function useJobResults(tvl: BridgeApi, job: Job | null) {
     );
   }, [tvl, jobId, manifestPath, status, revision]);
 
+  // A selection changed elsewhere (a pick strategy in Bulk) shows as a new
+  // selectedCount that the page's own selection does not have: take the stored
+  // selection again, so no stale frame ids are sent on the next edit. An answer
+  // overtaken by a local edit is dropped; the count event of that edit comes next.
+  const selectedCount = job?.selectedCount;
+  const localEdits = useRef(0);
+  const localSize = useRef(0);
+  const seenCount = useRef<{ jobId: string | null; count: number | undefined }>({
+    jobId,
+    count: selectedCount,
+  });
+  useEffect(() => {
+    const before = seenCount.current;
+    seenCount.current = { jobId, count: selectedCount };
+    if (!jobId || !manifestPath || (status !== "review" && status !== "completed")) return;
+    if (before.jobId !== jobId || before.count === selectedCount || selectedCount === undefined) return;
+    if (selectedCount === localSize.current) return;
+    const edits = localEdits.current;
+    const seq = loadSeq.current;
+    tvl.getJobResults(jobId).then(
+      (fresh) => {
+        if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
+        if (currentRef.current.jobId !== jobId) return;
+        setLoaded({ jobId, manifestPath, results: fresh });
+        setPicked((p) => ({ jobId, ids: selectedIdsOf(fresh), tab: p?.jobId === jobId ? p.tab : "all" }));
+      },
+      () => undefined,
+    );
+  }, [tvl, jobId, manifestPath, status, selectedCount]);
+
   const showing = Boolean(jobId && manifestPath);
   const results =
     showing && loaded?.jobId === jobId && loaded.manifestPath === manifestPath ? loaded.results : null;
   const current = showing && picked?.jobId === jobId ? picked : null;
   const selectedFrameIds = current?.ids ?? NONE;
   const resultsTab: ResultFilter = current?.tab ?? "all";
+  useLayoutEffect(() => {
+    localSize.current = selectedFrameIds.size;
+  }, [selectedFrameIds]);
 
   const setSelectedFrameIds = useCallback(
     (ids: ReadonlySet<string>) => {
       if (!jobId) return;
+      localEdits.current += 1;
       setPicked((p) => ({ jobId, ids, tab: p?.jobId === jobId ? p.tab : "all" }));
     },
     [jobId],

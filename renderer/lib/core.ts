@@ -18,4 +18,5 @@ export type {
   Settings,
   ThemePreference,
 } from "../../main/queue/types";
-export { isActiveStatus } from "../../main/queue/types";
+export { DESKTOP_PRESETS, DESKTOP_PRESET_IDS, isActiveStatus } from "../../main/queue/types";
+export type { DesktopPresetId, OutputFormat, SamplingMode } from "../../main/queue/types";

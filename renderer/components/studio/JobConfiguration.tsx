@@ -1,9 +1,11 @@
-// The Studio's inspector: the heading and the button that moves the job
-// forward. The option fields are built into this panel.
+// The Studio's inspector: the heading, the options of the job's current half
+// (extraction or export) and the buttons that move the job forward.
 import { Download, FolderOpen, Play, RotateCcw } from "lucide-react";
-import type { Job } from "../../lib/core";
+import type { Job, JobOptions } from "../../lib/core";
 import { formatProgressCount, plural } from "../../lib/format";
 import { ProgressBar } from "../ui/Progress";
+import { ExportOptions } from "./panel/ExportOptions";
+import { ExtractionOptions } from "./panel/ExtractionOptions";
 
 interface Props {
   job: Job;
@@ -14,11 +16,15 @@ interface Props {
   onExport: () => void;
   onOpenOutput: () => void;
   onFindAgain: () => void;
+  onChangeOptions: (patch: Partial<JobOptions>) => void;
+  onChooseDestination: () => void;
 }
 
 const EXPORT_STATUSES = new Set(["review", "exporting", "completed"]);
 const EXTRACTING = new Set(["queued", "probing", "extracting", "analyzing"]);
 const STARTABLE = new Set(["draft", "ready", "failed", "cancelled"]);
+// The statuses in which the core accepts option changes.
+const EDITABLE = new Set(["draft", "ready", "review", "failed", "completed"]);
 
 function heading(job: Job, selectedCount: number): [string, string] {
   switch (job.status) {
@@ -59,6 +65,16 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
           <p className="inspector-error" role="status">
             {job.error}
           </p>
+        )}
+        {exportPanel ? (
+          <ExportOptions
+            job={job}
+            disabled={exporting}
+            onChange={on.onChangeOptions}
+            onChooseDestination={on.onChooseDestination}
+          />
+        ) : (
+          <ExtractionOptions job={job} editable={EDITABLE.has(job.status)} onChange={on.onChangeOptions} />
         )}
       </div>
       <footer className="inspector-footer">

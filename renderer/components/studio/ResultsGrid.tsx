@@ -1,17 +1,22 @@
-// The Studio's results: the job's candidate frames page by page, each a
-// selectable thumbnail that opens the full-quality preview. The smart
-// collection tabs are built on this grid.
-import { ChevronLeft, ChevronRight, Maximize2 } from "lucide-react";
-import { useState } from "react";
-import type { FrameRecord, JobResults, Job } from "../../lib/core";
+// The Studio's results: the job's candidate frames page by page, only the
+// user's picks, or grouped by one of the smart collections; selection by click,
+// Shift-click, keyboard, section, collection or pick strategy.
+import { pickStrategyFrameIds, type PickStrategy, type SceneMode } from "@shared/picking";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ResultFilter } from "../../app/useJobResults";
-import { formatTimestamp } from "../../lib/format";
+import type { FrameRecord, Job, JobResults } from "../../lib/core";
 import { FrameLightbox } from "../FrameLightbox";
-import { IconButton } from "../ui/IconButton";
-import { FrameThumb } from "./FrameThumb";
+import { CollectionBar } from "./grid/CollectionBar";
+import { CollectionSections, shownFrameIds } from "./grid/CollectionSections";
+import { FrameCard } from "./grid/FrameCard";
+import { Pager, shownPage } from "./grid/Pager";
+import { addIds, toggleId } from "./grid/selection";
+import { collectionKindFromFilter, RESULT_PAGE_SIZE } from "./grid/smartSets";
+import { useGridKeys } from "./grid/useGridKeys";
+import { useSmartCollections } from "./grid/useSmartCollections";
 import { displayAspect } from "./VideoCanvas";
 
-export const RESULT_PAGE_SIZE = 48;
+export { RESULT_PAGE_SIZE };
 
 interface Props {
   job: Job;
@@ -22,112 +27,114 @@ interface Props {
   onSelectionChange: (ids: ReadonlySet<string>) => void;
 }
 
-export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSelectionChange }: Props) {
-  const [pageState, setPageState] = useState({ jobId: job.id, tab, page: 0 });
-  const [expanded, setExpanded] = useState<{ jobId: string; frameId: string } | null>(null);
+/** A value that belongs to one job and tab, and starts over when either changes. */
+function useScoped<T>(jobId: string, tab: ResultFilter | null, initial: T) {
+  const [state, setState] = useState({ jobId, tab, value: initial });
+  const value = state.jobId === jobId && state.tab === tab ? state.value : initial;
+  const set = useCallback((v: T) => setState({ jobId, tab, value: v }), [jobId, tab]);
+  return [value, set] as const;
+}
 
-  const list: FrameRecord[] =
-    tab === "selected" ? results.frames.filter((f) => selectedFrameIds.has(f.id)) : results.frames;
-  const pageCount = Math.max(1, Math.ceil(list.length / RESULT_PAGE_SIZE));
-  // The page returns to the first whenever the tab or the job changes, and never passes the last.
-  const storedPage = pageState.jobId === job.id && pageState.tab === tab ? pageState.page : 0;
-  const page = Math.min(storedPage, pageCount - 1);
-  const shown = list.slice(page * RESULT_PAGE_SIZE, (page + 1) * RESULT_PAGE_SIZE);
+export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSelectionChange }: Props) {
+  const { collections, pickSets, analyzing } = useSmartCollections(job, results);
+  const kind = collectionKindFromFilter(tab);
+  const collection = kind && collections ? collections[kind] : null;
+  const sceneTab = tab === "scenes";
+
+  const [storedPage, setPage] = useScoped(job.id, tab, 0);
+  const [sceneModes, setSceneModes] = useScoped<ReadonlyMap<string, SceneMode>>(job.id, null, new Map());
+  const [expanded, setExpanded] = useScoped<string | null>(job.id, null, null);
+
+  // Collection tabs are closed while analysis runs.
+  useEffect(() => {
+    if (analyzing && kind) onTab("all");
+  }, [analyzing, kind, onTab]);
+
+  const framesById = useMemo(() => new Map(results.frames.map((f) => [f.id, f])), [results]);
+  const list: FrameRecord[] = useMemo(
+    () => (tab === "selected" ? results.frames.filter((f) => selectedFrameIds.has(f.id)) : results.frames),
+    [tab, results, selectedFrameIds],
+  );
+  const { page, pageCount } = shownPage(storedPage, list.length, RESULT_PAGE_SIZE);
+  const shown = collection ? [] : list.slice(page * RESULT_PAGE_SIZE, (page + 1) * RESULT_PAGE_SIZE);
+
+  // The order of the frames on screen: for Shift ranges and the preview's steps.
+  const order = useMemo(
+    () =>
+      collection
+        ? [...new Set(shownFrameIds(collection.sections, framesById, sceneTab, sceneModes))]
+        : list.map((f) => f.id),
+    [collection, framesById, sceneTab, sceneModes, list],
+  );
+  const keys = useGridKeys(order, selectedFrameIds, onSelectionChange);
   const aspect = displayAspect(job);
 
-  const toggle = (id: string) => {
-    const next = new Set(selectedFrameIds);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    onSelectionChange(next);
-  };
+  const selectShown = () =>
+    onSelectionChange(new Set(collection ? collection.selectableIds : results.frames.map((f) => f.id)));
+  const applyStrategy = (strategy: PickStrategy) =>
+    onSelectionChange(new Set(pickStrategyFrameIds(strategy, results.frames)));
 
-  const open = expanded?.jobId === job.id ? list.findIndex((f) => f.id === expanded.frameId) : -1;
-  const openFrame = open >= 0 ? list[open] : undefined;
+  const open = expanded ? order.indexOf(expanded) : -1;
+  const openFrame = open >= 0 ? framesById.get(order[open]!) : undefined;
   const goTo = (index: number) => {
-    const frame = list[index];
-    if (!frame) return;
-    setExpanded({ jobId: job.id, frameId: frame.id });
-    setPageState({ jobId: job.id, tab, page: Math.floor(index / RESULT_PAGE_SIZE) });
+    const id = order[index];
+    if (!id) return;
+    setExpanded(id);
+    if (!collection) setPage(Math.floor(index / RESULT_PAGE_SIZE));
   };
 
   return (
     <section className="results" aria-label="Frames">
-      <div className="results-toolbar">
-        <div className="tabs" role="tablist" aria-label="Show">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "all"}
-            className="tab"
-            onClick={() => onTab("all")}
-          >
-            All
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={tab === "selected"}
-            className="tab"
-            onClick={() => onTab("selected")}
-          >
-            My picks ({selectedFrameIds.size})
-          </button>
-        </div>
-        <div className="results-actions">
-          <button
-            type="button"
-            className="btn btn-ghost btn-sm"
-            onClick={() => onSelectionChange(new Set(results.frames.map((f) => f.id)))}
-          >
-            Select all
-          </button>
-          <button type="button" className="btn btn-ghost btn-sm" onClick={() => onSelectionChange(new Set())}>
-            Clear
-          </button>
-        </div>
-      </div>
-      <ul className="frame-grid">
-        {shown.map((frame) => (
-          <li key={frame.id} className={`frame-card ${selectedFrameIds.has(frame.id) ? "is-selected" : ""}`}>
-            <FrameThumb
-              jobId={job.id}
-              frame={frame}
-              aspect={aspect}
-              selected={selectedFrameIds.has(frame.id)}
-              onToggle={() => toggle(frame.id)}
-            />
-            <div className="frame-card-footer">
-              <span className="frame-time">{formatTimestamp(frame.timeMs)}</span>
-              <IconButton
-                icon={Maximize2}
-                size="sm"
-                label="Expand frame"
-                tip="Expand full quality"
-                onClick={() => setExpanded({ jobId: job.id, frameId: frame.id })}
+      <CollectionBar
+        tab={tab}
+        analyzing={analyzing}
+        pickSets={pickSets}
+        selectedCount={selectedFrameIds.size}
+        collectionShown={Boolean(collection)}
+        onTab={onTab}
+        onSelectShown={selectShown}
+        onClear={() => onSelectionChange(new Set())}
+        onStrategy={applyStrategy}
+      />
+      {collection ? (
+        <CollectionSections
+          jobId={job.id}
+          collection={collection}
+          framesById={framesById}
+          sceneTab={sceneTab}
+          sceneModes={sceneModes}
+          page={storedPage}
+          aspect={aspect}
+          selected={selectedFrameIds}
+          pickSets={pickSets}
+          onPage={setPage}
+          onSceneMode={(id, mode) => setSceneModes(new Map(sceneModes).set(id, mode))}
+          onSelectSection={(ids) => onSelectionChange(addIds(selectedFrameIds, ids))}
+          onToggle={keys.onThumbClick}
+          onExpand={setExpanded}
+          onKeyDown={keys.onKeyDown}
+        />
+      ) : (
+        <>
+          {shown.length === 0 && tab === "selected" && (
+            <p className="results-empty">No frames picked yet. Click a frame to pick it.</p>
+          )}
+          <ul className="frame-grid" onKeyDown={keys.onKeyDown}>
+            {shown.map((frame) => (
+              <FrameCard
+                key={frame.id}
+                jobId={job.id}
+                frame={frame}
+                aspect={aspect}
+                selected={selectedFrameIds.has(frame.id)}
+                inBestSet={pickSets.best.has(frame.id)}
+                onToggle={keys.onThumbClick}
+                onExpand={setExpanded}
               />
-            </div>
-          </li>
-        ))}
-      </ul>
-      {pageCount > 1 && (
-        <nav className="pager" aria-label="Pages">
-          <IconButton
-            icon={ChevronLeft}
-            label="Previous page"
-            disabled={page === 0}
-            onClick={() => setPageState({ jobId: job.id, tab, page: page - 1 })}
-          />
-          <span className="pager-text">
-            Page {page + 1} of {pageCount}
-          </span>
-          <IconButton
-            icon={ChevronRight}
-            label="Next page"
-            disabled={page >= pageCount - 1}
-            onClick={() => setPageState({ jobId: job.id, tab, page: page + 1 })}
-          />
-        </nav>
+            ))}
+          </ul>
+          <Pager page={page} pageCount={pageCount} onPage={setPage} />
+        </>
       )}
       {openFrame && (
         <FrameLightbox
@@ -136,10 +143,10 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
           timeMs={openFrame.timeMs}
           aspect={aspect}
           selected={selectedFrameIds.has(openFrame.id)}
-          onToggle={() => toggle(openFrame.id)}
+          onToggle={() => onSelectionChange(toggleId(selectedFrameIds, openFrame.id))}
           onClose={() => setExpanded(null)}
           onStep={(delta) => goTo(open + delta)}
-          canStep={{ previous: open > 0, next: open < list.length - 1 }}
+          canStep={{ previous: open > 0, next: open < order.length - 1 }}
         />
       )}
     </section>

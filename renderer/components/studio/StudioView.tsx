@@ -6,6 +6,7 @@ import { JobConfiguration } from "./JobConfiguration";
 import { ProgressPanel } from "./ProgressPanel";
 import { ResultsGrid } from "./ResultsGrid";
 import { VideoCanvas } from "./VideoCanvas";
+import "./studio.css";
 
 export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean }) {
   const { selectedJob: job, actions } = ws;
@@ -26,7 +27,12 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
   return (
     <div className="studio">
       <div className="workspace">
-        <VideoCanvas key={job.id} job={job} />
+        <VideoCanvas
+          key={job.id}
+          job={job}
+          onChangeOptions={actions.changeOptions}
+          onCapture={(timeSec) => actions.capture(timeSec)}
+        />
         {ws.results ? (
           <ResultsGrid
             job={job}
@@ -49,6 +55,8 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
         onExport={() => void actions.exportSelected()}
         onOpenOutput={actions.openOutput}
         onFindAgain={() => void actions.findAgain()}
+        onChangeOptions={actions.changeOptions}
+        onChooseDestination={actions.chooseDestination}
       />
     </div>
   );

@@ -1,7 +1,15 @@
-// The Studio's picture area. For now it shows the job's poster on the black
-// canvas; the player, transport and capture are built on this component.
-import type { Job } from "../../lib/core";
-import { compactPath, formatBytes, posterUrl } from "../../lib/format";
+// The Studio's video canvas: the job's video played from its media address,
+// the transport bar, the range marks, a full-quality look at the playhead and
+// capture of the frame under it.
+import { LINK_PLATFORM_LABELS, type LinkPlatform } from "@shared/link-rules";
+import { useState } from "react";
+import type { Job, JobOptions } from "../../lib/core";
+import { compactPath, formatBytes } from "../../lib/format";
+import { FrameLightbox } from "../FrameLightbox";
+import { Picture } from "./canvas/Picture";
+import { Transport } from "./canvas/Transport";
+import { usePlayback } from "./canvas/usePlayback";
+import { endPatch, startPatch } from "./panel/optionRules";
 
 export function displayAspect(job: Pick<Job, "probe">): number | undefined {
   const w = job.probe?.width ?? 0;
@@ -9,21 +17,72 @@ export function displayAspect(job: Pick<Job, "probe">): number | undefined {
   return w > 0 && h > 0 ? w / h : undefined;
 }
 
-export function VideoCanvas({ job }: { job: Job }) {
+/** "From YouTube link · kept only while open" for a link job, else the shortened path. */
+export function sourceLine(job: Pick<Job, "source" | "linkPlatform" | "sourcePath">): string {
+  if (job.source !== "link") return compactPath(job.sourcePath);
+  const label = LINK_PLATFORM_LABELS[job.linkPlatform as LinkPlatform] ?? LINK_PLATFORM_LABELS.unknown;
+  return `From ${label} link · kept only while open`;
+}
+
+const RANGE_STATUSES = new Set(["draft", "ready", "failed"]);
+
+interface Props {
+  job: Job;
+  onChangeOptions: (patch: Partial<JobOptions>) => void;
+  onCapture: (timeSec: number) => Promise<void> | void;
+}
+
+function CanvasBody({ job, onChangeOptions, onCapture }: Props) {
+  const { videoRef, playback } = usePlayback(job);
+  const [capturing, setCapturing] = useState(false);
+  const [previewMs, setPreviewMs] = useState<number | null>(null);
   const aspect = displayAspect(job) ?? 16 / 9;
-  const revision = job.posterRevision ?? 0;
+  const rounded = () => Math.round(playback.current * 1000) / 1000;
+
+  const capture = () => {
+    setCapturing(true);
+    void Promise.resolve(onCapture(rounded())).finally(() => setCapturing(false));
+  };
+
+  return (
+    <>
+      <div className="canvas-stage">
+        <Picture
+          job={job}
+          playback={playback}
+          videoRef={videoRef}
+          aspect={aspect}
+          onPreview={() => playback.duration > 0 && setPreviewMs(Math.round(playback.current * 1000))}
+        />
+      </div>
+      <Transport
+        job={job}
+        playback={playback}
+        rangeShown={RANGE_STATUSES.has(job.status)}
+        capturing={capturing}
+        onCapture={capture}
+        onMarkStart={() => onChangeOptions(startPatch(job.options, rounded()))}
+        onMarkEnd={() => onChangeOptions(endPatch(job.options, rounded()))}
+      />
+      {previewMs !== null && (
+        <FrameLightbox job={job} timeMs={previewMs} aspect={aspect} onClose={() => setPreviewMs(null)} />
+      )}
+    </>
+  );
+}
+
+export function VideoCanvas(props: Props) {
+  const { job } = props;
   const probe = job.probe;
+  // Everything the player learnt starts over when the job or its picture geometry changes.
+  const playerKey = `${job.id}:${probe?.rotation ?? 0}:${probe?.width ?? 0}x${probe?.height ?? 0}`;
   return (
     <section className="canvas" aria-label="Video">
-      <div className="canvas-stage">
-        <div className="canvas-picture" style={{ aspectRatio: String(aspect) }}>
-          {revision > 0 && <img src={posterUrl(job.id, revision)} alt="" draggable={false} />}
-        </div>
-      </div>
+      <CanvasBody key={playerKey} {...props} />
       <div className="canvas-meta">
         <div className="canvas-names">
           <p className="canvas-name">{job.sourceName}</p>
-          <p className="canvas-path">{compactPath(job.sourcePath)}</p>
+          <p className="canvas-path">{sourceLine(job)}</p>
         </div>
         {probe && (
           <ul className="canvas-facts">

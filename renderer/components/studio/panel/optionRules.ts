@@ -11,7 +11,13 @@ import {
 import type { Job, JobOptions } from "../../../lib/core";
 
 type Range = Pick<JobOptions, "rangeStartSec" | "rangeEndSec">;
-type RangePatch = { rangeStartSec: number; rangeEndSec?: number | null };
+type RangePatch = { rangeStartSec: number; rangeEndSec?: number };
+
+/**
+ * A patch member that removes an option: the bridge sends JSON, which drops
+ * `undefined`, so the removal travels as null (the core reads null as "absent").
+ */
+export const CLEARED = null as unknown as undefined;
 
 /** A new start; an end that would lie before it moves to the start. */
 export function startPatch(options: Range, start: number): RangePatch {
@@ -24,7 +30,7 @@ export function startPatch(options: Range, start: number): RangePatch {
 /** A new end, never before the stored start; `undefined` clears the end (the video's end). */
 export function endPatch(options: Range, end: number | undefined): Partial<JobOptions> {
   const start = options.rangeStartSec ?? 0;
-  if (end === undefined) return { rangeEndSec: undefined };
+  if (end === undefined) return { rangeEndSec: CLEARED };
   return { rangeStartSec: start, rangeEndSec: Math.max(start, end) };
 }
 
@@ -75,7 +81,8 @@ export function templateNotes(template: string | undefined): string[] {
   const notes: string[] = [];
   const unsafe = [...new Set([...pattern].filter((c) => sanitizeComponent(c) === "-" && c !== "-"))];
   if (unsafe.length > 0) {
-    notes.push(`${unsafe.map((c) => (c === " " ? "space" : c)).join(" ")} can't be part of a file name and become “-”.`);
+    const shown = unsafe.map((c) => (c.charCodeAt(0) < 0x20 || c === "\u007f" ? "control characters" : c));
+    notes.push(`${shown.join(" ")} can't be part of a file name and become “-”.`);
   }
   const unknown = unknownTemplateTokens(pattern);
   if (unknown.length > 0) notes.push(`${unknown.join(" ")} is not a token and stays as written.`);

@@ -1,0 +1,125 @@
+// The canvas's player: where it plays from (the media address, else a copy of
+// the bytes), whether the picture must be turned, the playhead, and the
+// transport's seek, step and play/pause.
+import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
+import { useBridge } from "../../../app/bridgeContext";
+import type { Job } from "../../../lib/core";
+import { mediaUrl } from "../../../lib/format";
+import { needsTurn } from "./rotation";
+
+/** How long a byte copy may take before the preview counts as failed. */
+export const BYTE_COPY_TIMEOUT_MS = 15_000;
+
+export function frameRateOf(job: Pick<Job, "probe">): number {
+  const fps = job.probe?.fps;
+  return Math.max(1, fps && fps > 0 ? fps : 30);
+}
+
+export function usePlayback(job: Job) {
+  const tvl = useBridge();
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [byteCopy, setByteCopy] = useState(false);
+  const [copyUrl, setCopyUrl] = useState<string | null>(null);
+  const [current, setCurrent] = useState(0);
+  const [playing, setPlaying] = useState(false);
+  const [rotate, setRotate] = useState(false);
+
+  const duration = job.probe?.durationSec ?? 0;
+  const frameStep = 1 / frameRateOf(job);
+  const waiting = byteCopy && !copyUrl;
+  const source = byteCopy ? copyUrl : mediaUrl(job.id, "source");
+  const transportOff = failed || !(duration > 0) || waiting;
+
+  // Byte copy: ask for the whole file once; give up after the timeout.
+  useEffect(() => {
+    if (!byteCopy) return;
+    let live = true;
+    let url: string | null = null;
+    const timer = setTimeout(() => live && setFailed(true), BYTE_COPY_TIMEOUT_MS);
+    tvl.readMedia(job.id, "source").then(
+      (payload) => {
+        if (!live || !payload) return;
+        clearTimeout(timer);
+        url = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
+        setCopyUrl(url);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [byteCopy, job.id, tvl]);
+
+  /** A player error or a refused play: try the byte copy once, then give up. */
+  const fallBack = useCallback(() => {
+    setPlaying(false);
+    if (byteCopy) setFailed(true);
+    else setByteCopy(true);
+  }, [byteCopy]);
+
+  const clampTime = (t: number) => Math.min(duration, Math.max(0, t));
+
+  const seek = (t: number) => {
+    const video = videoRef.current;
+    if (!video || !(duration > 0) || !Number.isFinite(t)) return;
+    const target = clampTime(t);
+    video.currentTime = target;
+    setCurrent(target);
+  };
+
+  const step = (direction: -1 | 1) => {
+    const video = videoRef.current;
+    if (!video) return;
+    seek(video.currentTime + direction * frameStep);
+  };
+
+  const togglePlay = () => {
+    const video = videoRef.current;
+    if (!video || failed || waiting) return;
+    if (video.paused) {
+      setPlaying(true);
+      video.play().catch(fallBack);
+    } else {
+      video.pause();
+      setPlaying(false);
+    }
+  };
+
+  const videoEvents = {
+    onLoadedMetadata: (e: SyntheticEvent<HTMLVideoElement>) => {
+      const video = e.currentTarget;
+      setCurrent(video.currentTime);
+      setRotate(needsTurn(job.probe, video.videoWidth, video.videoHeight));
+    },
+    onError: fallBack,
+    onPlay: () => setPlaying(true),
+    onPause: () => setPlaying(false),
+    onTimeUpdate: (e: SyntheticEvent<HTMLVideoElement>) => setCurrent(e.currentTarget.currentTime),
+    onSeeked: (e: SyntheticEvent<HTMLVideoElement>) => setCurrent(e.currentTarget.currentTime),
+  };
+
+  return {
+    videoRef,
+    playback: {
+      source,
+      failed,
+      waiting,
+      byteCopy,
+      current,
+      playing,
+      rotate,
+      duration,
+      frameStep,
+      transportOff,
+      seek,
+      step,
+      togglePlay,
+      videoEvents,
+    },
+  };
+}
+
+export type Playback = ReturnType<typeof usePlayback>["playback"];

@@ -1,0 +1,160 @@
+// The grid's toolbar: the tabs (All, the six collections, My picks) and the
+// selection buttons, with "Pick" offering the shared pick strategies.
+import * as Menu from "@radix-ui/react-dropdown-menu";
+import { ChevronDown } from "lucide-react";
+import { PICK_STRATEGIES, type PickStrategy } from "@shared/picking";
+import type { ResultFilter } from "../../../app/useJobResults";
+import { Spinner } from "../../ui/Progress";
+import { Tip } from "../../ui/Tip";
+import type { SmartPickSets } from "./smartSets";
+
+interface Props {
+  tab: ResultFilter;
+  analyzing: boolean;
+  pickSets: SmartPickSets;
+  selectedCount: number;
+  collectionShown: boolean;
+  onTab: (tab: ResultFilter) => void;
+  onSelectShown: () => void;
+  onClear: () => void;
+  onStrategy: (strategy: PickStrategy) => void;
+}
+
+type DetectionTab = "people" | "products" | "animals" | "vehicles";
+
+const DETECTION_TABS: Record<
+  DetectionTab,
+  { label: string; scanning: string; ready: string; unavailable: string }
+> = {
+  people: {
+    label: "People",
+    scanning: "Scanning for people…",
+    ready: "People moments",
+    unavailable: "People detection was unavailable for this run — extract again",
+  },
+  products: {
+    label: "Products",
+    scanning: "Scanning for products…",
+    ready: "Products by type",
+    unavailable: "Product detection was unavailable for this run — extract again",
+  },
+  animals: {
+    label: "Animals",
+    scanning: "Scanning for animals…",
+    ready: "Animals by type",
+    unavailable: "Animal detection was unavailable for this run — extract again",
+  },
+  vehicles: {
+    label: "Vehicles",
+    scanning: "Scanning for vehicles…",
+    ready: "Vehicles by type",
+    unavailable: "Vehicle detection was unavailable for this run — extract again",
+  },
+};
+
+interface TabSpec {
+  tab: ResultFilter;
+  label: string;
+  enabled: boolean;
+  tip?: string;
+  busy: boolean;
+}
+
+export function tabSpecs(analyzing: boolean, sets: SmartPickSets, selectedCount: number): TabSpec[] {
+  const detectionReady = !analyzing && sets.detectionAvailable;
+  const smart = (tab: ResultFilter, label: string, scanning: string, tip: string): TabSpec => ({
+    tab,
+    label,
+    enabled: !analyzing,
+    tip: analyzing ? scanning : tip,
+    busy: analyzing,
+  });
+  const detection = (tab: DetectionTab): TabSpec => {
+    const t = DETECTION_TABS[tab];
+    const n = sets[tab].size;
+    return {
+      tab,
+      label: detectionReady ? `${t.label} (${n})` : t.label,
+      enabled: !analyzing && (detectionReady || n > 0),
+      tip: analyzing ? t.scanning : detectionReady ? `${t.ready} (${n})` : t.unavailable,
+      busy: analyzing,
+    };
+  };
+  return [
+    { tab: "all", label: "All", enabled: true, busy: false },
+    smart("recommended", "Best", "Building best highlights…", "Highlights from every smart collection"),
+    smart("scenes", "Scenes", "Finding scene changes…", "Start / middle / end of each scene"),
+    detection("people"),
+    detection("products"),
+    detection("animals"),
+    detection("vehicles"),
+    { tab: "selected", label: `My picks (${selectedCount})`, enabled: true, busy: false },
+  ];
+}
+
+export function CollectionBar(props: Props) {
+  const { tab, analyzing, pickSets, selectedCount, collectionShown, onTab } = props;
+  return (
+    <div className="results-toolbar">
+      <div className="tabs" role="tablist" aria-label="Show">
+        {tabSpecs(analyzing, pickSets, selectedCount).map((spec) => {
+          const button = (
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === spec.tab}
+              aria-busy={spec.busy || undefined}
+              className={`tab ${spec.busy ? "is-busy" : ""}`}
+              disabled={!spec.enabled}
+              onClick={() => onTab(spec.tab)}
+            >
+              {spec.busy && <Spinner size={10} />}
+              {spec.label}
+            </button>
+          );
+          // A disabled button gets no pointer events; the wrapper carries its tooltip.
+          return spec.tip ? (
+            <Tip key={spec.tab} label={spec.tip}>
+              <span className="tab-wrap">{button}</span>
+            </Tip>
+          ) : (
+            <span key={spec.tab} className="tab-wrap">
+              {button}
+            </span>
+          );
+        })}
+      </div>
+      <div className="results-actions">
+        <Menu.Root>
+          <Menu.Trigger asChild>
+            <button type="button" className="btn btn-ghost btn-sm">
+              Pick
+              <ChevronDown aria-hidden size={13} />
+            </button>
+          </Menu.Trigger>
+          <Menu.Portal>
+            <Menu.Content className="menu" align="end" sideOffset={4}>
+              {PICK_STRATEGIES.map((s) => (
+                <Menu.Item
+                  key={s.strategy}
+                  className="menu-item"
+                  disabled={analyzing && s.strategy !== "all"}
+                  onSelect={() => props.onStrategy(s.strategy)}
+                >
+                  <span className="menu-item-label">{s.label}</span>
+                  <span className="menu-item-detail">{s.detail}</span>
+                </Menu.Item>
+              ))}
+            </Menu.Content>
+          </Menu.Portal>
+        </Menu.Root>
+        <button type="button" className="btn btn-ghost btn-sm" onClick={props.onSelectShown}>
+          {collectionShown ? "Select collection" : "Select all"}
+        </button>
+        <button type="button" className="btn btn-ghost btn-sm" onClick={props.onClear}>
+          Clear
+        </button>
+      </div>
+    </div>
+  );
+}

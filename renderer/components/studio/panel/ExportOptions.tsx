@@ -1,0 +1,151 @@
+// The export half of the inspector: format, size, quality, frame data, file
+// names and the destination folder.
+import * as Checkbox from "@radix-ui/react-checkbox";
+import * as Slider from "@radix-ui/react-slider";
+import { Check, ChevronRight, Folder } from "lucide-react";
+import { useState } from "react";
+import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
+import { compactPath } from "../../../lib/format";
+import { CLEARED } from "./optionRules";
+import { TemplateField } from "./TemplateField";
+
+interface Props {
+  job: Job;
+  disabled: boolean;
+  onChange: (patch: Partial<JobOptions>) => void;
+  onChooseDestination: () => void;
+}
+
+const FORMATS: [OutputFormat, string][] = [
+  ["image/jpeg", "JPEG"],
+  ["image/png", "PNG"],
+  ["image/webp", "WebP"],
+];
+
+const SIZES: [string, number | undefined][] = [
+  ["Original", undefined],
+  ["Large", 1920],
+  ["Medium", 1280],
+  ["Small", 640],
+];
+
+export function ExportOptions({ job, disabled, onChange, onChooseDestination }: Props) {
+  const o = job.options;
+  // The slider's position while dragged; sent once when let go.
+  const [dragQuality, setDragQuality] = useState<number | null>(null);
+  const quality = dragQuality ?? o.quality;
+  const sizeValue = SIZES.find(([, w]) => w === o.maxWidth)?.[0] ?? (o.maxWidth ? "custom" : "Original");
+
+  return (
+    <div className="panel-sections">
+      <section className="panel-section">
+        <p className="field-label" id="tvl-format-label">
+          Format
+        </p>
+        <div className="segmented" role="group" aria-labelledby="tvl-format-label">
+          {FORMATS.map(([format, label]) => (
+            <button
+              key={format}
+              type="button"
+              className="segment"
+              aria-pressed={o.format === format}
+              disabled={disabled}
+              onClick={() => onChange({ format })}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+
+        <label className="field-label" htmlFor="tvl-size">
+          Size
+        </label>
+        <select
+          id="tvl-size"
+          className="field-select"
+          value={sizeValue}
+          disabled={disabled}
+          onChange={(e) => {
+            const width = SIZES.find(([name]) => name === e.currentTarget.value)?.[1];
+            onChange({ maxWidth: width ?? CLEARED });
+          }}
+        >
+          {SIZES.map(([name, width]) => (
+            <option key={name} value={name}>
+              {width ? `${name} · ${width} px` : name}
+            </option>
+          ))}
+          {sizeValue === "custom" && <option value="custom">{o.maxWidth} px</option>}
+        </select>
+
+        {o.format !== "image/png" && (
+          <div className="field">
+            <p className="field-label" id="tvl-quality-label">
+              Quality {Math.round(quality * 100)}%
+            </p>
+            <Slider.Root
+              className="slider"
+              min={0.5}
+              max={1}
+              step={0.01}
+              value={[quality]}
+              disabled={disabled}
+              onValueChange={([v]) => setDragQuality(v ?? null)}
+              onValueCommit={([v]) => {
+                setDragQuality(null);
+                if (v !== undefined) onChange({ quality: v });
+              }}
+            >
+              <Slider.Track className="slider-track">
+                <Slider.Range className="slider-range" />
+              </Slider.Track>
+              <Slider.Thumb className="slider-thumb" aria-labelledby="tvl-quality-label" />
+            </Slider.Root>
+          </div>
+        )}
+
+        <label className="check-row">
+          <Checkbox.Root
+            className="checkbox"
+            checked={o.includeManifest}
+            disabled={disabled}
+            onCheckedChange={(checked) => onChange({ includeManifest: checked === true })}
+          >
+            <Checkbox.Indicator>
+              <Check size={12} strokeWidth={3} aria-hidden />
+            </Checkbox.Indicator>
+          </Checkbox.Root>
+          <span>
+            <span className="check-title">Include frame data</span>
+            <span className="field-hint">Creates a dataset-ready JSON file.</span>
+          </span>
+        </label>
+      </section>
+
+      <section className="panel-section">
+        <TemplateField
+          job={job}
+          disabled={disabled}
+          onChange={(filenameTemplate) => onChange({ filenameTemplate })}
+        />
+      </section>
+
+      <section className="panel-section">
+        <button
+          type="button"
+          className="destination"
+          disabled={disabled}
+          onClick={onChooseDestination}
+          aria-label={`Destination: ${compactPath(o.outputDir)}`}
+        >
+          <Folder aria-hidden size={18} />
+          <span className="destination-text">
+            <strong>{compactPath(o.outputDir)}</strong>
+            <span className="field-hint">Save here</span>
+          </span>
+          <ChevronRight aria-hidden size={16} />
+        </button>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+// The extraction half of the inspector: preset, how many frames, and the range.
+import {
+  DESKTOP_PRESETS,
+  DESKTOP_PRESET_IDS,
+  type DesktopPresetId,
+  type Job,
+  type JobOptions,
+} from "../../../lib/core";
+import { NumberField } from "./NumberField";
+import { endPatch, readNumberField, startPatch } from "./optionRules";
+
+interface Props {
+  job: Job;
+  editable: boolean;
+  onChange: (patch: Partial<JobOptions>) => void;
+}
+
+const MODES = [
+  ["interval", "Every N sec"],
+  ["count", "Fixed count"],
+  ["all", "All frames"],
+] as const;
+
+/** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
+export function presetPatch(id: DesktopPresetId): Partial<JobOptions> {
+  const preset = DESKTOP_PRESETS[id];
+  return {
+    preset: id,
+    format: preset.defaultFormat,
+    quality: preset.defaultQuality,
+    intervalSeconds: preset.defaultIntervalSeconds,
+    includeManifest: preset.dataset,
+  };
+}
+
+export function ExtractionOptions({ job, editable, onChange }: Props) {
+  const o = job.options;
+  const disabled = !editable;
+  const duration = job.probe?.durationSec;
+  const endPlaceholder = duration && duration > 0 ? duration.toFixed(1) : "End";
+  const preset = DESKTOP_PRESETS[o.preset] ?? DESKTOP_PRESETS.basic;
+
+  const commitNumber =
+    (bounds: Parameters<typeof readNumberField>[1], send: (n: number) => void) => (text: string) => {
+      const n = readNumberField(text, bounds);
+      if (typeof n === "number") send(n);
+    };
+
+  return (
+    <div className="panel-sections">
+      <section className="panel-section">
+        <label className="field-label" htmlFor="tvl-preset">
+          Preset
+        </label>
+        <select
+          id="tvl-preset"
+          className="field-select"
+          value={preset.id}
+          disabled={disabled}
+          onChange={(e) => onChange(presetPatch(e.currentTarget.value as DesktopPresetId))}
+        >
+          {DESKTOP_PRESET_IDS.map((id) => (
+            <option key={id} value={id}>
+              {DESKTOP_PRESETS[id].label}
+            </option>
+          ))}
+        </select>
+        <p className="field-hint">{preset.description}</p>
+      </section>
+
+      <section className="panel-section">
+        <p className="field-label" id="tvl-mode-label">
+          How many frames
+        </p>
+        <div className="segmented" role="group" aria-labelledby="tvl-mode-label">
+          {MODES.map(([mode, label]) => (
+            <button
+              key={mode}
+              type="button"
+              className="segment"
+              aria-pressed={o.samplingMode === mode}
+              disabled={disabled}
+              onClick={() => onChange({ samplingMode: mode })}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {o.samplingMode === "interval" && (
+          <NumberField
+            label="Seconds between frames"
+            value={o.intervalSeconds ?? 1}
+            disabled={disabled}
+            onCommit={commitNumber({ min: 0.1, max: 3600 }, (n) => onChange({ intervalSeconds: n }))}
+          />
+        )}
+        {o.samplingMode === "count" && (
+          <NumberField
+            label="Total frames"
+            value={o.frameCount ?? 24}
+            disabled={disabled}
+            onCommit={commitNumber({ min: 1, max: 10000 }, (n) => onChange({ frameCount: Math.round(n) }))}
+          />
+        )}
+        {o.samplingMode === "all" && (
+          <p className="field-hint">Takes every video frame in the range (capped for very long clips).</p>
+        )}
+      </section>
+
+      <section className="panel-section">
+        <p className="field-label">Time range</p>
+        <div className="field-row">
+          <NumberField
+            label="Start (sec)"
+            value={o.rangeStartSec ?? 0}
+            disabled={disabled}
+            onCommit={commitNumber({ min: 0 }, (n) => onChange(startPatch(o, n)))}
+          />
+          <NumberField
+            label="End (sec)"
+            value={o.rangeEndSec}
+            placeholder={endPlaceholder}
+            disabled={disabled}
+            onCommit={(text) => {
+              const n = readNumberField(text, { min: 0, allowEmpty: true });
+              if (n !== null) onChange(endPatch(o, n));
+            }}
+          />
+        </div>
+        <p className="field-hint">Or set Start and End under the video.</p>
+      </section>
+    </div>
+  );
+}
