@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { availableParallelism, tmpdir } from "node:os";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { InferenceSession } from "onnxruntime-node";
 import {
@@ -24,7 +25,7 @@ const media = resolve(repo, "..", "shared", "media");
 const modelsDir = process.env.TVL_MODELS_DIR?.trim() || resolve(repo, "..", "shared", "models");
 const modelPath = join(modelsDir, PERSON_MODEL_FILE);
 const CANDIDATES = 300;
-const SWEEP_FRAMES = 60;
+const SWEEP_FRAMES = 100;
 const ROUNDS = 5;
 const ffmpeg = process.env.TVL_FFMPEG_PATH?.trim() || "ffmpeg";
 
@@ -115,12 +116,18 @@ try {
   // The machine may be shared: alternate the two in adjacent rounds and take the
   // median of the per-round figures, so a burst of other work skews one round only.
   const rounds: { bare: number; run: number }[] = [];
+  // How long the event thread (which also serves the interface) is held up meanwhile.
+  let lagP99 = 0;
   let result: Awaited<ReturnType<typeof runDetectionAnalysis>>;
   for (let round = 0; round < ROUNDS; round++) {
     const b = await bare(ort, plain, frames.length);
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    lag.enable();
     const start = performance.now();
     result = await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames, runtime });
     const r = (performance.now() - start) / frames.length;
+    lag.disable();
+    lagP99 = Math.max(lagP99, lag.percentile(99) / 1e6);
     rounds.push({ bare: b, run: r });
     console.log(
       `round ${round + 1}: bare ${b.toFixed(2)} ms, run ${r.toFixed(2)} ms, ratio ${(b / r).toFixed(3)}`,
@@ -141,6 +148,7 @@ try {
   );
   console.log(`runDetectionAnalysis (median): ${runMs.toFixed(2)} ms/frame (${fps.toFixed(1)} fps)`);
   console.log(`frames with people           : ${result!.peopleFrameCount}/${frames.length}`);
+  console.log(`event-loop delay during runs : p99 ${lagP99.toFixed(1)} ms (worst round)`);
   console.log(`bench detection: run_vs_bare=${ratio.toFixed(3)} fps=${fps.toFixed(1)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -54,23 +54,42 @@ export async function runDetectionAnalysis(
   const session = await runtime.getSession(status.personModelPath);
   const shape = [1, 3, YOLOX_INPUT_SIZE, YOLOX_INPUT_SIZE];
 
-  await decodeSequenceStreaming({
-    ffmpegPath: options.ffmpegPath,
-    frames,
-    videoFilter: letterboxFilter(),
-    bytesPerFrame: DETECTION_FRAME_BYTES,
-    signal: options.signal,
-    onFrame: async (index, rgb) => {
-      // The input's buffer moves to the session's thread, so each frame gets its own.
-      const output = await session.run(buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
-      const decoded = decodeYoloxCategories(output, {
-        inputSize: YOLOX_INPUT_SIZE,
-        scoreThreshold: PERSON_SCORE_THRESHOLD,
-      });
-      byFrameId.set(frames[index]!.id, buildFrameDetection(decoded));
-      onProgress?.(index + 1, frames.length);
-    },
-  });
+  // Inference runs on the session's thread one frame at a time. Each frame is
+  // handed over before the previous frame's output is decoded here, so laying
+  // out one tensor and decoding another overlap the model's work instead of
+  // adding to it; at most two frames are with the session at once.
+  let inferring: { index: number; output: Promise<Float32Array> } | undefined;
+  const complete = async ({ index, output }: { index: number; output: Promise<Float32Array> }) => {
+    const decoded = decodeYoloxCategories(await output, {
+      inputSize: YOLOX_INPUT_SIZE,
+      scoreThreshold: PERSON_SCORE_THRESHOLD,
+    });
+    byFrameId.set(frames[index]!.id, buildFrameDetection(decoded));
+    onProgress?.(index + 1, frames.length);
+  };
+
+  try {
+    await decodeSequenceStreaming({
+      ffmpegPath: options.ffmpegPath,
+      frames,
+      videoFilter: letterboxFilter(),
+      bytesPerFrame: DETECTION_FRAME_BYTES,
+      signal: options.signal,
+      onFrame: async (index, rgb) => {
+        // The input's buffer moves to the session's thread, so each frame gets its own.
+        const output = session.run(buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
+        output.catch(() => {}); // observed by `complete`; never an unhandled rejection
+        const previous = inferring;
+        inferring = { index, output };
+        if (previous) await complete(previous);
+      },
+    });
+    if (inferring) await complete(inferring);
+  } catch (error) {
+    // Let a frame still with the session finish before the run ends.
+    await inferring?.output.catch(() => {});
+    throw error;
+  }
 
   return { byFrameId, ...countFrames(byFrameId) };
 }

@@ -49,7 +49,7 @@ parentPort.on("message", (msg) => {
     try {
       const feeds = { [session.inputNames[0]]: new ort.Tensor("float32", msg.input, msg.dims) };
       const outputs = await session.run(feeds);
-      const data = Float32Array.from(outputs[session.outputNames[0]].data);
+      const data = outputs[session.outputNames[0]].data.slice();
       parentPort.postMessage({ type: "result", id: msg.id, data }, [data.buffer]);
     } catch (error) {
       fail(msg.id, error);
