@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -151,6 +152,10 @@ describe.skipIf(!existsSync(BROWSER))("app window", () => {
       await until(() => shell.hub.connectionCount === 1, "the page's bridge socket");
       expect(existsSync(join(userData, "browser-profile"))).toBe(true);
       const firstPid = shell.windowPid;
+      // The browser got its session over the pipe: no secret on its command line.
+      const cmdline = await readFile(`/proc/${firstPid}/cmdline`, "utf8");
+      expect(cmdline).toContain("--app=http://127.0.0.1:");
+      expect(cmdline).not.toContain("tvl-secret");
 
       expect((await acquireSingleInstance(userData, () => undefined)).acquired).toBe(false);
       await until(() => raised.length === 1, "the second launch");
@@ -223,7 +228,13 @@ describe("the default browser as the window", () => {
       await shell.openWindow();
       process.env.PATH = savedPath;
       expect(lines.join("\n")).toContain(shell.launchUrl);
-      expect(await opened()).toEqual([shell.launchUrl]);
+      // The opener is handed a private file that forwards to the secret address, never the address itself.
+      const [handed] = await opened();
+      expect(handed).toMatch(/^file:\/\//);
+      expect(handed).not.toContain("tvl-secret");
+      const launchFile = fileURLToPath(handed!);
+      expect(await readFile(launchFile, "utf8")).toContain(shell.launchUrl!.replace(/&/g, "&amp;"));
+      expect((await stat(launchFile)).mode & 0o077).toBe(0);
       const cookie = await sessionCookie(shell.launchUrl!);
       const connect = async () => {
         const ws = new WebSocket(`ws://127.0.0.1:${new URL(shell.origin!).port}/tvl-bridge`, {

@@ -1,9 +1,10 @@
 // The desktop-shell layer: what a native shell would give the core (window,
 // single instance, folders, opener, appearance, dropped files), realised as a
 // loopback server and an app-mode browser window.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { BridgeHub, OperationRegistry, type ThemeState } from "../bridge";
 import type { ThemePreference } from "../queue/types";
 import { Appearance } from "./appearance";
@@ -40,6 +41,19 @@ export interface ShellFolders {
   resources: string;
   imports: string;
   profile: string;
+}
+
+/** A page readable only by the user that forwards a browser to the address with the secret. */
+async function writeLaunchFile(userDataDir: string, launchUrl: string): Promise<string> {
+  const path = join(userDataDir, "launch.html");
+  const escaped = launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  await writeFile(
+    path,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Tavolin</title>`,
+    { mode: 0o600 },
+  );
+  await chmod(path, 0o600);
+  return path;
 }
 
 export class DesktopShell {
@@ -125,7 +139,9 @@ export class DesktopShell {
     this.windowShown = true;
     if (!browserPath) {
       this.print(`${this.options.appName} is running at ${server.launchUrl}`);
-      await runOpener(openUrlCommand(server.launchUrl)).catch((error: unknown) => {
+      // The opener sees only a private file that forwards to the address with the secret.
+      const launchFile = await writeLaunchFile(this.folders.userData, server.launchUrl);
+      await runOpener(openUrlCommand(pathToFileURL(launchFile).href)).catch((error: unknown) => {
         console.error("[Shell] default browser could not be opened", error);
       });
       return;
@@ -133,14 +149,17 @@ export class DesktopShell {
     await mkdir(this.folders.profile, { recursive: true });
     const window = new AppWindow({
       browserPath,
-      url: server.launchUrl,
+      url: server.waitUrl,
+      cookie: server.session,
       profileDir: this.folders.profile,
       extraArgs: this.options.browserArgs ?? [],
       onExit: () => {
         if (this.window === window) this.windowClosed();
       },
       onNewWindow: (url) => {
-        this.openExternal(url).catch((error: unknown) => console.error("[Shell] link could not be opened", error));
+        this.openExternal(url).catch((error: unknown) =>
+          console.error("[Shell] link could not be opened", error),
+        );
       },
     });
     this.window = window;

@@ -164,6 +164,22 @@ describe("loopback server gate", () => {
     expect(denied.headers["content-security-policy"]).toContain("default-src 'self'");
   });
 
+  it("keeps a window without its cookie waiting on a page that reveals nothing, then lets it in", async () => {
+    const waiting = await raw(server.port, { path: "/tvl-launch", headers: { Host: host } });
+    expect(waiting.status).toBe(200);
+    expect(waiting.body.toString()).toContain('http-equiv="refresh"');
+    expect(waiting.body.toString()).not.toContain("<script");
+    expect(waiting.headers["set-cookie"]).toBeUndefined();
+    const inside = await raw(server.port, { path: "/tvl-launch", headers: authed() });
+    expect(inside.status).toBe(302);
+    expect(inside.headers.location).toBe("/");
+    const rebound = await raw(server.port, {
+      path: "/tvl-launch",
+      headers: { Host: `evil.example:${server.port}` },
+    });
+    expect(rebound.status).toBe(403);
+  });
+
   it("refuses a wrong launch secret", async () => {
     const r = await raw(server.port, { path: "/?tvl-secret=guess", headers: { Host: host } });
     expect(r.status).toBe(403);

@@ -21,6 +21,7 @@ import type { ImportStore } from "./imports";
 import { handleMediaRequest, type MediaResolver } from "./media";
 import {
   SECRET_PARAM,
+  SESSION_COOKIE,
   STRICT_CSP,
   checkHost,
   checkRequest,
@@ -51,6 +52,14 @@ export interface AppServer {
   readonly port: number;
   /** The address to open once: carries the launch secret. */
   readonly launchUrl: string;
+  /**
+   * An address without the secret for a window whose session cookie is set
+   * another way (the app window, over its DevTools pipe): it waits until the
+   * cookie is there, then goes on to the interface.
+   */
+  readonly waitUrl: string;
+  /** The session cookie, for a window that is given it directly. */
+  readonly session: { name: string; value: string };
   close(): Promise<void>;
 }
 
@@ -69,6 +78,11 @@ const STATIC_TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".txt": "text/plain; charset=utf-8",
 };
+
+const WAIT_PATH = "/tvl-launch";
+// No script: the page only asks again until the session cookie has arrived.
+const WAIT_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0.3"><title>Tavolin</title></head><body></body></html>';
 
 export function initialThemeScript(theme: ThemeState | { preference: ThemeState["preference"] }): string {
   const known = "resolved" in theme && theme.preference !== "system" ? theme.resolved : undefined;
@@ -126,6 +140,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         "Cache-Control": "no-store",
       });
       res.end();
+      return;
+    }
+    if (url.pathname === WAIT_PATH && req.method === "GET" && checkHost(req, gate).ok) {
+      if (checkRequest(req, gate).ok) {
+        res.writeHead(302, { ...base(), Location: "/", "Cache-Control": "no-store" });
+        res.end();
+      } else {
+        res.writeHead(200, {
+          ...base(),
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
+        res.end(WAIT_PAGE);
+      }
       return;
     }
     if (!checkRequest(req, gate).ok) return refuse(res);
@@ -215,6 +243,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin,
     port,
     launchUrl: `${origin}/?${SECRET_PARAM}=${secret}`,
+    waitUrl: `${origin}${WAIT_PATH}`,
+    session: { name: SESSION_COOKIE, value: sessionToken },
     close: async () => {
       options.hub.closeAll();
       wss.close();

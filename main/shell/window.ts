@@ -136,6 +136,11 @@ export interface AppWindowOptions {
   profileDir: string;
   extraArgs?: readonly string[];
   onExit?: () => void;
+  /**
+   * The session cookie, given to the browser over its pipe so the secret never
+   * appears on a command line other local users can read.
+   */
+  cookie?: { name: string; value: string };
   /** A page asked for a new window: it is refused, and its address handed here. */
   onNewWindow?: (url: string) => void;
 }
@@ -176,6 +181,15 @@ export class AppWindow {
   /** Downloads are refused and new windows watched from the start. */
   private async watch(): Promise<void> {
     try {
+      const { cookie } = this.options;
+      if (cookie) {
+        const { hostname } = new URL(this.options.url);
+        await this.pipe.send("Storage.setCookies", {
+          cookies: [
+            { ...cookie, domain: hostname, path: "/", httpOnly: true, sameSite: "Strict", secure: false },
+          ],
+        });
+      }
       await this.pipe.send("Browser.setDownloadBehavior", { behavior: "deny" });
       await this.pipe.send("Target.setDiscoverTargets", { discover: true });
     } catch (error) {
