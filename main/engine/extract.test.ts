@@ -193,8 +193,9 @@ describe("previewCacheKey", () => {
 
 describe("frame times from showinfo", () => {
   it("reads the time base and frames of a real still log", () => {
-    const { timeBase, frames } = parseShowinfo(stillLog);
+    const { timeBase, frameRate, frames } = parseShowinfo(stillLog);
     expect(timeBase).toEqual([1, 30000]);
+    expect(frameRate).toBe(15000 / 1249);
     expect(frames.slice(0, 2)).toEqual([
       { n: 0, pts: 992 },
       { n: 1, pts: 3490 },
@@ -219,5 +220,13 @@ describe("frame times from showinfo", () => {
     ["a log without frame times", stillLog.replace(/Parsed_showinfo/g, "other"), false],
   ])("judges %s", (_label, log, ok) => {
     expect(landedWhereAsked(log, 1249 / 15000)).toBe(ok);
+  });
+
+  it("takes one frame as the longer of the probe's and the filter's frame durations", () => {
+    // The probe claims 100 fps; the log's 12.01 fps frame (83 ms) covers a 33 ms landing.
+    expect(landedWhereAsked(stillLog, 0.01)).toBe(true);
+    expect(landedWhereAsked(stillLog.replace("frame_rate: 15000/1249", "frame_rate: 100/1"), 0.01)).toBe(
+      false,
+    );
   });
 });

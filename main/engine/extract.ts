@@ -155,17 +155,21 @@ export interface ShowinfoFrame {
 /** Reads the time base and per-frame timestamps that `showinfo` logs. */
 export function parseShowinfo(stderr: string): {
   timeBase: [number, number] | null;
+  /** The stream's nominal rate as the filter saw it (frames per second), or 0. */
+  frameRate: number;
   frames: ShowinfoFrame[];
 } {
-  const base = /Parsed_showinfo_\d+ @ [^\]]*\] config in time_base: (\d+)\/(\d+)/.exec(stderr);
+  const base =
+    /Parsed_showinfo_\d+ @ [^\]]*\] config in time_base: (\d+)\/(\d+), frame_rate: (\d+)\/(\d+)/.exec(stderr);
   const timeBase: [number, number] | null =
     base && Number(base[2]) > 0 ? [Number(base[1]), Number(base[2])] : null;
+  const frameRate = base && Number(base[4]) > 0 ? Number(base[3]) / Number(base[4]) : 0;
   const frames: ShowinfoFrame[] = [];
   const re = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*(\d+) pts:\s*(-?\d+) /g;
   for (let m = re.exec(stderr); m !== null; m = re.exec(stderr)) {
     frames.push({ n: Number(m[1]), pts: Number(m[2]) });
   }
-  return { timeBase, frames };
+  return { timeBase, frameRate, frames };
 }
 
 /**
@@ -358,12 +362,16 @@ export interface StillOutcome {
 /** Whether an input-seek run landed on the frame asked for: no seek warning, first frame within one frame of the request. */
 export function landedWhereAsked(stderr: string, frameDurationSec: number): boolean {
   if (stderr.includes(SEEK_FAILED_WARNING)) return false;
-  const { timeBase, frames } = parseShowinfo(stderr);
+  const { timeBase, frameRate, frames } = parseShowinfo(stderr);
   const first = frames[0];
   if (!timeBase || !first) return false;
   const offset = (first.pts * timeBase[0]) / timeBase[1];
+  // A container's average rate can overstate the real one (an AVI saying 50
+  // for 25 fps): the longer of the two frame durations is one frame.
+  // (The filter's figure is trusted up to half a second.)
+  const frame = Math.max(frameDurationSec, frameRate > 0 ? Math.min(0.5, 1 / frameRate) : 0);
   const slack = 0.0015;
-  return offset >= -slack && offset <= frameDurationSec + slack;
+  return offset >= -slack && offset <= frame + slack;
 }
 
 /** A failed run reads as the end of ffmpeg's log (where its error is), else the operation's text. */
