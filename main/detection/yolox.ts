@@ -180,10 +180,6 @@ export function decodeYoloxCategories(
     const base = i * channels;
     const objectness = data[base + 4]!;
     if (!(objectness > 0)) continue;
-    // Class values are probabilities (at most 1), so no class can lift a row whose
-    // objectness is already below the threshold; skipping it saves reading its
-    // 58 class values, which is most of the decoding time on real output.
-    if (objectness < scoreThreshold) continue;
 
     let bestScore = 0;
     let bestClass = -1;
