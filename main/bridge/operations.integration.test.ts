@@ -115,6 +115,11 @@ describe("core operations through the bridge", () => {
     const jobs = added.result as { id: string; sourcePath: string }[];
     expect(jobs).toHaveLength(1);
     jobId = jobs[0]!.id;
+    // Preparation runs in the background; the refusal table below compares states, so it must be done.
+    await waitFor(
+      () => core.service.getState().find((j) => j.id === jobId)?.status === "ready",
+      "the job to be ready",
+    );
     await waitFor(() => events.some((e) => e.event === "queueChanged"), "a job-list event");
     await waitFor(() => events.some((e) => e.event === "log"), "a log event");
     const queue = await call("getQueue");
