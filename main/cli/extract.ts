@@ -229,10 +229,13 @@ class ExtractRun {
   private async stopped(): Promise<number> {
     await this.queue.flush();
     this.draw(true);
-    const paused = this.ourJobs().filter((j) => j.status === "paused").length;
-    this.deps.stderr.write(
-      `tavolin: stopped; ${paused} job${paused === 1 ? "" : "s"} paused — resume in the window or run the command again.\n`,
-    );
+    const jobs = this.ourJobs();
+    const paused = jobs.filter((j) => j.status === "paused").length;
+    const analysing = jobs.filter((j) => j.status === "review" && j.smartSummary?.ready === false).length;
+    const plural = (n: number) => `${n} job${n === 1 ? "" : "s"}`;
+    const parts = [`${plural(paused)} paused — resume in the window or run the command again`];
+    if (analysing > 0) parts.push(`the analysis of ${plural(analysing)} goes on when Tavolin next starts`);
+    this.deps.stderr.write(`tavolin: stopped; ${parts.join("; ")}.\n`);
     return INTERRUPTED_EXIT;
   }
 }
