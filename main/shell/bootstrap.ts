@@ -213,7 +213,10 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
 
     // 10. QueueService from config, persistence and analytics; await its init().
     const location = {
-      isPackaged,
+      // The built app (`npm start`) runs from the application folder's own layout
+      // (resources/ffmpeg/bin beside resources/ffmpeg/checksums.manifest.json), not
+      // from a platform bundle, so tools, manifest and model are found as in the tree.
+      isPackaged: false,
       appRoot,
       resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
       // Tools are re-hashed only when their size, time or inode changes.
