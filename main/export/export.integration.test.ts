@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -244,6 +244,18 @@ describe("exportJob", () => {
     // Nothing landed beside the per-job folders.
     expect((await readdir(out)).every((name) => name.endsWith(JOB_ID.slice(1, 8)))).toBe(true);
     expect(await readdir(dir)).not.toContain("CON.png");
+  });
+
+  it("exports a video whose long CJK name would pass the 255-byte file name limit", async () => {
+    const longName = `${"東".repeat(82)}.mp4`;
+    const linked = path.join(dir, longName);
+    await symlink(video, linked);
+    const job = jobWith({ outputDir: path.join(dir, "cjk") }, { sourcePath: linked, sourceName: longName });
+    const outcome = await exportJob(input(job, [frame(0, 400), frame(1, 400)]).input);
+    if (outcome.aborted) throw new Error("unexpected abort");
+    const files = (await readdir(outcome.exportDir)).filter((f) => f !== "manifest.json");
+    expect(files).toHaveLength(2);
+    for (const file of files) expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
   });
 
   it("creates a missing output folder and names the problem when it is a file or read-only", async () => {
