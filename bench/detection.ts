@@ -90,6 +90,30 @@ try {
     await session.release();
   }
 
+  // The same through the application's path, where FFmpeg decodes alongside.
+  console.log("");
+  console.log("intraOpNumThreads | ms per frame (runDetectionAnalysis, 150 frames)");
+  for (const threads of [2, 4, 6, 8].filter((t) => t < cores)) {
+    const trial = createDetectionRuntime({
+      location: {
+        isPackaged: false,
+        appRoot: repo,
+        resourcesDir: join(repo, "resources"),
+        env: { TVL_MODELS_DIR: modelsDir },
+      },
+      intraOpNumThreads: threads,
+    });
+    const some = frames.slice(0, 150);
+    await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: some.slice(0, 5), runtime: trial });
+    const start = performance.now();
+    await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: some, runtime: trial });
+    console.log(
+      `${String(threads).padStart(17)} | ${((performance.now() - start) / some.length).toFixed(2)}`,
+    );
+    await (await trial.getSession(modelPath)).release();
+  }
+  console.log("");
+
   // The application's own path, with the thread count it picks here, against a
   // bare loop on a plain in-thread session with the same settings.
   const threads = defaultIntraOpThreads();

@@ -136,6 +136,8 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
         if (broken) return;
         broken = new Error("Inference session released");
         const exited = new Promise<void>((r) => worker.once("exit", () => r()));
+        // Keep the process alive until the thread has let the model go.
+        worker.ref();
         worker.postMessage({ type: "release" });
         await exited;
       },
