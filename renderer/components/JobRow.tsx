@@ -15,9 +15,12 @@ interface Props {
 /** One video of the sidebar list: poster, name, status line, and a remove button on hover or focus. */
 export function JobRow({ job, selected, onSelect, onRemove }: Props) {
   const detail = jobDetailText(job);
+  // A draft whose preparation failed reads "Draft" but carries the failure mark,
+  // so a file that cannot be read stands out in the list.
+  const needsAttention = job.status === "failed" || (job.status === "draft" && Boolean(job.error));
   return (
-    <li className={`job-row ${selected ? "is-selected" : ""} ${job.status === "failed" ? "is-failed" : ""}`}>
-      <Tip label={job.progress?.message || job.sourceName} side="right">
+    <li className={`job-row ${selected ? "is-selected" : ""} ${needsAttention ? "is-failed" : ""}`}>
+      <Tip label={(needsAttention && job.error) || job.progress?.message || job.sourceName} side="right">
         <button
           type="button"
           className="job-row-main"
@@ -28,7 +31,7 @@ export function JobRow({ job, selected, onSelect, onRemove }: Props) {
           <span className="job-row-text">
             <span className="job-row-name">{job.sourceName}</span>
             <span className="job-row-status">
-              <StatusIcon status={job.status} />
+              <StatusIcon status={needsAttention ? "failed" : job.status} />
               <span className="job-row-detail">{detail}</span>
             </span>
           </span>
