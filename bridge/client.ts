@@ -14,6 +14,8 @@ import {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Handed to a socket; a request still waiting in the outbox survives a drop. */
+  sent: boolean;
 }
 
 const LOST = "The connection to Tavolin was lost.";
@@ -22,7 +24,7 @@ export class BridgeClient {
   private socket: WebSocket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly outbox: (string | Uint8Array)[] = [];
+  private readonly outbox: { id: number; frame: string | Uint8Array }[] = [];
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly openHandlers = new Set<() => void>();
   private retryMs = 250;
@@ -40,7 +42,12 @@ export class BridgeClient {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = 250;
-      for (const frame of this.outbox.splice(0)) socket.send(frame);
+      for (const { id, frame } of this.outbox.splice(0)) {
+        const waiting = this.pending.get(id);
+        if (!waiting) continue;
+        waiting.sent = true;
+        socket.send(frame);
+      }
       for (const handler of this.openHandlers) handler();
     };
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
@@ -66,6 +73,7 @@ export class BridgeClient {
       this.socket = undefined;
       // Answers to requests in flight will never come on a new connection.
       for (const [id, waiting] of this.pending) {
+        if (!waiting.sent) continue;
         this.pending.delete(id);
         waiting.reject(new Error(LOST));
       }
@@ -78,9 +86,10 @@ export class BridgeClient {
     const id = this.nextId++;
     const frame = encodeWireMessage({ id, op, args: [...args] });
     return new Promise<OperationResult<K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (this.socket && this.socket.readyState === WebSocket.OPEN) this.socket.send(frame);
-      else this.outbox.push(frame);
+      const open = this.socket !== undefined && this.socket.readyState === WebSocket.OPEN;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, sent: open });
+      if (open) this.socket!.send(frame);
+      else this.outbox.push({ id, frame });
     });
   }
 

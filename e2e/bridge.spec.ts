@@ -293,3 +293,18 @@ test("a reload keeps the core and reconnects the bridge", async () => {
   await page.reload();
   await expect.poll(() => tvl("getVersion")).toMatch(/^\d+\.\d+\.\d+/);
 });
+
+test("a dropped connection comes back by itself and the page keeps its subscriptions", async () => {
+  await page.evaluate(() => {
+    const w = window as unknown as { afterDrop: number };
+    w.afterDrop = 0;
+    window.tvl.onQueueChanged(() => (w.afterDrop += 1));
+  });
+  app.core.shell.hub.closeAll();
+  await expect.poll(() => tvl("getVersion").catch(() => "lost")).toMatch(/^\d+\.\d+\.\d+/);
+  expect(app.core.shell.hub.connectionCount).toBe(1);
+  await tvl("addPaths", [CLIP]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { afterDrop: number }).afterDrop))
+    .toBeGreaterThan(0);
+});
