@@ -259,3 +259,34 @@ describe("the default browser as the window", () => {
     }
   });
 });
+
+describe("a browser that cannot start", () => {
+  it("falls back to the default browser instead of leaving the app without a window", async () => {
+    await rm(openerLog, { force: true });
+    process.env.PATH = openerBin;
+    const lines: string[] = [];
+    const shell = new DesktopShell({
+      appName: "Tavolin",
+      version: "0.0.0",
+      isPackaged: true,
+      userDataDir: join(dir, "broken-browser"),
+      resourcesDir: dir,
+      staticDir: web,
+      browser: join(dir, "no-such-browser"),
+      print: (line) => lines.push(line),
+    });
+    let closed = 0;
+    shell.onAllWindowsClosed(() => (closed += 1));
+    await shell.start(() => undefined);
+    try {
+      await shell.openWindow();
+      await expect.poll(opened).toHaveLength(1);
+      expect((await opened())[0]).toMatch(/^file:\/\/.*launch\.html$/);
+      expect(lines.join("\n")).toContain(shell.launchUrl);
+      expect(closed).toBe(0);
+    } finally {
+      process.env.PATH = savedPath;
+      await shell.close();
+    }
+  });
+});

@@ -138,12 +138,7 @@ export class DesktopShell {
     const browserPath = findBrowser(this.options.browser ?? "");
     this.windowShown = true;
     if (!browserPath) {
-      this.print(`${this.options.appName} is running at ${server.launchUrl}`);
-      // The opener sees only a private file that forwards to the address with the secret.
-      const launchFile = await writeLaunchFile(this.folders.userData, server.launchUrl);
-      await runOpener(openUrlCommand(pathToFileURL(launchFile).href)).catch((error: unknown) => {
-        console.error("[Shell] default browser could not be opened", error);
-      });
+      await this.openInDefaultBrowser();
       return;
     }
     await mkdir(this.folders.profile, { recursive: true });
@@ -156,6 +151,11 @@ export class DesktopShell {
       onExit: () => {
         if (this.window === window) this.windowClosed();
       },
+      onStartFailed: () => {
+        if (this.window !== window) return;
+        this.window = undefined;
+        void this.openInDefaultBrowser();
+      },
       onNewWindow: (url) => {
         this.openExternal(url).catch((error: unknown) =>
           console.error("[Shell] link could not be opened", error),
@@ -163,6 +163,17 @@ export class DesktopShell {
       },
     });
     this.window = window;
+  }
+
+  /** The user's default browser shows the app; the address is printed as well. */
+  private async openInDefaultBrowser(): Promise<void> {
+    const server = this.requireServer();
+    this.print(`${this.options.appName} is running at ${server.launchUrl}`);
+    // The opener sees only a private file that forwards to the address with the secret.
+    const launchFile = await writeLaunchFile(this.folders.userData, server.launchUrl);
+    await runOpener(openUrlCommand(pathToFileURL(launchFile).href)).catch((error: unknown) => {
+      console.error("[Shell] default browser could not be opened", error);
+    });
   }
 
   /** A second launch: raise the window, or open it again when it was closed. */

@@ -136,6 +136,8 @@ export interface AppWindowOptions {
   profileDir: string;
   extraArgs?: readonly string[];
   onExit?: () => void;
+  /** The browser program could not be started at all (a wrong TVL_BROWSER, say). */
+  onStartFailed?: (error: Error) => void;
   /**
    * The session cookie, given to the browser over its pipe so the secret never
    * appears on a command line other local users can read.
@@ -171,6 +173,9 @@ export class AppWindow {
     });
     this.child.once("error", (error) => {
       console.error("[Shell] browser could not start", error);
+      if (!this.alive) return;
+      this.alive = false;
+      options.onStartFailed?.(error);
     });
     this.pipe.onEvent = (method, params) => this.onBrowserEvent(method, params);
     void this.watch();
