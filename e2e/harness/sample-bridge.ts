@@ -63,7 +63,15 @@ export function installSampleBridge(data: SampleData): void {
     onLog: on("log"),
     onThemeChanged: on("themeChanged"),
   };
-  Object.defineProperty(window, "tvl", { value: tvl });
+  // Requests the sample has no record for answer nothing; subscriptions and the
+  // optional update methods stay absent, as in a bridge without them.
+  const published = new Proxy(tvl as Record<string, unknown>, {
+    get: (target, key) =>
+      key in target || typeof key !== "string" || key.startsWith("on") || key === "getUpdateStatus"
+        ? target[key as string]
+        : () => Promise.resolve(undefined),
+  });
+  Object.defineProperty(window, "tvl", { value: published });
   Object.defineProperty(window, "tvlInitialTheme", { value: data.theme.resolved });
   Object.defineProperty(window, "__harness", {
     value: {

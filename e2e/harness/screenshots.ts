@@ -285,6 +285,7 @@ async function main() {
 
     const studio = await context.newPage();
     studio.on("console", (m) => m.type() === "error" && problems.push(`${look}: ${m.text()}`));
+    studio.on("pageerror", (e) => console.error(`${look}: ${e.message}`));
     await openApp(studio, sample);
     const s = (name: string) => studio.screenshot({ path: join(out, `${look}-${name}.png`) });
     await studio.getByRole("button", { name: /^people-walking-overhead/ }).click();
@@ -311,7 +312,10 @@ async function main() {
 
     await studio.getByRole("button", { name: /^people-walking-overhead/ }).click();
     await studio.getByRole("button", { name: "Expand frame" }).nth(2).click();
-    await studio.getByAltText("Frame at 02:00.00".replace("02:00.00", "00:02.20")).waitFor();
+    await studio
+      .getByTestId("frame-lightbox")
+      .getByRole("img", { name: /^Frame at / })
+      .waitFor();
     await studio.waitForTimeout(250);
     await s("06-preview");
     for (let i = 0; i < 4; i++) await studio.keyboard.press("+");
@@ -342,6 +346,12 @@ async function main() {
     });
     await studio.waitForTimeout(200);
     await s("11-drop-overlay");
+    await studio.evaluate(() => window.dispatchEvent(new DragEvent("dragleave", { relatedTarget: null })));
+    // Keyboard: focus walks the sidebar, arrows move through the video list.
+    await studio.getByRole("button", { name: /^people-walking-overhead/ }).focus();
+    await studio.keyboard.press("ArrowUp");
+    await studio.keyboard.press("ArrowUp");
+    await s("12-keyboard-focus");
     await context.close();
   }
   await browser.close();

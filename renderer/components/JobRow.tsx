@@ -20,7 +20,11 @@ export function JobRow({ job, selected, onSelect, onRemove }: Props) {
   const needsAttention = job.status === "failed" || (job.status === "draft" && Boolean(job.error));
   return (
     <li className={`job-row ${selected ? "is-selected" : ""} ${needsAttention ? "is-failed" : ""}`}>
-      <Tip label={(needsAttention && job.error) || job.progress?.message || job.sourceName} side="right">
+      <Tip
+        label={(needsAttention && job.error) || job.progress?.message || job.sourceName}
+        side="right"
+        onFocus={false}
+      >
         <button
           type="button"
           className="job-row-main"
