@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the pure record types and rules of the core, the only core modules the page may read; the lint pattern cannot yet tell them from the rest of main/ */
 // The page's single doorway to the core's shared records: pure types and rules
 // (no Node, no effects). Views import them from here.
 export type { MediaPayload, ThemeState } from "../../main/bridge/contract";
