@@ -104,9 +104,11 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
           </div>
         )}
 
-        <label className="check-row">
+        <div className="check-row">
           <Checkbox.Root
+            id="tvl-frame-data"
             className="checkbox"
+            aria-describedby="tvl-frame-data-hint"
             checked={o.includeManifest}
             disabled={disabled}
             onCheckedChange={(checked) => onChange({ includeManifest: checked === true })}
@@ -116,10 +118,14 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
             </Checkbox.Indicator>
           </Checkbox.Root>
           <span>
-            <span className="check-title">Include frame data</span>
-            <span className="field-hint">Creates a dataset-ready JSON file.</span>
+            <label className="check-title" htmlFor="tvl-frame-data">
+              Include frame data
+            </label>
+            <span className="field-hint" id="tvl-frame-data-hint">
+              Creates a dataset-ready JSON file.
+            </span>
           </span>
-        </label>
+        </div>
       </section>
 
       <section className="panel-section">
