@@ -199,7 +199,8 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         const id = selectedJobId;
         return runBusy("That frame could not be saved.", async () => {
           const path = await tvl.captureFrame(id, timeSec);
-          await tvl.revealPath(path);
+          // The frame is saved by now; a file manager that cannot be opened must not say otherwise.
+          await tvl.revealPath(path).catch(() => undefined);
         });
       },
       changeSelection: (ids: ReadonlySet<string>) => {
