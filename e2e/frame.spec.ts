@@ -9,25 +9,40 @@ import { chooseInChooser, expect, mediaPath, test } from "./helpers";
 
 const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
 
-/** Drops real files on the window the way the system's file manager does: a drag that carries files. */
-async function dropFiles(page: Page, files: { name: string; path: string; type: string }[]) {
-  const payload = files.map((f) => ({
-    name: f.name,
-    type: f.type,
-    base64: readFileSync(f.path).toString("base64"),
-  }));
-  await page.evaluate((items) => {
-    const data = new DataTransfer();
-    for (const item of items) {
-      const bytes = Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0));
-      data.items.add(new File([bytes], item.name, { type: item.type }));
-    }
-    const target = document.querySelector(".content") ?? document.body;
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
-    }
-  }, payload);
+type Dropped = { name: string; path: string; type: string } | { text: string };
+
+/** Drags onto the window the way the system's file manager does, optionally stopping before the drop. */
+async function drag(
+  page: Page,
+  items: Dropped[],
+  steps: ("dragenter" | "dragover" | "drop" | "dragleave")[],
+) {
+  const payload = items.map((item) =>
+    "text" in item
+      ? item
+      : { name: item.name, type: item.type, base64: readFileSync(item.path).toString("base64") },
+  );
+  await page.evaluate(
+    ([items, steps]) => {
+      const data = new DataTransfer();
+      for (const item of items) {
+        if ("text" in item) data.setData("text/plain", item.text);
+        else
+          data.items.add(
+            new File([Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0))], item.name, {
+              type: item.type,
+            }),
+          );
+      }
+      const target = document.querySelector(".content") ?? document.body;
+      for (const type of steps)
+        target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    },
+    [payload, steps] as const,
+  );
 }
+
+const dropFiles = (page: Page, files: Dropped[]) => drag(page, files, ["dragenter", "dragover", "drop"]);
 
 test("a video added through the in-app chooser appears with its poster and duration", async ({
   appPage: page,
@@ -52,12 +67,25 @@ test("a video added through the in-app chooser appears with its poster and durat
 test("a dropped file becomes a job that reaches review and opens in the full-quality preview", async ({
   appPage: page,
 }) => {
-  await dropFiles(page, [
-    { name: "person-signing-walk.mkv", path: mediaPath("person-signing-walk.mkv"), type: "video/x-matroska" },
-  ]);
+  // A drag of text is not a drop of files: no overlay, nothing added.
+  await drag(page, [{ text: "https://example.com/clip.mp4" }], ["dragenter", "dragover"]);
+  await expect(page.getByText("Nothing starts until you say so.")).toBeHidden();
+  await drag(page, [{ text: "https://example.com/clip.mp4" }], ["drop"]);
+
+  const clip = {
+    name: "person-signing-walk.mkv",
+    path: mediaPath("person-signing-walk.mkv"),
+    type: "video/x-matroska",
+  };
+  await drag(page, [clip], ["dragenter", "dragover"]);
+  await expect(page.getByText("Nothing starts until you say so.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Drop to Add Videos" })).toBeVisible();
+  await drag(page, [clip], ["drop"]);
+  await expect(page.getByText("Nothing starts until you say so.")).toBeHidden();
   const dropped = row(page, "person-signing-walk.mkv");
   await expect(dropped).toBeVisible({ timeout: 30_000 });
   await expect(dropped.locator(".job-row-detail")).toHaveText("0:03 · Ready", { timeout: 30_000 });
+  await expect(page.locator(".job-row")).toHaveCount(1);
 
   await page.getByRole("button", { name: "Find Frames" }).click();
   await expect(dropped.locator(".job-row-detail")).toHaveText(/Review|Analyzing/, { timeout: 60_000 });
