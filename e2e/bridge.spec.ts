@@ -308,3 +308,21 @@ test("a dropped connection comes back by itself and the page keeps its subscript
     .poll(() => page.evaluate(() => (window as unknown as { afterDrop: number }).afterDrop))
     .toBeGreaterThan(0);
 });
+
+test("the page's own content policy lets a video play from the bytes readMedia copies (the fallback)", async () => {
+  const [job] = await tvl<{ id: string }[]>("getQueue");
+  const state = await page.evaluate(async (jobId) => {
+    const payload = await window.tvl.readMedia(jobId, "source");
+    if (!payload) return "no payload";
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
+    document.body.append(video);
+    return new Promise<string>((resolve) => {
+      video.addEventListener("loadeddata", () => resolve(`ready ${video.readyState}`), { once: true });
+      video.addEventListener("error", () => resolve(`error ${video.error?.code}`), { once: true });
+      setTimeout(() => resolve("timeout"), 10_000);
+    });
+  }, job!.id);
+  expect(state).toMatch(/^ready [234]$/);
+});
