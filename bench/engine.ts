@@ -34,27 +34,39 @@ const work = await mkdtemp(join(tmpdir(), "tvl-bench-engine-"));
 const roots = jobStorageRoots(work);
 
 try {
-  const [, decodeSec] = await timed(async () => {
-    const r = await runTool(paths.ffmpegPath, ["-hide_banner", "-i", video, "-f", "null", "-"]);
-    if (r.code !== 0) throw new Error(`decode failed: ${r.stderr.slice(-500)}`);
-  });
-  const [extracted, extractSec] = await timed(() =>
-    extractFrames({
-      paths,
-      inputPath: video,
-      jobId: JOB,
-      extraction: {
-        outputDir: roots.analysis,
-        intervalSeconds: 1,
-        format: "image/jpeg",
-        quality: 0.82,
-        maxWidth: 640,
-      },
-      durationSec: probe.durationSec,
-      fps: probe.fps,
-      roots,
-    }),
-  );
+  // Decode and extraction alternate twice and the faster run of each counts:
+  // the machine's other load then weighs on both alike.
+  const decodeRuns: number[] = [];
+  const extractRuns: number[] = [];
+  let extracted: Awaited<ReturnType<typeof extractFrames>> | undefined;
+  for (let round = 0; round < 2; round++) {
+    const [, decodeSec] = await timed(async () => {
+      const r = await runTool(paths.ffmpegPath, ["-hide_banner", "-i", video, "-f", "null", "-"]);
+      if (r.code !== 0) throw new Error(`decode failed: ${r.stderr.slice(-500)}`);
+    });
+    decodeRuns.push(decodeSec);
+    const [result, extractSec] = await timed(() =>
+      extractFrames({
+        paths,
+        inputPath: video,
+        jobId: JOB,
+        extraction: {
+          outputDir: roots.analysis,
+          intervalSeconds: 1,
+          format: "image/jpeg",
+          quality: 0.82,
+          maxWidth: 640,
+        },
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+        roots,
+      }),
+    );
+    extractRuns.push(extractSec);
+    extracted = result;
+  }
+  const decodeSec = Math.min(...decodeRuns);
+  const extractSec = Math.min(...extractRuns);
 
   const job = { id: JOB, sourcePath: video, options: { format: "image/png" as const, quality: 1 }, probe };
   const times = Array.from({ length: 10 }, (_, k) => Math.round(((k + 0.5) / 10) * probe.durationSec * 1000));
@@ -98,10 +110,10 @@ try {
   const rows: Array<[string, string]> = [
     ["video", `${video} (${probe.width}×${probe.height}, ${probe.fps} fps, ${probe.durationSec} s)`],
     ["video generation (0 when cached)", `${genSec.toFixed(1)} s`],
-    ["decode only (ffmpeg -i V -f null -)", `${decodeSec.toFixed(2)} s`],
+    ["decode only (ffmpeg -i V -f null -), two runs", `${decodeRuns.map((t) => t.toFixed(2)).join(" / ")} s`],
     [
-      `extractFrames 1 s / JPEG 0.82 / 640 px (${extracted.frames.length} frames)`,
-      `${extractSec.toFixed(2)} s`,
+      `extractFrames 1 s / JPEG 0.82 / 640 px (${extracted?.frames.length ?? 0} frames), two runs`,
+      `${extractRuns.map((t) => t.toFixed(2)).join(" / ")} s`,
     ],
     ["10 PNG stills via extractFramePreview", `${fastSec.toFixed(2)} s`],
     ["10 PNG stills with output seeking", `${slowSec.toFixed(2)} s`],
