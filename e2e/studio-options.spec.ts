@@ -1,0 +1,158 @@
+// The Studio's export options after extraction, names from an unsafe template,
+// an output folder that cannot be written, and rotated phone videos in the canvas.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, mediaPath, test } from "./helpers";
+import {
+  addSharedVideo,
+  addVideo,
+  analysisDone,
+  chooseOutputFolder,
+  findFrames,
+  inspector,
+  probeSize,
+  typeField,
+} from "./studio-steps";
+
+test.use({ actionTimeout: 20_000 });
+
+async function reviewEveryTwoSeconds(page: Page, video: string): Promise<string> {
+  await addSharedVideo(page, video);
+  await typeField(page, "Seconds between frames", "2");
+  await findFrames(page);
+  await analysisDone(page);
+  return chooseOutputFolder(page);
+}
+
+test("options changed after extraction shape the export, and an unsafe template stays one safe name", async ({
+  appPage: page,
+}) => {
+  const out = await reviewEveryTwoSeconds(page, "people-walking-overhead.mp4");
+  const panel = inspector(page);
+  await page.getByRole("button", { name: "Select all" }).click();
+  const count = await page.locator("button.thumb").count();
+
+  // PNG has no quality; a size and a template that tries to leave the folder.
+  await panel.getByRole("button", { name: "PNG", exact: true }).click();
+  await expect(panel.getByText(/^Quality \d+%$/)).toHaveCount(0);
+  await panel.getByLabel("Size").selectOption("Small");
+  await typeField(page, "File names", "../{source}/x:{index}");
+  await expect(panel.getByRole("status").filter({ hasText: "can't be part of a file name" })).toHaveText(
+    "/ : can't be part of a file name and become “-”.",
+  );
+  await expect(panel.getByLabel("Example file name")).toHaveText("..-people-walking-overhead-x-0001.png");
+
+  await panel.getByRole("button", { name: `Save ${count} selected frames` }).click();
+  await expect(panel.getByRole("heading", { name: "Your Frames Are Ready" })).toBeVisible({
+    timeout: 60_000,
+  });
+
+  // Nothing was written outside the job's own export folder.
+  const roots = readdirSync(out);
+  expect(roots).toHaveLength(1);
+  const folder = join(out, roots[0]!, "export");
+  const images = readdirSync(folder)
+    .filter((f) => f.endsWith(".png"))
+    .sort();
+  expect(images).toEqual(
+    Array.from(
+      { length: count },
+      (_, i) => `..-people-walking-overhead-x-${String(i + 1).padStart(4, "0")}.png`,
+    ),
+  );
+  expect(probeSize(join(folder, images[0]!)).width).toBe(640);
+
+  // Back to JPEG: the quality slider returns with the stored quality.
+  await panel.getByRole("button", { name: "JPEG", exact: true }).click();
+  await expect(panel.getByText(/^Quality \d+%$/)).toBeVisible();
+});
+
+test("an output folder that cannot be written gives a clear message and leaves the job in review", async ({
+  appPage: page,
+}) => {
+  const out = await reviewEveryTwoSeconds(page, "person-signing-walk.mkv");
+  await page.getByRole("button", { name: "Select all" }).click();
+  // The chosen folder turns into a file before the export.
+  rmSync(out, { recursive: true });
+  writeFileSync(out, "not a folder");
+  try {
+    await inspector(page)
+      .getByRole("button", { name: /^Save \d+ selected frames?$/ })
+      .click();
+    await expect(page.getByRole("alert")).toContainText(
+      `The output folder ${out} is not a folder. Choose another output folder.`,
+      { timeout: 30_000 },
+    );
+    await expect(inspector(page).getByRole("heading", { name: "Export" })).toBeVisible();
+  } finally {
+    rmSync(out, { force: true });
+  }
+});
+
+/**
+ * The canvas shows a portrait clip upright: either the player applied the turn
+ * itself, or the canvas turns the picture clockwise by the given angle.
+ */
+async function expectUpright(page: Page, clockwise: number) {
+  const video = page.locator("video.canvas-video");
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const seen = await video.evaluate((v: HTMLVideoElement) => ({
+    width: v.videoWidth,
+    height: v.videoHeight,
+    turned: v.dataset.turned !== undefined,
+    transform: v.style.transform,
+  }));
+  const box = (await page.locator(".canvas-picture").boundingBox())!;
+  expect(box.height).toBeGreaterThan(box.width);
+  if (seen.width < seen.height) expect(seen.turned).toBe(false);
+  else expect(seen).toMatchObject({ turned: true, transform: `rotate(${clockwise}deg)` });
+  await expect(page.locator(".canvas-facts li").first()).toHaveText("540 × 960");
+}
+
+test("rotated clips stand upright, turned either way", async ({ appPage: page }) => {
+  // Display matrix −90 (counter-clockwise): a quarter turn clockwise shows it upright.
+  await addSharedVideo(page, "coin-machine-iphone-rotated.mov");
+  await expectUpright(page, 90);
+
+  // The same picture muxed with the rotate option, which this FFmpeg writes as a +90 display matrix.
+  const dir = mkdtempSync(join(tmpdir(), "tvl-rotate-tag-"));
+  try {
+    const plain = join(dir, "plain.mp4");
+    const tagged = join(dir, "phone-rotate-option.mp4");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      mediaPath("coin-machine-iphone-rotated.mov"),
+      "-c",
+      "copy",
+      "-map_metadata",
+      "-1",
+      "-metadata:s:v",
+      "rotate=0",
+      plain,
+    ]);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      plain,
+      "-c",
+      "copy",
+      "-metadata:s:v",
+      "rotate=90",
+      tagged,
+    ]);
+    await addVideo(page, tagged);
+    await expectUpright(page, 270);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
