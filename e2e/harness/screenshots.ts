@@ -354,6 +354,15 @@ async function main() {
     await s("12-keyboard-focus");
     await context.close();
   }
+  // The narrowest window the frame allows: sidebar and inspector take their small widths.
+  const narrow = await browser.newContext({ viewport: { width: 960, height: 680 }, colorScheme: "light" });
+  const small = await narrow.newPage();
+  await openApp(small, { ...data, theme: { preference: "system", resolved: "light" } });
+  await small.getByRole("button", { name: /^people-walking-overhead/ }).click();
+  await small.getByTestId("frame-lightbox").waitFor({ state: "detached" });
+  await small.waitForTimeout(500);
+  await small.screenshot({ path: join(out, "light-13-narrow-window.png") });
+  await narrow.close();
   await browser.close();
   console.log(problems.length ? `problems:\n${problems.join("\n")}` : "no console errors");
   console.log(`screenshots in ${out}`);
