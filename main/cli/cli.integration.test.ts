@@ -1,5 +1,6 @@
 // The real `tavolin` command in a child process, against a temporary user-data folder.
 import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -101,6 +102,22 @@ describe("tavolin extract", () => {
       ["completed", images.length, exportDir],
     ]);
     expect(state.history[0]?.framesExported).toBe(images.length);
+  });
+
+  it.skipIf(!existsSync("/usr/bin/script"))("draws a live bar per job on a terminal", async () => {
+    const userData = path.join(tmp, "terminal");
+    const command = [process.execPath, "--import", "tsx", "main/cli/main.ts", "extract"]
+      .concat([path.join(media, "dog-jumping-fence.mp4"), "--every", "1", "--user-data-dir", userData])
+      .map((arg) => `'${arg}'`)
+      .join(" ");
+    // `script` runs the command on a pseudo-terminal, as a user's shell would.
+    const { stdout } = await run("/usr/bin/script", ["-qec", `stty cols 120; ${command}`, "/dev/null"], {
+      cwd: repo,
+      env: { ...process.env, TVL_POSTHOG_KEY: "" },
+    });
+    expect(stdout).toMatch(/\x1b\[\d+F\x1b\[2Kdog-jumping-fence\.mp4 +\[[█░]{24}\] +\d+%/);
+    expect(stdout).toMatch(/dog-jumping-fence\.mp4 +\[█{24}\] 100% +review · Smart picks ready/);
+    expect(stdout).toMatch(/dog-jumping-fence\.mp4 +review +\d+ +0 +0 /);
   });
 
   it("stops cleanly on Ctrl-C: no ffmpeg left, the job paused", async () => {
