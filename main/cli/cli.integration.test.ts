@@ -115,6 +115,8 @@ describe("tavolin extract", () => {
       cwd: repo,
       env: { ...process.env, TVL_POSTHOG_KEY: "" },
     });
+    // The cursor-up and erase-line escapes are what redraws a bar in place.
+    // eslint-disable-next-line no-control-regex
     expect(stdout).toMatch(/\x1b\[\d+F\x1b\[2Kdog-jumping-fence\.mp4 +\[[█░]{24}\] +\d+%/);
     expect(stdout).toMatch(/dog-jumping-fence\.mp4 +\[█{24}\] 100% +review · Smart picks ready/);
     expect(stdout).toMatch(/dog-jumping-fence\.mp4 +review +\d+ +0 +0 /);
