@@ -1,0 +1,230 @@
+// Results grid benchmark in the real app: a job of 1,200 candidates (a generated
+// 20-minute clip sampled every second) is extracted and analysed by the real
+// core; then the page is opened afresh and we measure the first paint of the
+// grid, and the longest main-thread task (PerformanceObserver "longtask")
+// while paging and scrolling through every candidate and opening the
+// collection tabs. Goal: no task over 100 ms.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const CANDIDATES = 1200;
+const scratch = mkdtempSync(join(tmpdir(), "tvl-bench-grid-"));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function makeVideo(): string {
+  const path = join(scratch, "twenty-minutes.mp4");
+  // 1,200 s at 2 fps, small: sampled every second it gives 1,200 candidates.
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=320x180:rate=2:duration=${CANDIDATES}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    path,
+  ]);
+  return path;
+}
+
+async function startApp(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
+  const home = join(scratch, "home");
+  mkdirSync(home, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, "user-data")}`, "--no-window"],
+    {
+      cwd: scratch,
+      env: {
+        ...process.env,
+        HOME: home,
+        TVL_MODELS_DIR: process.env.TVL_MODELS_DIR ?? join(root, "..", "shared", "models"),
+        TVL_POSTHOG_KEY: "",
+        TVL_UPDATE_FEED_URL: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+  for (let waited = 0; ; waited += 100) {
+    const found = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
+    if (found?.[1]) {
+      return {
+        url: found[1],
+        stop: async () => {
+          child.kill("SIGTERM");
+          await Promise.race([new Promise((r) => child.once("exit", r)), sleep(5000)]);
+        },
+      };
+    }
+    if (child.exitCode !== null || waited > 60_000) throw new Error(`the app did not start:\n${output}`);
+    await sleep(100);
+  }
+}
+
+/** Adds the clip, extracts every second and waits until smart analysis is done, through the page's bridge. */
+async function prepareJob(page: Page, video: string): Promise<number> {
+  return page.evaluate(
+    async ({ path }) => {
+      const tvl = window.tvl;
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const [job] = await tvl.addPaths([path]);
+      if (!job) throw new Error("no job");
+      for (;;) {
+        const j = (await tvl.getQueue()).find((x) => x.id === job.id);
+        if (j?.status === "ready") break;
+        if (j?.status === "failed") throw new Error(j.error);
+        await wait(200);
+      }
+      await tvl.updateJobOptions(job.id, { samplingMode: "interval", intervalSeconds: 1 });
+      await tvl.startJobs([job.id]);
+      for (;;) {
+        const j = (await tvl.getQueue()).find((x) => x.id === job.id);
+        if (j?.status === "failed") throw new Error(j.error);
+        if (j?.status === "review" && j.smartSummary?.ready) return j.resultCount ?? 0;
+        await wait(500);
+      }
+    },
+    { path: video },
+  );
+}
+
+/** Long tasks from now on, recorded in the page. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: false });
+  });
+}
+
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const area = document.querySelector(".workspace")!;
+    for (let y = 0; y <= area.scrollHeight; y += 240) {
+      area.scrollTop = y;
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  });
+}
+
+const video = makeVideo();
+const app = await startApp();
+const browser = await chromium.launch({
+  executablePath: process.env.TVL_BROWSER || "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  // tsx names functions with a helper that does not exist inside the page.
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator(".app").waitFor();
+  const prepStart = performance.now();
+  const count = await prepareJob(page, video);
+  const prepSec = (performance.now() - prepStart) / 1000;
+
+  // A fresh page: from navigation to the first painted grid of the 1,200-candidate job.
+  await page.addInitScript(() => {
+    const w = window as unknown as { gridPaint?: number; loadTasks: number[] };
+    w.loadTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.loadTasks.push(e.duration);
+    }).observe({ type: "longtask", buffered: true });
+    const seen = new MutationObserver(() => {
+      if (w.gridPaint === undefined && document.querySelector(".frame-grid .frame-card")) {
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.gridPaint = performance.now()), 0));
+      }
+    });
+    document.addEventListener("DOMContentLoaded", () =>
+      seen.observe(document.body, { childList: true, subtree: true }),
+    );
+  });
+  await page.reload();
+  await page.waitForFunction(
+    () => (window as unknown as { gridPaint?: number }).gridPaint !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const firstPaint = await page.evaluate(() => (window as unknown as { gridPaint: number }).gridPaint);
+  const loadLongest = Math.max(
+    0,
+    ...(await page.evaluate(() => (window as unknown as { loadTasks: number[] }).loadTasks)),
+  );
+  await page.locator(".tab", { hasText: "Best" }).and(page.locator(":enabled")).waitFor({ timeout: 60_000 });
+  await sleep(500);
+
+  // Through every page of "All", scrolled to its end each time, then the collection tabs.
+  await watchLongTasks(page);
+  let pages = 1;
+  await scrollToEnd(page);
+  const next = page.getByRole("button", { name: "Next page" }).first();
+  while (await next.isEnabled()) {
+    await next.click();
+    await scrollToEnd(page);
+    pages += 1;
+  }
+  const scrollTasks = await longTasks(page);
+  const tabTasks: Record<string, number> = {};
+  for (const tab of ["Best", "Scenes", "People", "All"]) {
+    await page.locator(".tab", { hasText: tab }).first().click();
+    await scrollToEnd(page);
+    tabTasks[tab] = Math.max(0, ...(await longTasks(page)));
+  }
+  const longest = Math.max(0, ...scrollTasks, ...Object.values(tabTasks));
+  // The observer itself must see a long task: a deliberate 120 ms busy loop.
+  // (scheduled as a page task: work run by the test driver itself is not reported)
+  await page.evaluate(() => {
+    setTimeout(() => {
+      const end = performance.now() + 120;
+      while (performance.now() < end);
+    }, 0);
+  });
+  await sleep(200);
+  const calibration = Math.max(0, ...(await longTasks(page)));
+
+  console.log("grid benchmark (longtask reports tasks of 50 ms or more; 0 = none)");
+  console.log(`  candidates                     ${count}`);
+  console.log(`  extraction + analysis          ${prepSec.toFixed(1)} s`);
+  console.log(`  first paint of the grid        ${firstPaint.toFixed(0)} ms after navigation`);
+  console.log(`  longest task while loading     ${loadLongest.toFixed(0)} ms`);
+  console.log(`  pages scrolled to their end    ${pages}`);
+  console.log(
+    `  long tasks while paging        ${scrollTasks.length} (longest ${Math.max(0, ...scrollTasks).toFixed(0)} ms)`,
+  );
+  for (const [tab, ms] of Object.entries(tabTasks))
+    console.log(`  longest task, tab ${tab.padEnd(12)} ${ms.toFixed(0)} ms`);
+  console.log(`  observer check: 120 ms busy loop seen as ${calibration.toFixed(0)} ms`);
+  console.log(`bench grid: first_paint_ms=${Math.round(firstPaint)} longest_task_ms=${Math.round(longest)}`);
+} finally {
+  await browser.close();
+  await app.stop();
+  if (existsSync(scratch)) rmSync(scratch, { recursive: true, force: true });
+}
