@@ -80,56 +80,69 @@ async function startApp(): Promise<{ url: string; stop: () => Promise<void> }> {
   }
 }
 
+// The page-side steps are plain JavaScript run in the browser: this program is
+// type-checked without DOM types, and text is not rewritten by the TS loader.
+
 /** Adds the clip, extracts every second and waits until smart analysis is done, through the page's bridge. */
-async function prepareJob(page: Page, video: string): Promise<number> {
-  return page.evaluate(
-    async ({ path }) => {
-      const tvl = window.tvl;
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      const [job] = await tvl.addPaths([path]);
-      if (!job) throw new Error("no job");
-      for (;;) {
-        const j = (await tvl.getQueue()).find((x) => x.id === job.id);
-        if (j?.status === "ready") break;
-        if (j?.status === "failed") throw new Error(j.error);
-        await wait(200);
-      }
-      await tvl.updateJobOptions(job.id, { samplingMode: "interval", intervalSeconds: 1 });
-      await tvl.startJobs([job.id]);
-      for (;;) {
-        const j = (await tvl.getQueue()).find((x) => x.id === job.id);
-        if (j?.status === "failed") throw new Error(j.error);
-        if (j?.status === "review" && j.smartSummary?.ready) return j.resultCount ?? 0;
-        await wait(500);
-      }
-    },
-    { path: video },
-  );
-}
+const PREPARE_JOB = `async (path) => {
+  const tvl = window.tvl;
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  const find = async (id) => (await tvl.getQueue()).find((x) => x.id === id);
+  const [job] = await tvl.addPaths([path]);
+  if (!job) throw new Error("no job");
+  for (let j = await find(job.id); j.status !== "ready"; j = await find(job.id)) {
+    if (j.status === "failed") throw new Error(j.error);
+    await wait(200);
+  }
+  await tvl.updateJobOptions(job.id, { samplingMode: "interval", intervalSeconds: 1 });
+  await tvl.startJobs([job.id]);
+  for (;;) {
+    const j = await find(job.id);
+    if (j.status === "failed") throw new Error(j.error);
+    if (j.status === "review" && j.smartSummary && j.smartSummary.ready) return j.resultCount || 0;
+    await wait(500);
+  }
+}`;
 
-/** Long tasks from now on, recorded in the page. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-}
-
-const longTasks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const area = document.querySelector(".workspace")!;
-    for (let y = 0; y <= area.scrollHeight; y += 240) {
-      area.scrollTop = y;
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+/** Before the page's own script: record long tasks and the first paint after grid cards exist. */
+const WATCH_LOAD = `(() => {
+  window.loadTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.loadTasks.push(e.duration);
+  }).observe({ type: "longtask", buffered: true });
+  const seen = new MutationObserver(() => {
+    if (window.gridPaint === undefined && document.querySelector(".frame-grid .frame-card")) {
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (window.gridPaint = performance.now()), 0));
     }
   });
+  document.addEventListener("DOMContentLoaded", () => seen.observe(document.body, { childList: true, subtree: true }));
+})()`;
+
+const WATCH_LONG_TASKS = `(() => {
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.longTasks.push(e.duration);
+  }).observe({ type: "longtask", buffered: false });
+})()`;
+
+const SCROLL_TO_END = `(async () => {
+  const area = document.querySelector(".workspace");
+  for (let y = 0; y <= area.scrollHeight; y += 240) {
+    area.scrollTop = y;
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }
+})()`;
+
+// Scheduled as a page task: work run by the test driver itself is not reported.
+const BUSY_120_MS = `setTimeout(() => { const end = performance.now() + 120; while (performance.now() < end); }, 0)`;
+
+async function prepareJob(page: Page, video: string): Promise<number> {
+  return page.evaluate(`(${PREPARE_JOB})(${JSON.stringify(video)})`);
 }
+
+const longTasks = (page: Page) => page.evaluate<number[]>("window.longTasks.splice(0)");
+const scrollToEnd = (page: Page) => page.evaluate(SCROLL_TO_END);
 
 const video = makeVideo();
 const app = await startApp();
@@ -139,8 +152,6 @@ const browser = await chromium.launch({
 });
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  // tsx names functions with a helper that does not exist inside the page.
-  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
   const page = await context.newPage();
   await page.goto(app.url);
   await page.locator(".app").waitFor();
@@ -149,40 +160,19 @@ try {
   const prepSec = (performance.now() - prepStart) / 1000;
 
   // A fresh page: from navigation to the first painted grid of the 1,200-candidate job.
-  await page.addInitScript(() => {
-    const w = window as unknown as { gridPaint?: number; loadTasks: number[] };
-    w.loadTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.loadTasks.push(e.duration);
-    }).observe({ type: "longtask", buffered: true });
-    const seen = new MutationObserver(() => {
-      if (w.gridPaint === undefined && document.querySelector(".frame-grid .frame-card")) {
-        seen.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.gridPaint = performance.now()), 0));
-      }
-    });
-    document.addEventListener("DOMContentLoaded", () =>
-      seen.observe(document.body, { childList: true, subtree: true }),
-    );
-  });
+  await page.addInitScript({ content: WATCH_LOAD });
   await page.reload();
-  await page.waitForFunction(
-    () => (window as unknown as { gridPaint?: number }).gridPaint !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const firstPaint = await page.evaluate(() => (window as unknown as { gridPaint: number }).gridPaint);
-  const loadLongest = Math.max(
-    0,
-    ...(await page.evaluate(() => (window as unknown as { loadTasks: number[] }).loadTasks)),
-  );
+  for (let waited = 0; (await page.evaluate("window.gridPaint")) === undefined; waited += 50) {
+    if (waited > 60_000) throw new Error("the grid did not appear");
+    await sleep(50);
+  }
+  const firstPaint = await page.evaluate<number>("window.gridPaint");
+  const loadLongest = Math.max(0, ...(await page.evaluate<number[]>("window.loadTasks")));
   await page.locator(".tab", { hasText: "Best" }).and(page.locator(":enabled")).waitFor({ timeout: 60_000 });
   await sleep(500);
 
   // Through every page of "All", scrolled to its end each time, then the collection tabs.
-  await watchLongTasks(page);
+  await page.evaluate(WATCH_LONG_TASKS);
   let pages = 1;
   await scrollToEnd(page);
   const next = page.getByRole("button", { name: "Next page" }).first();
@@ -200,13 +190,7 @@ try {
   }
   const longest = Math.max(0, ...scrollTasks, ...Object.values(tabTasks));
   // The observer itself must see a long task: a deliberate 120 ms busy loop.
-  // (scheduled as a page task: work run by the test driver itself is not reported)
-  await page.evaluate(() => {
-    setTimeout(() => {
-      const end = performance.now() + 120;
-      while (performance.now() < end);
-    }, 0);
-  });
+  await page.evaluate(BUSY_120_MS);
   await sleep(200);
   const calibration = Math.max(0, ...(await longTasks(page)));
 
