@@ -20,25 +20,47 @@ export interface ChooserBackend {
   createFolder(parent: string, name: string): Promise<string>;
 }
 
+// The page's design tokens reach into the shadow root (custom properties inherit);
+// the fallbacks keep the sheet usable on a page without them.
 const STYLE = `
 :host { all: initial; }
-.backdrop { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center;
-  justify-content: center; z-index: 2147483647; font: 13px system-ui, sans-serif; color-scheme: light dark; }
+.backdrop { position: fixed; inset: 0; background: var(--backdrop, rgba(20,20,24,.32)); display: flex;
+  align-items: center; justify-content: center; z-index: 2147483647; color-scheme: light dark;
+  font: var(--text-md, 13px)/1.4 var(--font, system-ui, sans-serif); }
 .sheet { width: min(640px, 92vw); height: min(520px, 86vh); display: flex; flex-direction: column;
-  background: Canvas; color: CanvasText; border-radius: 10px; box-shadow: 0 12px 40px rgba(0,0,0,.35); }
-h2 { margin: 0; padding: 14px 16px 6px; font-size: 15px; }
-.bar { display: flex; gap: 6px; align-items: center; padding: 6px 16px; }
-.path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; opacity: .8; }
-ul { list-style: none; margin: 0; padding: 4px 8px; overflow: auto; flex: 1; border-block: 1px solid rgba(128,128,128,.3); }
-li { display: flex; align-items: center; gap: 6px; }
-li button.entry { flex: 1; text-align: left; border: 0; background: none; color: inherit; padding: 5px 8px;
-  border-radius: 5px; font: inherit; cursor: pointer; }
-li button.entry[aria-pressed="true"] { background: Highlight; color: HighlightText; }
-li button.entry:hover { background: rgba(128,128,128,.18); }
-.foot { display: flex; gap: 8px; align-items: center; padding: 10px 16px; }
-.foot .grow { flex: 1; opacity: .75; }
-.error { color: #c0392b; padding: 0 16px; min-height: 1em; }
-button { font: inherit; }
+  background: var(--surface, Canvas); color: var(--text, CanvasText); border-radius: var(--radius-lg, 12px);
+  box-shadow: var(--shadow-pop, 0 12px 40px rgba(0,0,0,.25)); overflow: hidden; }
+h2 { margin: 0; padding: 16px 18px 8px; font-size: var(--text-lg, 15px); font-weight: 600; }
+.bar { display: flex; gap: 6px; align-items: center; padding: 4px 18px 10px; }
+.path { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-2, GrayText);
+  font-size: var(--text-sm, 12px); }
+ul { list-style: none; margin: 0; padding: 6px 10px; overflow: auto; flex: 1;
+  border-block: 1px solid var(--separator, rgba(128,128,128,.3)); }
+li { display: flex; align-items: center; gap: 4px; }
+button { font: inherit; color: inherit; border-radius: var(--radius-sm, 6px); cursor: pointer; }
+button:focus-visible { outline: none; box-shadow: var(--focus, 0 0 0 3px rgba(53,99,233,.45)); }
+button:disabled { opacity: .45; cursor: default; }
+.tool, .secondary { border: 1px solid var(--edge, rgba(128,128,128,.4)); background: var(--surface, Canvas);
+  padding: 3px 10px; }
+.tool:hover:not(:disabled), .secondary:hover:not(:disabled) { background: var(--hover, rgba(128,128,128,.12)); }
+li button.entry { flex: 1; display: flex; gap: 8px; align-items: center; text-align: left; border: 0;
+  background: none; padding: 6px 8px; }
+li button.entry:hover { background: var(--hover, rgba(128,128,128,.12)); }
+li button.entry[aria-pressed="true"], li button.entry[aria-pressed="true"]:hover {
+  background: var(--selection, rgba(53,99,233,.16)); color: var(--text, CanvasText); }
+li button.entry[aria-pressed="true"]::after { content: "✓"; margin-left: auto; color: var(--accent, #3563e9);
+  font-weight: 600; }
+.icon { width: 16px; text-align: center; color: var(--text-3, GrayText); }
+li button.open { border: 0; background: none; padding: 4px 10px; color: var(--text-2, GrayText); }
+li button.open:hover { background: var(--hover, rgba(128,128,128,.12)); }
+.foot { display: flex; gap: 8px; align-items: center; padding: 12px 18px; }
+.foot .grow { flex: 1; color: var(--text-2, GrayText); font-size: var(--text-sm, 12px); }
+.confirm { border: 0; background: var(--accent, #3563e9); color: var(--on-accent, #fff); padding: 5px 14px;
+  font-weight: 600; }
+.confirm:hover:not(:disabled) { background: var(--accent-hover, #2b55d4); }
+.secondary { padding: 5px 14px; }
+.error { color: var(--danger, #d93a3a); padding: 6px 18px 0; min-height: 1em; font-size: var(--text-sm, 12px); }
+.empty { padding: 18px 8px; color: var(--text-3, GrayText); }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -77,10 +99,10 @@ export function openChooser(backend: ChooserBackend, options: ChooserOptions): P
     const error = el("div", { className: "error", role: "alert" });
     const status = el("span", { className: "grow" });
     const confirm = el("button", { type: "button", className: "confirm" }, options.confirmLabel);
-    const cancel = el("button", { type: "button" }, "Cancel");
-    const up = el("button", { type: "button", "aria-label": "Enclosing folder" }, "↑");
-    const home = el("button", { type: "button" }, "Home");
-    const newFolder = el("button", { type: "button" }, "New Folder");
+    const cancel = el("button", { type: "button", className: "secondary" }, "Cancel");
+    const up = el("button", { type: "button", className: "tool", "aria-label": "Enclosing folder" }, "↑");
+    const home = el("button", { type: "button", className: "tool" }, "Home");
+    const newFolder = el("button", { type: "button", className: "tool" }, "New Folder");
 
     const finish = (paths: string[]) => {
       host.remove();
@@ -132,7 +154,11 @@ export function openChooser(backend: ChooserBackend, options: ChooserOptions): P
       up.disabled = listing.parent === undefined;
       list.replaceChildren();
       for (const entry of listing.entries.filter((e) => matches(e, options))) {
-        const label = entry.kind === "folder" ? `📁 ${entry.name}` : entry.name;
+        const icon = el(
+          "span",
+          { className: "icon", "aria-hidden": "true" },
+          entry.kind === "folder" ? "▸" : "",
+        );
         const item = el("li", { role: "option" });
         const pickable = options.mode === "files" ? entry.kind === "file" : entry.kind === "folder";
         const button = el(
@@ -144,7 +170,8 @@ export function openChooser(backend: ChooserBackend, options: ChooserOptions): P
             "data-kind": entry.kind,
             "aria-pressed": "false",
           },
-          label,
+          icon,
+          entry.name,
         );
         if (pickable) button.addEventListener("click", () => toggle(entry, button));
         else {
@@ -154,12 +181,25 @@ export function openChooser(backend: ChooserBackend, options: ChooserOptions): P
         }
         item.append(button);
         if (entry.kind === "folder" && pickable) {
-          const open = el("button", { type: "button", "aria-label": `Open ${entry.name}` }, "›");
+          const open = el(
+            "button",
+            { type: "button", className: "open", "aria-label": `Open ${entry.name}` },
+            "›",
+          );
           open.addEventListener("click", () => void show(entry.path));
           button.addEventListener("dblclick", () => void show(entry.path));
           item.append(open);
         }
         list.append(item);
+      }
+      if (list.childElementCount === 0) {
+        list.append(
+          el(
+            "li",
+            { className: "empty" },
+            options.mode === "files" ? "No matching files here." : "No folders here.",
+          ),
+        );
       }
       refreshFooter();
     };
