@@ -102,6 +102,8 @@ test("the bridge publishes every operation, the initial appearance and one socke
   await page.goto(launchUrl);
   expect(page.url()).toBe(`${origin}/`);
   expect(await page.evaluate(() => window.tvlInitialTheme)).toBe("dark");
+  // The window's title is the application's name; a run from source is the development app.
+  expect(await page.title()).toBe("Tavolin Dev");
   const methods = await page.evaluate(() =>
     Object.keys(window.tvl).filter((k) => typeof (window.tvl as never)[k] === "function"),
   );

@@ -122,6 +122,7 @@ export class DesktopShell {
       media,
       imports: this.imports,
       theme: () => this.appearance.initial(),
+      appName: this.options.appName,
       csp: this.options.csp ?? STRICT_CSP,
     });
     this.registry.policy.appOrigins = [this.server.origin, `http://localhost:${this.server.port}`];

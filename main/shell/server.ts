@@ -39,6 +39,8 @@ export interface AppServerOptions {
   imports?: ImportStore;
   /** The appearance the page should start with; "system" is resolved in the page. */
   theme: () => ThemeState | { preference: ThemeState["preference"] };
+  /** The window's title ("Tavolin", or "Tavolin Dev" for a development run). */
+  appName?: string;
   csp?: string;
   /** 0 (default) picks a free port. */
   port?: number;
@@ -84,14 +86,19 @@ const WAIT_PATH = "/tvl-launch";
 const WAIT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0.3"><title>Tavolin</title></head><body></body></html>';
 
-export function initialThemeScript(theme: ThemeState | { preference: ThemeState["preference"] }): string {
+export function initialThemeScript(
+  theme: ThemeState | { preference: ThemeState["preference"] },
+  appName?: string,
+): string {
   const known = "resolved" in theme && theme.preference !== "system" ? theme.resolved : undefined;
   const preference = JSON.stringify(theme.preference);
   // The system appearance is only known to the page, so "system" is resolved here.
   return (
     `(function(){var p=${preference};var r=${JSON.stringify(known ?? null)};` +
     `if(!r){r=p==="dark"||(p==="system"&&window.matchMedia&&window.matchMedia("(prefers-color-scheme: dark)").matches)?"dark":"light";}` +
-    `if(r==="light"||r==="dark"){Object.defineProperty(window,"tvlInitialTheme",{value:r,enumerable:true});}})();\n`
+    `if(r==="light"||r==="dark"){Object.defineProperty(window,"tvlInitialTheme",{value:r,enumerable:true});}` +
+    (appName ? `document.title=${JSON.stringify(appName)};` : "") +
+    `})();\n`
   );
 }
 
@@ -170,7 +177,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         "Content-Type": "text/javascript; charset=utf-8",
         "Cache-Control": "no-store",
       });
-      res.end(initialThemeScript(options.theme()));
+      res.end(initialThemeScript(options.theme(), options.appName));
       return;
     }
     if (pathname === IMPORT_PATH && req.method === "POST" && options.imports) {
