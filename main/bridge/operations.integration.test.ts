@@ -225,6 +225,20 @@ describe("core operations through the bridge", () => {
     expect((await call("getVersion")).ok).toBe(true);
   });
 
+  it("hands only a folder to the system opener as the output folder", async () => {
+    const before = core.service.getState().find((j) => j.id === jobId)!.options.outputDir;
+    const changed = await call("updateJobOptions", jobId, { outputDir: CLIP });
+    expect(changed.result).toMatchObject({ options: { outputDir: CLIP } });
+    try {
+      expect(await call("openOutputFolder", jobId)).toMatchObject({
+        ok: false,
+        error: { message: "Output folder is unavailable." },
+      });
+    } finally {
+      await call("updateJobOptions", jobId, { outputDir: before });
+    }
+  });
+
   it("removes a dropped copy once no job uses it any more", async () => {
     const copyDir = join(shell.folders.imports, "c0ffee00-0000-4000-8000-000000000000");
     await mkdir(copyDir, { recursive: true });

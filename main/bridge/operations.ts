@@ -218,7 +218,14 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   });
   registry.guarded("openOutputFolder", async ([jobId]) => {
     const path = queue.getOutputPath(jobIdArg(jobId));
-    if (!path) throw new BridgeError("Output folder is unavailable.");
+    // Only a folder goes to the system opener, which would run a file with its program.
+    const isFolder = path
+      ? await stat(path).then(
+          (info) => info.isDirectory(),
+          () => false,
+        )
+      : false;
+    if (!path || !isFolder) throw new BridgeError("Output folder is unavailable.");
     await shell.openFolder(path);
   });
   registry.guarded("revealFrame", async ([jobId, frameId]) => {
