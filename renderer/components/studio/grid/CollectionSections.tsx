@@ -67,16 +67,16 @@ export function CollectionSections(props: Props) {
   const shown = sections.slice(page * SECTIONS_PER_PAGE, (page + 1) * SECTIONS_PER_PAGE);
 
   return (
-    <div className="sections" onKeyDown={props.onKeyDown}>
+    <div className="collection-sections" onKeyDown={props.onKeyDown}>
       {shown.map((section) => {
         const mode = sceneModes.get(section.id) ?? "anchors";
         const items = sectionItems(section, sceneTab, mode).filter((i) => framesById.has(i.frameId));
         return (
-          <section key={section.id} className="section" aria-label={section.title}>
-            <header className="section-header">
-              <div className="section-names">
-                <h3 className="section-title">{section.title}</h3>
-                {section.detail && <p className="section-detail">{section.detail}</p>}
+          <section key={section.id} className="collection-section" aria-label={section.title}>
+            <header className="collection-head">
+              <div className="collection-names">
+                <h3 className="collection-title">{section.title}</h3>
+                {section.detail && <p className="collection-detail">{section.detail}</p>}
               </div>
               {sceneTab && (
                 <div className="segmented segmented-sm" role="group" aria-label="Scene frame mode">

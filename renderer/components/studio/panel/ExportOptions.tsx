@@ -80,7 +80,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
 
         {o.format !== "image/png" && (
           <div className="field">
-            <p className="field-label" id="tvl-quality-label">
+            <p className="field-label is-heading" id="tvl-quality-label">
               Quality {Math.round(quality * 100)}%
             </p>
             <Slider.Root

@@ -22,7 +22,7 @@ export function TemplateField({ job, disabled, onChange }: Props) {
 
   return (
     <div className="field">
-      <label className="field-label" htmlFor={id}>
+      <label className="field-label is-heading" htmlFor={id}>
         File names
       </label>
       <input
