@@ -1,5 +1,6 @@
 // Bulk pick strategies: which frames of a job each one selects.
 import { buildSceneCollection, buildSmartCollection } from "./collections";
+import { INVALID_PICK_STRATEGY_MESSAGE } from "../queue/types";
 import type { PickingFrame, PickStrategy } from "./types";
 
 export interface PickStrategyOption {
@@ -56,5 +57,5 @@ export function pickStrategyFrameIds(strategy: PickStrategy, frames: readonly Pi
     case "vehicles":
       return buildSmartCollection(strategy, frames).selectableIds;
   }
-  throw new TypeError("Invalid bulk pick strategy");
+  throw new TypeError(INVALID_PICK_STRATEGY_MESSAGE);
 }

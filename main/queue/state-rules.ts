@@ -1,6 +1,8 @@
 // Rules over the state document's records: saved presets, link jobs, fresh
 // settings. Pure; the clock and id maker are passed in.
 import {
+  INVALID_PICK_STRATEGY_MESSAGE,
+  PRESET_OPTIONS_MESSAGE,
   MAX_SAVED_PRESET_NAME_LENGTH,
   PERSISTENCE_SCHEMA_VERSION,
   isBulkPickStrategy,
@@ -70,8 +72,8 @@ export function upsertSavedPreset(
 ): { presets: SavedPreset[]; preset: SavedPreset } {
   const name = typeof input.name === "string" ? presetName(input.name) : "";
   if (name === "") throw new Error("Preset name cannot be blank.");
-  if (!isBulkPickStrategy(input.pickStrategy)) throw new Error("Invalid bulk pick strategy.");
-  if (!isPlainObject(input.options)) throw new Error("Preset options must be an object.");
+  if (!isBulkPickStrategy(input.pickStrategy)) throw new Error(INVALID_PICK_STRATEGY_MESSAGE);
+  if (!isPlainObject(input.options)) throw new Error(PRESET_OPTIONS_MESSAGE);
   const pickStrategy: BulkPickStrategy = input.pickStrategy;
   const options = structuredClone(input.options);
   const index = input.id === undefined ? -1 : presets.findIndex((p) => p.id === input.id);
