@@ -156,3 +156,15 @@ test("rotated clips stand upright, turned either way", async ({ appPage: page })
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a video the player cannot decode says so, and frames are still found", async ({ appPage: page }) => {
+  // H.264 in AVI: FFmpeg reads it, the browser's player does not, from the address or from its bytes.
+  await addSharedVideo(page, "people-walking-overhead-h264.avi");
+  await expect(page.getByText("Preview unavailable")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("TVL can still process this format with FFmpeg.")).toBeVisible();
+  for (const name of ["Play", "Next frame", "Save this frame", "Start", "End"])
+    await expect(page.getByRole("button", { name, exact: true })).toBeDisabled();
+  await typeField(page, "Seconds between frames", "3");
+  await findFrames(page);
+  expect(await page.locator(".frame-card").count()).toBeGreaterThan(2);
+});
