@@ -101,12 +101,11 @@ function reportAppearance(client: BridgeClient): void {
 
 /**
  * The app window never turns into another site's window and never hands an
- * address to an outside program by itself: a new window is allowed only for a
- * web address of another site (the core closes it and opens the address in the
- * user's browser); links elsewhere (mail, files, other schemes) open nothing.
+ * address to an outside program by itself: a request for a new window opens
+ * nothing here; a web address of another site goes to the core, which opens it
+ * in the user's browser; links elsewhere (mail, files, other schemes) open nothing.
  */
-function guardNavigation(): void {
-  const nativeOpen = window.open.bind(window);
+function guardNavigation(client: BridgeClient): void {
   const external = (href: string): URL | undefined => {
     try {
       const url = new URL(href, location.href);
@@ -119,7 +118,7 @@ function guardNavigation(): void {
   };
   window.open = (url?: string | URL) => {
     const target = external(String(url ?? ""));
-    if (target) nativeOpen(target.href, "_blank", "noopener");
+    if (target) client.request("openNewWindow", [target.href]).catch(() => undefined);
     return null;
   };
   document.addEventListener(
@@ -149,7 +148,7 @@ function install(): void {
   const api = Object.freeze(createBridgeApi(client));
   Object.defineProperty(window, "tvl", { value: api, enumerable: true });
   reportAppearance(client);
-  guardNavigation();
+  guardNavigation(client);
   client.connect();
 }
 

@@ -106,6 +106,8 @@ export interface CoreOperations {
   listFolder: Op<[path?: string], FolderListing>;
   createFolder: Op<[parent: string, name: string], string>;
   reportAppearance: Op<[dark: boolean], ThemeState>;
+  /** A page asked for a new window: refused, and a web address goes to the user's browser. */
+  openNewWindow: Op<[url: string], void>;
 }
 
 export type OperationName = keyof CoreOperations;

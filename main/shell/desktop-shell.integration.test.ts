@@ -73,7 +73,10 @@ beforeAll(async () => {
   );
   await writeFile(
     join(popupWeb, "popups.js"),
-    `window.open("mailto:someone@example.com"); window.open("file:///etc/passwd"); window.open("https://example.com/help");`,
+    // The bridge answers window.open; a frame's own window.open slips past it and
+    // meets the browser-side guard instead.
+    `window.open("mailto:someone@example.com"); window.open("file:///etc/passwd"); window.open("https://example.com/help");` +
+      `var f = document.createElement("iframe"); document.documentElement.appendChild(f); f.contentWindow.open("https://example.com/slipped");`,
   );
   // No file manager or web browser can open here: a stand-in opener records what it was asked.
   openerBin = join(dir, "bin");
@@ -195,10 +198,13 @@ describe.skipIf(!existsSync(BROWSER))("pages opening windows", () => {
     try {
       await shell.openWindow();
       await until(() => shell.hub.connectionCount === 1, "the page's bridge socket");
-      await expect.poll(opened, { timeout: 10_000 }).toContain("https://example.com/help");
-      // Still the one window of the app, nothing else left open.
+      await expect
+        .poll(async () => (await opened()).sort(), { timeout: 20_000 })
+        .toEqual(["https://example.com/help", "https://example.com/slipped"]);
+      // The popup that slipped past the bridge was closed: the app's page is the only one left.
+      await expect.poll(() => shell.pageCount(), { timeout: 10_000 }).toBe(1);
       await new Promise((r) => setTimeout(r, 500));
-      expect(await opened()).toEqual(["https://example.com/help"]);
+      expect((await opened()).length).toBe(2);
     } finally {
       await shell.close();
     }

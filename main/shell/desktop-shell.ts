@@ -93,6 +93,10 @@ export class DesktopShell {
       // A reload drops the socket for a moment; only a page gone for good is a closed window.
       this.closeTimer = setTimeout(() => this.windowClosed(), options.closeGraceMs ?? 5000);
     });
+    this.registry.guarded("openNewWindow", async ([url]) => {
+      if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return;
+      await this.openExternal(url);
+    });
     this.registry.guarded("reportAppearance", (args) => {
       const changed = this.appearance.reportSystem(args[0] === true);
       const state = this.appearance.state();
@@ -201,6 +205,11 @@ export class DesktopShell {
   /** The window's pid while a browser runs for it (tests and diagnostics). */
   get windowPid(): number | undefined {
     return this.window?.isOpen ? this.window.pid : undefined;
+  }
+
+  /** Pages open in the app's browser (diagnostics and tests); 0 without one. */
+  async pageCount(): Promise<number> {
+    return this.window?.isOpen ? (await this.window.allPages()).length : 0;
   }
 
   onAllWindowsClosed(handler: () => void): () => void {

@@ -218,7 +218,7 @@ export class AppWindow {
     if (info.url === "" || info.url === "about:blank") {
       if (method === "Target.targetCreated") {
         // Closed anyway if no address ever comes.
-        setTimeout(() => this.closePopup(info.targetId), 2000).unref();
+        setTimeout(() => this.closePopup(info.targetId), 10_000).unref();
       }
       return;
     }
@@ -245,6 +245,13 @@ export class AppWindow {
     const result = await this.pipe.send("Target.getTargets");
     const infos = (result.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
     return infos.filter((t) => t.type === "page" && t.url.startsWith(origin));
+  }
+
+  /** Every page the browser shows, of any address. */
+  async allPages(): Promise<{ targetId: string; url: string }[]> {
+    const result = await this.pipe.send("Target.getTargets");
+    const infos = (result.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
+    return infos.filter((t) => t.type === "page");
   }
 
   /** Raises the app's window; false when the browser has no page of the app any more. */
