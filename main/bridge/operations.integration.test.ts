@@ -170,7 +170,7 @@ describe("core operations through the bridge", () => {
     ["removeJob", [{ id: "JOB" }], "Invalid job id."],
     ["updateJobSelection", ["JOB", "f1"], "selectedFrameIds must be an array"],
     ["updateJobSelection", ["JOB", []], "not ready for frame selection (status:"],
-    ["applyPickStrategy", [["JOB"], "random"], "Invalid bulk pick strategy"],
+    ["applyPickStrategy", [["JOB"], "random"], "Invalid bulk pick strategy."],
     ["exportJob", ["JOB", "all"], "selectedFrameIds must be an array"],
     [
       "exportBatch",
@@ -195,7 +195,12 @@ describe("core operations through the bridge", () => {
     ["revealPath", ["LINK/video.mp4"], "Videos imported from a link stay inside Tavolin."],
     ["updateSettings", [["theme", "dark"]], "Invalid settings patch"],
     ["saveSavedPreset", [{ name: 3, options: {} }], "Invalid saved preset"],
-    ["saveSavedPreset", [{ name: "Mine", options: {}, pickStrategy: "most" }], "Invalid bulk pick strategy"],
+    [
+      "saveSavedPreset",
+      [{ name: "Mine", options: 3, pickStrategy: "best" }],
+      "Preset options must be an object.",
+    ],
+    ["saveSavedPreset", [{ name: "Mine", options: {}, pickStrategy: "most" }], "Invalid bulk pick strategy."],
     ["deleteSavedPreset", ["   "], "Preset id is required"],
     ["deleteSavedPreset", [null], "Preset id is required"],
     ["setTheme", ["sepia"], "Invalid theme preference"],

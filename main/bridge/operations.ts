@@ -4,7 +4,13 @@ import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve } from "node:path";
 import type { FFmpegStatus } from "../engine/types";
 import type { BatchExportItem, PersistenceService, QueueService } from "../queue";
-import { isBulkPickStrategy, type BulkResult, type ThemePreference } from "../queue/types";
+import {
+  INVALID_PICK_STRATEGY_MESSAGE,
+  PRESET_OPTIONS_MESSAGE,
+  isBulkPickStrategy,
+  type BulkResult,
+  type ThemePreference,
+} from "../queue/types";
 import {
   EXTERNAL_LINK_IDS,
   mediaContentType,
@@ -158,7 +164,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   });
   registry.guarded("applyPickStrategy", ([jobIds, strategy]) => {
     const ids = jobIdsArg(jobIds);
-    if (!isBulkPickStrategy(strategy)) throw new BridgeError("Invalid bulk pick strategy");
+    if (!isBulkPickStrategy(strategy)) throw new BridgeError(INVALID_PICK_STRATEGY_MESSAGE);
     return queue.applyPickStrategy(ids, strategy);
   });
   registry.guarded("exportJob", async ([jobId, frameIds]) => {
@@ -250,10 +256,9 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   });
   registry.guarded("getSavedPresets", () => persistence.getSavedPresets());
   registry.guarded("saveSavedPreset", ([input]) => {
-    if (!isRecord(input) || typeof input.name !== "string" || !isRecord(input.options)) {
-      throw new BridgeError("Invalid saved preset");
-    }
-    if (!isBulkPickStrategy(input.pickStrategy)) throw new BridgeError("Invalid bulk pick strategy");
+    if (!isRecord(input) || typeof input.name !== "string") throw new BridgeError("Invalid saved preset");
+    if (!isRecord(input.options)) throw new BridgeError(PRESET_OPTIONS_MESSAGE);
+    if (!isBulkPickStrategy(input.pickStrategy)) throw new BridgeError(INVALID_PICK_STRATEGY_MESSAGE);
     return persistence.saveSavedPreset({
       name: input.name,
       options: input.options,
