@@ -155,6 +155,16 @@ try {
   await until(page, (s) => s.status === "completed");
   await sleep(400);
   await shoot(page, "9-completed");
+
+  // A format the player cannot decode: the canvas says so; the rest still works.
+  await call(
+    page,
+    `await tvl.addPaths([${JSON.stringify(join(media, "people-walking-overhead-h264.avi"))}]);`,
+  );
+  await page.locator(".job-row", { hasText: "h264.avi" }).click();
+  await page.getByText("Preview unavailable").waitFor({ timeout: 30_000 });
+  await sleep(300);
+  await shoot(page, "10-preview-unavailable");
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();

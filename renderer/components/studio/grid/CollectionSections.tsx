@@ -79,12 +79,12 @@ export function CollectionSections(props: Props) {
                 {section.detail && <p className="collection-detail">{section.detail}</p>}
               </div>
               {sceneTab && (
-                <div className="segmented segmented-sm" role="group" aria-label="Scene frame mode">
+                <div className="choices choices-sm" role="group" aria-label="Scene frame mode">
                   {SCENE_MODES.map(([m, label, tip]) => (
                     <button
                       key={m}
                       type="button"
-                      className="segment"
+                      className="choice"
                       title={tip}
                       aria-pressed={mode === m}
                       onClick={() => props.onSceneMode(section.id, m)}

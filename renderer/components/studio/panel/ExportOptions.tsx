@@ -42,12 +42,12 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
         <p className="field-label" id="tvl-format-label">
           Format
         </p>
-        <div className="segmented" role="group" aria-labelledby="tvl-format-label">
+        <div className="choices" role="group" aria-labelledby="tvl-format-label">
           {FORMATS.map(([format, label]) => (
             <button
               key={format}
               type="button"
-              className="segment"
+              className="choice"
               aria-pressed={o.format === format}
               disabled={disabled}
               onClick={() => onChange({ format })}

@@ -72,12 +72,12 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         <p className="field-label" id="tvl-mode-label">
           How many frames
         </p>
-        <div className="segmented" role="group" aria-labelledby="tvl-mode-label">
+        <div className="choices" role="group" aria-labelledby="tvl-mode-label">
           {MODES.map(([mode, label]) => (
             <button
               key={mode}
               type="button"
-              className="segment"
+              className="choice"
               aria-pressed={o.samplingMode === mode}
               disabled={disabled}
               onClick={() => onChange({ samplingMode: mode })}
