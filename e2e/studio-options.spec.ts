@@ -168,3 +168,34 @@ test("a video the player cannot decode says so, and frames are still found", asy
   await findFrames(page);
   expect(await page.locator(".frame-card").count()).toBeGreaterThan(2);
 });
+
+test("a pick strategy applied outside the Studio shows up in it, and the next click edits that selection", async ({
+  appPage: page,
+}) => {
+  await addSharedVideo(page, "person-signing-walk.mkv");
+  await typeField(page, "Seconds between frames", "0.5");
+  await findFrames(page);
+  await analysisDone(page);
+  const count = await page.locator("button.thumb").count();
+  await expect(page.getByRole("tab", { name: "My picks (0)" })).toBeVisible();
+
+  // What the Bulk view does: the core replaces the job's selection.
+  await page.evaluate(async () => {
+    const [job] = await window.tvl.getQueue();
+    await window.tvl.applyPickStrategy([job!.id], "all");
+  });
+  await expect(page.getByRole("tab", { name: `My picks (${count})` })).toBeVisible();
+  await expect(page.locator("button.thumb[aria-pressed=false]")).toHaveCount(0);
+
+  await page.locator("button.thumb").first().click();
+  await expect(page.getByRole("tab", { name: `My picks (${count - 1})` })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const [job] = await window.tvl.getQueue();
+        const results = await window.tvl.getJobResults(job!.id);
+        return results!.frames.filter((f) => f.selected).length;
+      }),
+    )
+    .toBe(count - 1);
+});
