@@ -2,6 +2,7 @@
 // extraction and previews, job storage and posters.
 export * from "./types";
 export { MAX_TOOL_OUTPUT, collectTool, lastLines, runExitCode, runTool, spawnTool } from "./process";
+export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
 export type { ToolRunOptions } from "./process";
 export {
   CODESIGN_PATH,

@@ -8,9 +8,15 @@
 // Success comes back as an outcome (with the history entry to append), an abort
 // as `{ aborted: true }`, a failure as an Error with a user-worded message.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { extensionForFormat, extractStill, type StillOutcome, type StillRequest } from "../engine";
+import {
+  atomicWriteText,
+  extensionForFormat,
+  extractStill,
+  type StillOutcome,
+  type StillRequest,
+} from "../engine";
 import type { FFmpegPaths, ImageFormat } from "../engine/types";
 import type { HistoryEntry, Job, JobProgress, SmartSummary } from "../queue/types";
 import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
@@ -93,23 +99,6 @@ function outputFolderError(error: unknown, outputDir: string): Error {
     return new Error(`The output folder ${outputDir} cannot be written to. Choose another output folder.`);
   if (code === "ENOSPC") return new Error(`The disk of the output folder ${outputDir} is full.`);
   return error instanceof Error ? error : new Error(String(error));
-}
-
-async function writeJsonAtomically(target: string, value: unknown): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  const handle = await open(temp, "w");
-  try {
-    try {
-      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
 }
 
 async function isFile(filePath: string): Promise<boolean> {
@@ -266,7 +255,7 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
   };
   const manifestPath = path.join(exportDir, EXPORT_MANIFEST_FILENAME);
   try {
-    await writeJsonAtomically(manifestPath, manifest);
+    await atomicWriteText(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   } catch (error) {
     const cause = outputFolderError(error, userFolder);
     throw new ExportFailedError(

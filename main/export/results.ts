@@ -1,10 +1,10 @@
 // The per-job results manifest: the single source of truth for a job's candidates,
 // their scores and detections, and the user's selection.
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { SmartAnalysis } from "../analysis/types";
 import type { FrameDetection } from "../detection/types";
+import { atomicWriteJson } from "../engine";
 import type { ExtractedFrame } from "../engine/types";
 import { RESULT_FILENAME, RESULT_SCHEMA_VERSION, type FrameRecord, type JobResults } from "./types";
 
@@ -39,25 +39,6 @@ export async function withManifestWriteLock<T>(
 /** Whether operations on the path are running or waiting (for tests and shutdown). */
 export function hasPendingManifestWrites(manifestPath: string): boolean {
   return manifestWriteTails.has(manifestPath);
-}
-
-/** Temp file in the same folder, flushed to disk, renamed over the target. */
-async function atomicWriteJsonFile(target: string, value: unknown): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  const handle = await open(temp, "w");
-  try {
-    try {
-      await handle.writeFile(JSON.stringify(value, null, 2), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
 }
 
 /** The manifest as stored, parsed without validation; read and parse failures pass through. */
@@ -152,7 +133,7 @@ export async function writeJobResults(input: WriteJobResultsInput): Promise<Writ
         ),
       ),
     };
-    await atomicWriteJsonFile(manifestPath, manifest);
+    await atomicWriteJson(manifestPath, manifest);
     return { manifest, manifestPath };
   });
 }
@@ -202,7 +183,7 @@ export function updateJobResultSelection(
       throw new Error(INVALID_MANIFEST_MESSAGE);
     }
     manifest.frames = manifest.frames.map((frame) => ({ ...frame, selected: wanted.has(frame.id) }));
-    await atomicWriteJsonFile(manifestPath, manifest);
+    await atomicWriteJson(manifestPath, manifest);
     return manifest;
   });
   pendingSelections.set(manifestPath, entry);

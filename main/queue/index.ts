@@ -12,7 +12,7 @@ export {
   RESTART_WAITING_MESSAGE,
   type Clock,
 } from "./reducer";
-export { atomicWriteJson, atomicWriteText } from "./atomic-write";
+export { atomicWriteJson, atomicWriteText } from "../engine";
 export { PersistenceService, STATE_FILENAME, STATE_FOLDER, type PersistenceOptions } from "./persistence";
 export {
   normalizeSavedPresets,

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { copyFile, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { atomicWriteText } from "./atomic-write";
+import { atomicWriteText } from "../engine";
 import { compileStateValidators, type StateValidators } from "./state-schema";
 import { repairState, type RepairNote } from "./state-repair";
 import {
