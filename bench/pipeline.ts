@@ -19,6 +19,9 @@ import { bootstrap } from "../main/shell/index";
 import { ensureBenchVideo } from "./_engine-video";
 
 const EXPORT_FRAMES = 20;
+// TVL_BENCH_SKIP_EXPORT=1 leaves out the export and its slow output-seek baseline,
+// for quick runs while tuning processing; by default everything is measured.
+const skipExport = process.env.TVL_BENCH_SKIP_EXPORT === "1";
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
@@ -92,50 +95,57 @@ try {
     const reviewSec = marks.get("review")!;
     const picksSec = marks.get("picks")!;
 
-    // 20 frames spread over the video, exported as PNG through the core.
     const results = (await queue.getResults(jobId))!;
-    const step = results.frames.length / EXPORT_FRAMES;
-    const chosen = Array.from(
-      { length: EXPORT_FRAMES },
-      (_, k) => results.frames[Math.floor((k + 0.5) * step)]!.id,
-    );
-    await queue.updateSelection(jobId, chosen);
-    queue.updateOptions(jobId, { format: "image/png", includeManifest: false });
-    const [exported, exportSec] = await timed(() => queue.exportSelection(jobId, []));
-    if (exported !== EXPORT_FRAMES) throw new Error(`exported ${exported} frames, expected ${EXPORT_FRAMES}`);
     const job = queue.getState().find((j) => j.id === jobId)!;
 
-    // The same 20 frames, each decoded from the start of the video (output seeking).
-    const outputSeek = async (request: StillRequest) => {
-      const args = buildExtractFrameArgs({ ...request, seek: "output" });
-      const r = await runTool(request.ffmpegPath, args);
-      if (r.code !== 0) throw new Error(`output-seek still failed: ${r.stderr.slice(-500)}`);
-      return { seek: "output" as const, timeSec: request.timeSec };
+    // 20 frames spread over the video, exported as PNG through the core, against the
+    // same 20 each decoded from the start of the video (output seeking).
+    const exportFigures = async () => {
+      const step = results.frames.length / EXPORT_FRAMES;
+      const chosen = Array.from(
+        { length: EXPORT_FRAMES },
+        (_, k) => results.frames[Math.floor((k + 0.5) * step)]!.id,
+      );
+      await queue.updateSelection(jobId, chosen);
+      queue.updateOptions(jobId, { format: "image/png", includeManifest: false });
+      const [exported, exportSec] = await timed(() => queue.exportSelection(jobId, []));
+      if (exported !== EXPORT_FRAMES)
+        throw new Error(`exported ${exported} frames, expected ${EXPORT_FRAMES}`);
+      const exportDir = queue.getState().find((j) => j.id === jobId)!.exportDir!;
+
+      const outputSeek = async (request: StillRequest) => {
+        const args = buildExtractFrameArgs({ ...request, seek: "output" });
+        const r = await runTool(request.ffmpegPath, args);
+        if (r.code !== 0) throw new Error(`output-seek still failed: ${r.stderr.slice(-500)}`);
+        return { seek: "output" as const, timeSec: request.timeSec };
+      };
+      const frames = selectExportFrames(results, chosen);
+      const [baseline, outputSeekSec] = await timed(() =>
+        exportSelectedFrames({
+          ffmpegPath: paths.ffmpegPath,
+          inputPath: video,
+          frames,
+          outputDir: join(work, "output-seek"),
+          sourceName: job.sourceName,
+          format: "image/png",
+          quality: 1,
+          includeManifest: false,
+          writeStill: outputSeek,
+        }),
+      );
+      const exportedFiles = baseline.exportedPaths.map((p) => join(exportDir, p.split(/[\\/]/).pop()!));
+      let identical = 0;
+      for (const [i, file] of exportedFiles.entries()) {
+        if ((await readFile(file)).equals(await readFile(baseline.exportedPaths[i]!))) identical += 1;
+      }
+      return { exportSec, outputSeekSec, identical };
     };
-    const frames = selectExportFrames(results, chosen);
-    const [baseline, outputSeekSec] = await timed(() =>
-      exportSelectedFrames({
-        ffmpegPath: paths.ffmpegPath,
-        inputPath: video,
-        frames,
-        outputDir: join(work, "output-seek"),
-        sourceName: job.sourceName,
-        format: "image/png",
-        quality: 1,
-        includeManifest: false,
-        writeStill: outputSeek,
-      }),
-    );
-    const exportedFiles = baseline.exportedPaths.map((p) => join(job.exportDir!, p.split(/[\\/]/).pop()!));
-    let identical = 0;
-    for (const [i, file] of exportedFiles.entries()) {
-      if ((await readFile(file)).equals(await readFile(baseline.exportedPaths[i]!))) identical += 1;
-    }
+    const exp = skipExport ? undefined : await exportFigures();
 
     const at = (name: string) => marks.get(name) ?? Number.NaN;
     const reviewRatio = reviewSec / decodeSec;
     const picksRatio = picksSec / decodeSec;
-    const exportRatio = exportSec / outputSeekSec;
+    const exportRatio = exp ? (exp.exportSec / exp.outputSeekSec).toFixed(3) : "skipped";
     const s = (v: number) => `${v.toFixed(2)} s`;
     const rows: Array<[string, string]> = [
       [
@@ -149,26 +159,28 @@ try {
       ["  ready → extracting (queue, tools, probe again)", s(at("extracting") - at("ready"))],
       ["  extracting → review (candidate extraction)", s(at("review") - at("extracting"))],
       [
-        "  scoring → detection (decode to pixels, scores, scenes, duplicates)",
-        s(at("detection") - at("scoring")),
-      ],
-      [
-        "  detection → smart picks ready (YOLOX over every candidate, manifest)",
-        s(at("picks") - at("detection")),
+        "  review → smart picks ready (scores and YOLOX side by side, manifest)",
+        s(at("picks") - at("review")),
       ],
       ["add → review", s(reviewSec)],
       ["add → smart picks ready", s(picksSec)],
-      [`export ${EXPORT_FRAMES} PNG frames (core, guarded fast seeking)`, s(exportSec)],
-      [`the same ${EXPORT_FRAMES} frames with output seeking`, s(outputSeekSec)],
-      ["exported frames identical to output seeking", `${identical}/${EXPORT_FRAMES}`],
+    ];
+    if (exp) {
+      rows.push(
+        [`export ${EXPORT_FRAMES} PNG frames (core, guarded fast seeking)`, s(exp.exportSec)],
+        [`the same ${EXPORT_FRAMES} frames with output seeking`, s(exp.outputSeekSec)],
+        ["exported frames identical to output seeking", `${exp.identical}/${EXPORT_FRAMES}`],
+      );
+    }
+    rows.push(
       ["review ÷ decode (goal ≤ 1.15)", reviewRatio.toFixed(3)],
       ["picks ÷ decode (goal ≤ 1.6)", picksRatio.toFixed(3)],
-      ["export ÷ output-seek export (goal ≤ 0.10)", exportRatio.toFixed(3)],
-    ];
+      ["export ÷ output-seek export (goal ≤ 0.10)", exportRatio],
+    );
     const width = Math.max(...rows.map(([k]) => k.length));
     for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
     console.log(
-      `bench pipeline: review_vs_decode=${reviewRatio.toFixed(3)} picks_vs_decode=${picksRatio.toFixed(3)} export_vs_outputseek=${exportRatio.toFixed(3)}`,
+      `bench pipeline: review_vs_decode=${reviewRatio.toFixed(3)} picks_vs_decode=${picksRatio.toFixed(3)} export_vs_outputseek=${exportRatio}`,
     );
   } finally {
     await core.shutdown();

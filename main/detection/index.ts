@@ -6,7 +6,12 @@ export * from "./yolox";
 export { MAX_OBJECT_DETECTIONS, buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 export { PERSON_MODEL_FILE, getDetectionStatus, modelsDirectory } from "./models";
 export type { ModelLocation } from "./models";
-export { RUNTIME_UNAVAILABLE_MESSAGE, createDetectionRuntime, defaultIntraOpThreads } from "./runtime";
+export {
+  RUNTIME_UNAVAILABLE_MESSAGE,
+  createDetectionRuntime,
+  defaultIntraOpThreads,
+  defaultSessionWorkers,
+} from "./runtime";
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
 export type { DetectionSession } from "./session";
 export {

@@ -1,5 +1,5 @@
 // One detection run over a job's analysis frames: FFmpeg letterboxes and
-// streams them, the shared session runs on each in turn, the decoder counts.
+// streams them, the shared session's workers run on them side by side, the decoder counts.
 import type { ExtractedFrame } from "../engine";
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
@@ -54,11 +54,13 @@ export async function runDetectionAnalysis(
   const session = await runtime.getSession(status.personModelPath);
   const shape = [1, 3, YOLOX_INPUT_SIZE, YOLOX_INPUT_SIZE];
 
-  // Inference runs on the session's thread one frame at a time. Each frame is
-  // handed over before the previous frame's output is decoded here, so laying
-  // out one tensor and decoding another overlap the model's work instead of
-  // adding to it; at most two frames are with the session at once.
-  let inferring: { index: number; output: Promise<Float32Array> } | undefined;
+  // Each frame is handed to the session before the oldest frame's output is
+  // decoded here, so laying out tensors and decoding outputs overlap the model's
+  // work. Every worker of the session keeps one frame computing and one waiting;
+  // outputs are taken oldest first, so results and progress stay in frame order,
+  // and a full window holds up the decoder (which then pauses FFmpeg).
+  const window = 2 * Math.max(1, session.parallelism);
+  const inferring: { index: number; output: Promise<Float32Array> }[] = [];
   const complete = async ({ index, output }: { index: number; output: Promise<Float32Array> }) => {
     const decoded = decodeYoloxCategories(await output, {
       inputSize: YOLOX_INPUT_SIZE,
@@ -76,18 +78,17 @@ export async function runDetectionAnalysis(
       bytesPerFrame: DETECTION_FRAME_BYTES,
       signal: options.signal,
       onFrame: async (index, rgb) => {
-        // The input's buffer moves to the session's thread, so each frame gets its own.
+        // The input's buffer moves to a worker thread, so each frame gets its own.
         const output = session.run(buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
         output.catch(() => {}); // observed by `complete`; never an unhandled rejection
-        const previous = inferring;
-        inferring = { index, output };
-        if (previous) await complete(previous);
+        inferring.push({ index, output });
+        while (inferring.length >= window) await complete(inferring.shift()!);
       },
     });
-    if (inferring) await complete(inferring);
+    while (inferring.length > 0) await complete(inferring.shift()!);
   } catch (error) {
-    // Let a frame still with the session finish before the run ends.
-    await inferring?.output.catch(() => {});
+    // Let the frames still with the session finish before the run ends.
+    await Promise.all(inferring.map((f) => f.output.catch(() => {})));
     throw error;
   }
 

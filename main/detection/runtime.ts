@@ -5,7 +5,7 @@
 import { availableParallelism } from "node:os";
 import type * as Ort from "onnxruntime-node";
 import { getDetectionStatus, modelsDirectory, type ModelLocation } from "./models";
-import { createWorkerSession, type DetectionSession } from "./session";
+import { createSessionPool, type DetectionSession } from "./session";
 import type { DetectionStatus } from "./types";
 
 export type OrtModule = typeof Ort;
@@ -16,6 +16,8 @@ export interface DetectionRuntimeOptions {
   location: ModelLocation;
   /** Threads one inference may use; see `defaultIntraOpThreads`. */
   intraOpNumThreads?: number;
+  /** Worker sessions of each model computing side by side; see `defaultSessionWorkers`. */
+  sessionWorkers?: number;
   /** How the runtime module is loaded; the real package unless a test says otherwise. */
   importRuntime?: () => Promise<OrtModule>;
 }
@@ -32,11 +34,22 @@ export interface DetectionRuntime {
 }
 
 /**
- * Threads per inference. YOLOX-nano at 416 × 416 stops gaining beyond a handful
- * of threads (see bench/detection.ts), and FFmpeg decodes ahead on the side.
+ * Worker sessions per model. YOLOX-nano at 416 × 416 gains little from more
+ * threads per inference, but several inferences side by side scale almost with
+ * the cores given (see bench/detection.ts): about one worker per two cores,
+ * leaving one core to the event thread and FFmpeg, and at most four, since each
+ * worker holds its own copy of the model and runtime (some 60 MB).
+ */
+export function defaultSessionWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / 2)));
+}
+
+/**
+ * Threads per inference: two in a pool of workers; a lone worker (a machine of
+ * few cores) takes what there is, up to four, past which it stops gaining.
  */
 export function defaultIntraOpThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return defaultSessionWorkers(cores) > 1 ? 2 : Math.max(1, Math.min(4, cores - 1));
 }
 
 async function importOnnxRuntime(): Promise<OrtModule> {
@@ -48,6 +61,7 @@ async function importOnnxRuntime(): Promise<OrtModule> {
 export function createDetectionRuntime(options: DetectionRuntimeOptions): DetectionRuntime {
   const { location } = options;
   const intraOpNumThreads = options.intraOpNumThreads ?? defaultIntraOpThreads();
+  const sessionWorkers = options.sessionWorkers ?? defaultSessionWorkers();
   const importRuntime = options.importRuntime ?? importOnnxRuntime;
   const sessionCache = new Map<string, Promise<DetectionSession>>();
   let ort: Promise<OrtModule | undefined> | undefined;
@@ -73,7 +87,8 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
     const pending: Promise<DetectionSession> = loadOrt().then((runtime) => {
       if (!runtime) throw new Error(RUNTIME_UNAVAILABLE_MESSAGE);
       // A session whose thread died is of no further use: the next run makes a new one.
-      return createWorkerSession(modelPath, {
+      return createSessionPool(modelPath, {
+        workers: sessionWorkers,
         intraOpNumThreads,
         onBroken: () => forget(modelPath, pending),
       });

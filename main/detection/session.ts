@@ -14,6 +14,8 @@ export interface SessionSettings {
 export interface DetectionSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
+  /** How many inferences compute at the same time (one per worker thread). */
+  readonly parallelism: number;
   /**
    * Runs the model on one float32 input of the given shape and resolves to the
    * flat data of the first output. The input array is handed over (its buffer
@@ -123,6 +125,7 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
     const session = (inputNames: string[], outputNames: string[]): DetectionSession => ({
       inputNames,
       outputNames,
+      parallelism: 1,
       run(input, dims) {
         if (broken) return Promise.reject(broken);
         return new Promise<Float32Array>((resolveRun, rejectRun) => {
@@ -143,4 +146,62 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
       },
     });
   });
+}
+
+export interface PoolSettings extends SessionSettings {
+  /** Worker threads, each with a session of its own on the same model file. */
+  workers: number;
+}
+
+/**
+ * Several worker sessions of one model behind one session: each run goes to the
+ * member with the fewest runs waiting, so inferences compute side by side while
+ * each caller still awaits its own result. Creation fails if any member fails
+ * (the others are let go); a member dying breaks the whole pool.
+ */
+export async function createSessionPool(
+  modelPath: string,
+  settings: PoolSettings,
+): Promise<DetectionSession> {
+  const count = Math.max(1, Math.floor(settings.workers));
+  let broken = false;
+  let members: DetectionSession[] = [];
+  const onBroken = (error: Error) => {
+    if (broken) return;
+    broken = true;
+    settings.onBroken?.(error);
+    // The survivors are of no use without it; let their models go.
+    void Promise.all(members.map((m) => m.release()));
+  };
+  const created = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      createWorkerSession(modelPath, { intraOpNumThreads: settings.intraOpNumThreads, onBroken }),
+    ),
+  );
+  members = created.flatMap((c) => (c.status === "fulfilled" ? [c.value] : []));
+  const failure = created.find((c) => c.status === "rejected");
+  if (failure || broken) {
+    await Promise.all(members.map((m) => m.release()));
+    throw failure ? failure.reason : new Error("Inference worker exited");
+  }
+  if (members.length === 1) return members[0]!;
+  const waiting = members.map(() => 0);
+  return {
+    inputNames: members[0]!.inputNames,
+    outputNames: members[0]!.outputNames,
+    parallelism: members.length,
+    run(input, dims) {
+      let pick = 0;
+      for (let i = 1; i < members.length; i++) if (waiting[i]! < waiting[pick]!) pick = i;
+      waiting[pick]!++;
+      const done = () => void waiting[pick]!--;
+      const output = members[pick]!.run(input, dims);
+      output.then(done, done);
+      return output;
+    },
+    async release() {
+      broken = true;
+      await Promise.all(members.map((m) => m.release()));
+    },
+  };
 }

@@ -205,27 +205,45 @@ export async function runAnalysisTail(
     if (!job) return;
     const paths = await core.tools();
     const preset = DESKTOP_PRESETS[job.options.preset]?.smart ? job.options.preset : "smart-cleanup";
-    const smart = await runSmartAnalysis({ paths, frames, preset, signal });
-    if (!current()) return;
-
-    let detection: DetectionResult | undefined;
+    // Scoring and detection only read the candidate files, so they run side by side;
+    // detection's outcome is taken only once scoring is through, which keeps the log
+    // and the failure rules as if one ran after the other. Scoring failing stops detection.
+    const detectionStop = new AbortController();
+    const stopDetection = () => detectionStop.abort();
+    const detecting = runDetectionAnalysis({
+      ffmpegPath: paths.ffmpegPath,
+      frames,
+      signal: AbortSignal.any([signal, detectionStop.signal]),
+      runtime: core.deps.detectionRuntime,
+      onProgress: (done, count) => {
+        const percent = count > 0 ? 70 + Math.min(28, (done / count) * 28) : 70;
+        const message =
+          count > 0 ? `Finding people and objects… ${done}/${count}` : "Finding people and objects…";
+        report(progress("analyzing", percent, done, count, message));
+      },
+    }).then(
+      (result) => ({ ok: true as const, result }),
+      () => ({ ok: false as const }),
+    );
+    let smart: SmartAnalysis | undefined;
     try {
-      detection = await runDetectionAnalysis({
-        ffmpegPath: paths.ffmpegPath,
-        frames,
-        signal,
-        runtime: core.deps.detectionRuntime,
-        onProgress: (done, count) => {
-          const percent = count > 0 ? 70 + Math.min(28, (done / count) * 28) : 70;
-          const message =
-            count > 0 ? `Finding people and objects… ${done}/${count}` : "Finding people and objects…";
-          report(progress("analyzing", percent, done, count, message));
-        },
-      });
-    } catch {
-      if (!current()) return;
-      await core.log("warn", "Object detection skipped — the local models could not run.", jobId);
+      smart = await runSmartAnalysis({ paths, frames, preset, signal });
+    } catch (error) {
+      stopDetection();
+      await detecting;
+      throw error;
     }
+    if (!current()) {
+      stopDetection();
+      await detecting;
+      return;
+    }
+
+    const outcome = await detecting;
+    const detection: DetectionResult | undefined = outcome.ok ? outcome.result : undefined;
+    if (!current()) return;
+    if (!outcome.ok)
+      await core.log("warn", "Object detection skipped — the local models could not run.", jobId);
     if (!current()) return;
     if (!detection) await core.log("info", "Object detection unavailable on this install.", jobId);
 
