@@ -16,6 +16,7 @@ import { buildDefaultOptions } from "./reducer";
 import type { QueueCore } from "./service-core";
 import { requireSourceFile } from "./service-pipeline";
 import { isDesktopPresetId, type Job } from "./types";
+import { LINK_PLATFORM_LABELS, type LinkPlatform } from "../link-import/rules";
 
 export const VIDEO_EXTENSIONS = [
   ".mp4",
@@ -29,17 +30,6 @@ export const VIDEO_EXTENSIONS = [
   ".mpeg",
   ".ts",
 ];
-
-const LINK_PLATFORM_LABELS: Record<string, string> = {
-  youtube: "YouTube",
-  vimeo: "Vimeo",
-  tiktok: "TikTok",
-  instagram: "Instagram",
-  x: "X",
-  facebook: "Facebook",
-  reddit: "Reddit",
-  direct: "direct video",
-};
 
 async function isReadable(file: string): Promise<boolean> {
   try {
@@ -141,7 +131,7 @@ export async function addLinkJob(
     linkPlatform: input.platform,
   });
   core.dispatch({ type: "ADD_JOBS", jobs: [job] });
-  const label = LINK_PLATFORM_LABELS[input.platform] ?? input.platform;
+  const label = LINK_PLATFORM_LABELS[input.platform as LinkPlatform] ?? input.platform;
   await core.log("info", `Downloaded a video from a ${label} link.`, job.id);
   void prepareJob(core, job.id);
   return structuredClone(core.job(job.id) ?? job);
