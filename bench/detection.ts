@@ -1,6 +1,7 @@
 // Detection throughput: runDetectionAnalysis over 300 candidates against a bare
-// loop of session.run on the same, already decoded tensors. The ratio shows
-// whether the streamed FFmpeg decode hides behind inference.
+// loop of session.run on one session with the same, already decoded tensors. The
+// ratio shows what the pool of worker sessions gains over that one session while
+// the streamed FFmpeg decode hides behind inference.
 import { execFileSync } from "node:child_process";
 import { availableParallelism, tmpdir } from "node:os";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -15,6 +16,7 @@ import {
   createDetectionRuntime,
   decodeSequenceStreaming,
   defaultIntraOpThreads,
+  defaultSessionWorkers,
   letterboxFilter,
   runDetectionAnalysis,
   type OrtModule,
@@ -92,8 +94,21 @@ try {
 
   // The same through the application's path, where FFmpeg decodes alongside.
   console.log("");
-  console.log("intraOpNumThreads | ms per frame (runDetectionAnalysis, 150 frames)");
-  for (const threads of [2, 4, 6, 8].filter((t) => t < cores)) {
+  console.log("workers × intraOpNumThreads | ms per frame (runDetectionAnalysis, 150 frames)");
+  const pools = [
+    [1, 2],
+    [1, 4],
+    [1, 6],
+    [2, 2],
+    [4, 1],
+    [4, 2],
+    [4, 3],
+    [6, 1],
+    [6, 2],
+    [8, 1],
+    [12, 1],
+  ].filter(([w, t]) => w! * t! < cores);
+  for (const [workers, threads] of pools) {
     const trial = createDetectionRuntime({
       location: {
         isPackaged: false,
@@ -102,21 +117,24 @@ try {
         env: { TVL_MODELS_DIR: modelsDir },
       },
       intraOpNumThreads: threads,
+      sessionWorkers: workers,
     });
     const some = frames.slice(0, 150);
     await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: some.slice(0, 5), runtime: trial });
     const start = performance.now();
     await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: some, runtime: trial });
     console.log(
-      `${String(threads).padStart(17)} | ${((performance.now() - start) / some.length).toFixed(2)}`,
+      `${`${workers} × ${threads}`.padStart(26)} | ${((performance.now() - start) / some.length).toFixed(2)}`,
     );
     await (await trial.getSession(modelPath)).release();
   }
   console.log("");
 
-  // The application's own path, with the thread count it picks here, against a
-  // bare loop on a plain in-thread session with the same settings.
+  // The application's own path, with the pool it picks here, against a bare loop
+  // on one plain in-thread session with the same thread count: above 1 is what the
+  // workers side by side gain, with FFmpeg's decoding hidden behind them.
   const threads = defaultIntraOpThreads();
+  const workers = defaultSessionWorkers();
   const ort = (await import("onnxruntime-node")) as OrtModule;
   const plain = await ort.InferenceSession.create(modelPath, {
     graphOptimizationLevel: "all",
@@ -166,7 +184,7 @@ try {
   const runMs = median(rounds.map((x) => x.run));
   const fps = 1000 / runMs;
   console.log("");
-  console.log(`chosen intraOpNumThreads: ${threads}`);
+  console.log(`chosen pool: ${workers} workers × ${threads} intraOpNumThreads`);
   console.log(
     `bare session.run (median)    : ${bareMs.toFixed(2)} ms/frame (${(1000 / bareMs).toFixed(1)} fps)`,
   );

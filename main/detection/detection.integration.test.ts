@@ -230,6 +230,28 @@ describe("when detection cannot run", () => {
     expect(runtime.sessionCache.size).toBe(0);
   });
 
+  it("gives every frame its own detections, in frame order, from a pool of workers", async () => {
+    // People come and go in this clip, so a frame given another frame's output shows.
+    const frames = fromVideo("people-walking-overhead.mp4", 30, 6);
+    const one = runtimeFor(MODELS, { sessionWorkers: 1, intraOpNumThreads: 1 });
+    const pool = runtimeFor(MODELS, { sessionWorkers: 3, intraOpNumThreads: 1 });
+    const progress: number[] = [];
+    const alone = await runDetectionAnalysis({ ffmpegPath: FFMPEG, frames, runtime: one });
+    const pooled = await runDetectionAnalysis({
+      ffmpegPath: FFMPEG,
+      frames,
+      runtime: pool,
+      onProgress: (done) => progress.push(done),
+    });
+    const session = await pool.getSession(join(MODELS, PERSON_MODEL_FILE));
+    expect(session.parallelism).toBe(3);
+    expect(progress).toEqual(frames.map((_, i) => i + 1));
+    expect(pooled).toEqual(alone);
+    const scores = new Set([...alone!.byFrameId.values()].map((d) => d.personScore));
+    expect(scores.size).toBeGreaterThan(frames.length / 2);
+    await Promise.all([session.release(), (await one.getSession(join(MODELS, PERSON_MODEL_FILE))).release()]);
+  });
+
   it("shares one session creation between concurrent runs", async () => {
     const runtime = runtimeFor(MODELS);
     const frames = fromVideo("traffic-highway.webm", 2, 3);

@@ -35,21 +35,21 @@ export interface DetectionRuntime {
 
 /**
  * Worker sessions per model. YOLOX-nano at 416 × 416 gains little from more
- * threads per inference, but several inferences side by side scale almost with
- * the cores given (see bench/detection.ts): about one worker per two cores,
- * leaving one core to the event thread and FFmpeg, and at most four, since each
- * worker holds its own copy of the model and runtime (some 60 MB).
+ * threads per inference, while inferences side by side scale almost with the
+ * cores given (see bench/detection.ts): one single-threaded worker per core,
+ * leaving two to the event thread and FFmpeg, and at most eight, since each
+ * worker holds its own copy of the runtime and model (some 65 MB).
  */
 export function defaultSessionWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor((cores - 1) / 2)));
+  return Math.max(1, Math.min(8, cores - 2));
 }
 
 /**
- * Threads per inference: two in a pool of workers; a lone worker (a machine of
+ * Threads per inference: one in a pool of workers; a lone worker (a machine of
  * few cores) takes what there is, up to four, past which it stops gaining.
  */
 export function defaultIntraOpThreads(cores = availableParallelism()): number {
-  return defaultSessionWorkers(cores) > 1 ? 2 : Math.max(1, Math.min(4, cores - 1));
+  return defaultSessionWorkers(cores) > 1 ? 1 : Math.max(1, Math.min(4, cores - 1));
 }
 
 async function importOnnxRuntime(): Promise<OrtModule> {
