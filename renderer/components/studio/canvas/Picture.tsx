@@ -3,6 +3,7 @@
 import { Maximize2, Video } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { Job } from "../../../lib/core";
+import { posterUrl } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import { clockwiseTurnDeg } from "./rotation";
 import type { Playback } from "./usePlayback";
@@ -47,6 +48,11 @@ export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props
   if (p.waiting || !p.source)
     return <Note title="Loading preview…" text="Preparing a local playback stream." />;
 
+  // Shown until the player has a frame (some players decode none before the first
+  // play); it is upright already, so a picture turned by hand goes without it.
+  const revision = job.posterRevision ?? 0;
+  const poster = revision > 0 && !p.rotate ? posterUrl(job.id, revision) : undefined;
+
   // A turned picture is laid out unrotated with the box's sides exchanged, then
   // turned about its centre so that it fills the box.
   const turnedStyle = p.rotate
@@ -68,6 +74,7 @@ export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props
         ref={videoRef}
         className="canvas-video"
         src={p.source}
+        poster={poster}
         preload="metadata"
         playsInline
         data-turned={p.rotate || undefined}

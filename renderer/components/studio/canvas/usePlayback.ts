@@ -94,6 +94,13 @@ export function usePlayback(job: Job) {
       setCurrent(video.currentTime);
       setRotate(needsTurn(job.probe, video.videoWidth, video.videoHeight));
     },
+    // A paused player keeps showing its poster, and one whose poster went away
+    // may show nothing at all; a seek to where it stands paints the frame there.
+    onLoadedData: (e: SyntheticEvent<HTMLVideoElement>) => {
+      const video = e.currentTarget;
+      const at = video.currentTime;
+      if (video.paused) video.currentTime = at;
+    },
     onError: fallBack,
     onPlay: () => setPlaying(true),
     onPause: () => setPlaying(false),
