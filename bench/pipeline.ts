@@ -67,9 +67,6 @@ try {
     };
     const watch = (job: Job) => {
       mark(job.status);
-      const message = job.progress.message ?? "";
-      if (message.startsWith("Choosing the best frames")) mark("scoring");
-      if (message.startsWith("Finding people and objects")) mark("detection");
       if (job.status === "review" && job.smartSummary?.ready) {
         mark("picks");
         picksReady();

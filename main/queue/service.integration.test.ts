@@ -14,6 +14,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { PERSON_MODEL_FILE, createDetectionRuntime } from "../detection";
 import { readJobResults } from "../export";
 import { MEDIA, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
 import { isActiveStatus, type Job } from "./types";
@@ -113,6 +114,30 @@ describe("QueueService on real videos", () => {
     expect(final.frames.filter((f) => f.selected).map((f) => f.id)).toEqual(chosen);
     expect(final.frames[3]!.compositeScore).toBeTypeOf("number");
     expect(await c.service.getResults(job.id)).toEqual(final);
+  });
+
+  it("scores the frames and reaches smart picks without detection when the model cannot run", async () => {
+    const models = await tempDir();
+    await writeFile(path.join(models, PERSON_MODEL_FILE), "not a model");
+    const detectionRuntime = createDetectionRuntime({
+      location: { isPackaged: false, appRoot: models, resourcesDir: models, env: { TVL_MODELS_DIR: models } },
+    });
+    const c = await core({ detectionRuntime });
+    const job = await addReady(c, media("ocean-montage-scene-cuts.webm"), { intervalSeconds: 1 });
+    await c.service.startJobs([job.id]);
+    await waitFor(() => smartReady(c, job.id), "smart picks");
+    expect(c.job(job.id)).toMatchObject({ status: "review", smartSummary: { detectionAvailable: false } });
+    expect(c.job(job.id).smartSummary?.sceneCount).toBeGreaterThan(1);
+    const tail = c.logs.filter((l) => l.jobId === job.id).map((l) => l.message);
+    const from = tail.findIndex((m) => m.endsWith("Analyzing smart picks…"));
+    expect(tail.slice(from + 1, from + 3)).toEqual([
+      "Object detection skipped — the local models could not run.",
+      "Object detection unavailable on this install.",
+    ]);
+    expect(tail[from + 3]).toMatch(/^Smart picks ready — \d+ scenes, 0 with people/);
+    const final = await readJobResults(c.job(job.id).resultManifestPath!);
+    expect(final.frames[0]!.compositeScore).toBeTypeOf("number");
+    expect(final.frames[0]).not.toHaveProperty("personCount");
   });
 
   it("pauses during extraction without a trace, takes new options while paused and resumes to the end", async () => {

@@ -33,7 +33,13 @@ export interface TestCore {
 }
 
 export async function makeCore(
-  options: { userData?: string; maxConcurrentJobs?: number; progressThrottleMs?: number } = {},
+  options: {
+    userData?: string;
+    maxConcurrentJobs?: number;
+    progressThrottleMs?: number;
+    /** Another runtime than the process's shared one (a broken model, say). */
+    detectionRuntime?: DetectionRuntime;
+  } = {},
 ): Promise<TestCore> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "tvl-queue-")));
   const persistence = new PersistenceService({
@@ -50,7 +56,7 @@ export async function makeCore(
     toolLocation: developmentToolLocation(),
     persistence,
     storageRoots: jobStorageRoots(userData),
-    detectionRuntime: detectionRuntime(),
+    detectionRuntime: options.detectionRuntime ?? detectionRuntime(),
     broadcast: { jobs: (jobs) => history.push(jobs), log: (entry) => logs.push(entry) },
     secondCleanupDelayMs: 300,
     ...(options.progressThrottleMs !== undefined ? { progressThrottleMs: options.progressThrottleMs } : {}),
