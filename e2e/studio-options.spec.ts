@@ -1,6 +1,6 @@
 // The Studio's export options after extraction, names from an unsafe template,
 // an output folder that cannot be written, and rotated phone videos in the canvas.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -155,6 +155,32 @@ test("rotated clips stand upright, turned either way", async ({ appPage: page })
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** Mean brightness (0–255) of the picture box as shown, measured by FFmpeg. */
+async function pictureBrightness(page: Page): Promise<number> {
+  const png = await page.locator(".canvas-picture").screenshot();
+  const run = spawnSync(
+    "ffmpeg",
+    ["-v", "info", "-f", "png_pipe", "-i", "-", "-vf", "signalstats,metadata=print", "-f", "null", "-"],
+    { input: png, encoding: "buffer" },
+  );
+  const found = /lavfi\.signalstats\.YAVG=([\d.]+)/.exec(run.stderr.toString());
+  if (!found) throw new Error(`FFmpeg measured nothing:\n${run.stderr.toString()}`);
+  return Number(found[1]);
+}
+
+test("a video that opens on black shows its poster until the playhead moves", async ({ appPage: page }) => {
+  await addSharedVideo(page, "ocean-montage-scene-cuts.webm");
+  const video = page.locator("video.canvas-video");
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+  await expect(page.locator("img.canvas-poster")).toHaveAttribute("src", /\/poster\?v=\d+$/);
+  // The first frames are black; the poster (blue sea) stands in for them.
+  await expect.poll(() => pictureBrightness(page)).toBeGreaterThan(40);
+  await page.getByRole("button", { name: "Next frame" }).click();
+  await expect(page.locator(".transport-time")).not.toHaveText(/^00:00\.00 /);
+  await expect(page.locator("img.canvas-poster")).toHaveCount(0);
+  await expect.poll(() => pictureBrightness(page)).toBeLessThan(24);
 });
 
 test("a video the player cannot decode says so, and frames are still found", async ({ appPage: page }) => {

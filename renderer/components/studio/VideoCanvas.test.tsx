@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { cleanup, fireEvent, render } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeContext } from "../../app/bridgeContext";
 import type { Job } from "../../lib/core";
@@ -56,35 +56,62 @@ function loadMetadata(video: HTMLVideoElement, width: number, height: number) {
   fireEvent.loadedMetadata(video);
 }
 
-describe("VideoCanvas picture before playback", () => {
-  it("shows the job's poster, and paints the frame under the playhead once the player has one", () => {
-    const video = show(job(3));
-    expect(video.getAttribute("poster")).toBe("/tvl-media/media/job/j1/poster?v=3");
-    const seeks: number[] = [];
-    let at = 1.25;
-    Object.defineProperty(video, "paused", { value: true });
-    Object.defineProperty(video, "currentTime", {
-      get: () => at,
-      set: (t: number) => void seeks.push((at = t)),
-    });
-    loadMetadata(video, 1280, 720);
-    expect(seeks).toEqual([]);
-    // A paused player keeps its poster (or shows nothing) until it seeks.
+/** jsdom draws nothing; a 2D context whose every pixel reads `level` stands in for the frame. */
+function framesRead(level: number | null) {
+  HTMLCanvasElement.prototype.getContext = (() =>
+    level === null
+      ? null
+      : {
+          drawImage: () => undefined,
+          getImageData: (_x: number, _y: number, w: number, h: number) => ({
+            data: new Uint8ClampedArray(w * h * 4).fill(level),
+          }),
+        }) as unknown as HTMLCanvasElement["getContext"];
+}
+
+const poster = () => document.querySelector("img.canvas-poster")?.getAttribute("src");
+
+describe("VideoCanvas picture before the playhead moves", () => {
+  it.each([
+    ["a picture", 140, false],
+    ["black", 0, true],
+  ])(
+    "shows the poster until the player has a frame; a video that opens on %s keeps it: %s",
+    (_, level, kept) => {
+      framesRead(level);
+      const video = show(job(3, { rotation: 90, width: 540, height: 960 }));
+      expect(poster()).toBe("/tvl-media/media/job/j1/poster?v=3");
+      // The poster is upright already: it stays while the player underneath is turned.
+      loadMetadata(video, 960, 540);
+      expect(video.dataset.turned).toBe("true");
+      expect(poster()).toBeDefined();
+      fireEvent.loadedData(video);
+      expect(poster() !== undefined).toBe(kept);
+    },
+  );
+
+  it("gives the picture back once the playhead moves or the video plays", () => {
+    framesRead(0);
+    const video = show(job(1));
     fireEvent.loadedData(video);
-    expect(seeks).toEqual([1.25]);
+    expect(poster()).toBeDefined();
+    fireEvent.click(screen.getByRole("button", { name: "Next frame" }));
+    expect(poster()).toBeUndefined();
+
+    cleanup();
+    const other = show(job(1));
+    fireEvent.loadedData(other);
+    fireEvent.play(other);
+    expect(poster()).toBeUndefined();
   });
 
-  it.each([
-    ["no poster has been made yet", job(0), 1280, 720],
-    [
-      "the picture is turned by hand, and the upright poster would turn with it",
-      job(1, { rotation: 90, width: 540, height: 960 }),
-      960,
-      540,
-    ],
-  ])("has no poster when %s", (_, value, width, height) => {
-    const video = show(value);
-    loadMetadata(video, width, height);
-    expect(video.hasAttribute("poster")).toBe(false);
+  it("has no poster before the core has made one, or after it failed to load", () => {
+    framesRead(null);
+    show(job(0));
+    expect(poster()).toBeUndefined();
+    cleanup();
+    show(job(2));
+    fireEvent.error(document.querySelector("img.canvas-poster")!);
+    expect(poster()).toBeUndefined();
   });
 });

@@ -43,15 +43,14 @@ function Note({ title, text }: { title: string; text: string }) {
 
 export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props) {
   const [boxRef, box] = useBoxSize(p.rotate);
+  const [posterFailed, setPosterFailed] = useState(0);
   if (p.failed)
     return <Note title="Preview unavailable" text="TVL can still process this format with FFmpeg." />;
   if (p.waiting || !p.source)
     return <Note title="Loading preview…" text="Preparing a local playback stream." />;
 
-  // Shown until the player has a frame (some players decode none before the first
-  // play); it is upright already, so a picture turned by hand goes without it.
   const revision = job.posterRevision ?? 0;
-  const poster = revision > 0 && !p.rotate ? posterUrl(job.id, revision) : undefined;
+  const poster = revision > 0 && p.posterShown && posterFailed !== revision;
 
   // A turned picture is laid out unrotated with the box's sides exchanged, then
   // turned about its centre so that it fills the box.
@@ -74,13 +73,21 @@ export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props
         ref={videoRef}
         className="canvas-video"
         src={p.source}
-        poster={poster}
         preload="metadata"
         playsInline
         data-turned={p.rotate || undefined}
         style={turnedStyle}
         {...p.videoEvents}
       />
+      {poster && (
+        <img
+          className="canvas-poster"
+          src={posterUrl(job.id, revision)}
+          alt=""
+          aria-hidden
+          onError={() => setPosterFailed(revision)}
+        />
+      )}
       {!p.playing && (
         <Tip label="Preview this frame">
           <button

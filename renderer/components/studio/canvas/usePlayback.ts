@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "r
 import { useBridge } from "../../../app/bridgeContext";
 import type { Job } from "../../../lib/core";
 import { mediaUrl } from "../../../lib/format";
+import { showsBlankFrame } from "./blankFrame";
 import { needsTurn } from "./rotation";
 
 /** How long a byte copy may take before the preview counts as failed. */
@@ -24,6 +25,11 @@ export function usePlayback(job: Job) {
   const [current, setCurrent] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rotate, setRotate] = useState(false);
+  // Until the playhead is first moved, the poster stands in for a player that has
+  // no frame yet (some decode none before playing) or whose video opens on black.
+  const [hasFrame, setHasFrame] = useState(false);
+  const [blankStart, setBlankStart] = useState(false);
+  const [moved, setMoved] = useState(false);
 
   const duration = job.probe?.durationSec ?? 0;
   const frameStep = 1 / frameRateOf(job);
@@ -68,6 +74,7 @@ export function usePlayback(job: Job) {
     const target = clampTime(t);
     video.currentTime = target;
     setCurrent(target);
+    setMoved(true);
   };
 
   const step = (direction: -1 | 1) => {
@@ -94,15 +101,15 @@ export function usePlayback(job: Job) {
       setCurrent(video.currentTime);
       setRotate(needsTurn(job.probe, video.videoWidth, video.videoHeight));
     },
-    // A paused player keeps showing its poster, and one whose poster went away
-    // may show nothing at all; a seek to where it stands paints the frame there.
     onLoadedData: (e: SyntheticEvent<HTMLVideoElement>) => {
-      const video = e.currentTarget;
-      const at = video.currentTime;
-      if (video.paused) video.currentTime = at;
+      setHasFrame(true);
+      setBlankStart(showsBlankFrame(e.currentTarget));
     },
     onError: fallBack,
-    onPlay: () => setPlaying(true),
+    onPlay: () => {
+      setPlaying(true);
+      setMoved(true);
+    },
     onPause: () => setPlaying(false),
     onTimeUpdate: (e: SyntheticEvent<HTMLVideoElement>) => setCurrent(e.currentTarget.currentTime),
     onSeeked: (e: SyntheticEvent<HTMLVideoElement>) => setCurrent(e.currentTarget.currentTime),
@@ -118,6 +125,7 @@ export function usePlayback(job: Job) {
       current,
       playing,
       rotate,
+      posterShown: !moved && (!hasFrame || blankStart),
       duration,
       frameStep,
       transportOff,
