@@ -1,7 +1,8 @@
 // Detection throughput: runDetectionAnalysis over 300 candidates against a bare
-// loop of session.run on one session with the same, already decoded tensors. The
-// ratio shows what the pool of worker sessions gains over that one session while
-// the streamed FFmpeg decode hides behind inference.
+// loop of session.run on the same pool of worker sessions, fed the same, already
+// decoded tensors with as many in flight as the run keeps. The ratio shows how
+// well the streamed FFmpeg decode hides behind inference (1 = fully hidden). What
+// the pool gains over one plain session is printed beside it.
 import { execFileSync } from "node:child_process";
 import { availableParallelism, tmpdir } from "node:os";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -130,9 +131,8 @@ try {
   }
   console.log("");
 
-  // The application's own path, with the pool it picks here, against a bare loop
-  // on one plain in-thread session with the same thread count: above 1 is what the
-  // workers side by side gain, with FFmpeg's decoding hidden behind them.
+  // The application's own path, with the pool it picks here, against the same
+  // pool's bare inference and against one plain in-thread session.
   const threads = defaultIntraOpThreads();
   const workers = defaultSessionWorkers();
   const ort = (await import("onnxruntime-node")) as OrtModule;
@@ -154,15 +154,34 @@ try {
   });
   // Session creation is once per process; keep it out of the timed runs.
   await runDetectionAnalysis({ ffmpegPath: ffmpeg, frames: frames.slice(0, 5), runtime });
+  const pool = await runtime.getSession(modelPath);
+  // The pool's own ceiling: inference only, two frames per worker in flight as in
+  // the run. Inputs are copied because the pool takes over their buffers.
+  const barePool = async (count: number) => {
+    const window = pool.parallelism * 2;
+    const dims = [1, 3, 416, 416] as const;
+    let next = 0;
+    const launch = () => pool.run(tensors[next++ % tensors.length]!.slice(), dims);
+    const start = performance.now();
+    const inflight: Promise<Float32Array>[] = [];
+    while (next < Math.min(window, count)) inflight.push(launch());
+    for (let done = 0; done < count; done++) {
+      await inflight[done];
+      if (next < count) inflight.push(launch());
+    }
+    return (performance.now() - start) / count;
+  };
+  await barePool(10);
 
   // The machine may be shared: alternate the two in adjacent rounds and take the
   // median of the per-round figures, so a burst of other work skews one round only.
-  const rounds: { bare: number; run: number }[] = [];
+  const rounds: { bare: number; single: number; run: number }[] = [];
   // How long the event thread (which also serves the interface) is held up meanwhile.
   let lagP99 = 0;
   let result: Awaited<ReturnType<typeof runDetectionAnalysis>>;
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await bare(ort, plain, frames.length);
+    const single = await bare(ort, plain, frames.length);
+    const b = await barePool(frames.length);
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
     const start = performance.now();
@@ -170,9 +189,9 @@ try {
     const r = (performance.now() - start) / frames.length;
     lag.disable();
     lagP99 = Math.max(lagP99, lag.percentile(99) / 1e6);
-    rounds.push({ bare: b, run: r });
+    rounds.push({ bare: b, single, run: r });
     console.log(
-      `round ${round + 1}: bare ${b.toFixed(2)} ms, run ${r.toFixed(2)} ms, ratio ${(b / r).toFixed(3)}`,
+      `round ${round + 1}: one session ${single.toFixed(2)} ms, bare pool ${b.toFixed(2)} ms, run ${r.toFixed(2)} ms, ratio ${(b / r).toFixed(3)}`,
     );
   }
   const median = (values: number[]) => {
@@ -181,16 +200,21 @@ try {
   };
   const ratio = median(rounds.map((x) => x.bare / x.run));
   const bareMs = median(rounds.map((x) => x.bare));
+  const singleMs = median(rounds.map((x) => x.single));
   const runMs = median(rounds.map((x) => x.run));
   const fps = 1000 / runMs;
   console.log("");
   console.log(`chosen pool: ${workers} workers × ${threads} intraOpNumThreads`);
   console.log(
-    `bare session.run (median)    : ${bareMs.toFixed(2)} ms/frame (${(1000 / bareMs).toFixed(1)} fps)`,
+    `one plain session (median)   : ${singleMs.toFixed(2)} ms/frame (${(1000 / singleMs).toFixed(1)} fps)`,
+  );
+  console.log(
+    `bare pool session.run        : ${bareMs.toFixed(2)} ms/frame (${(1000 / bareMs).toFixed(1)} fps)`,
   );
   console.log(`runDetectionAnalysis (median): ${runMs.toFixed(2)} ms/frame (${fps.toFixed(1)} fps)`);
   console.log(`frames with people           : ${result!.peopleFrameCount}/${frames.length}`);
   console.log(`event-loop delay during runs : p99 ${lagP99.toFixed(1)} ms (worst round)`);
+  console.log(`pool vs one plain session    : ${(singleMs / runMs).toFixed(2)}× faster`);
   console.log(`bench detection: run_vs_bare=${ratio.toFixed(3)} fps=${fps.toFixed(1)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
