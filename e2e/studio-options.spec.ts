@@ -14,6 +14,7 @@ import {
   findFrames,
   inspector,
   probeSize,
+  row,
   typeField,
 } from "./studio-steps";
 
@@ -170,7 +171,9 @@ async function pictureBrightness(page: Page): Promise<number> {
   return Number(found[1]);
 }
 
-test("a video that opens on black shows its poster until the playhead moves", async ({ appPage: page }) => {
+test("a video that opens on black shows its poster until the playhead moves; one that opens on a picture shows it", async ({
+  appPage: page,
+}) => {
   await addSharedVideo(page, "ocean-montage-scene-cuts.webm");
   const video = page.locator("video.canvas-video");
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
@@ -181,6 +184,13 @@ test("a video that opens on black shows its poster until the playhead moves", as
   await expect(page.locator(".transport-time")).not.toHaveText(/^00:00\.00 /);
   await expect(page.locator("img.canvas-poster")).toHaveCount(0);
   await expect.poll(() => pictureBrightness(page)).toBeLessThan(24);
+
+  // Its own first frame, read from the player, replaces the poster without a touch.
+  await addSharedVideo(page, "people-walking-overhead.mp4");
+  await expect(row(page, "people-walking-overhead.mp4").locator("img")).toBeVisible();
+  await expect(page.locator("video.canvas-video")).toHaveJSProperty("readyState", 4);
+  await expect(page.locator("img.canvas-poster")).toHaveCount(0);
+  await expect(page.locator(".transport-time")).toHaveText(/^00:00\.00 /);
 });
 
 test("a video the player cannot decode says so, and frames are still found", async ({ appPage: page }) => {

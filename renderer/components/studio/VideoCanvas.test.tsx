@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeContext } from "../../app/bridgeContext";
 import type { Job } from "../../lib/core";
 import type { BridgeApi } from "../../lib/tvl";
@@ -56,17 +56,23 @@ function loadMetadata(video: HTMLVideoElement, width: number, height: number) {
   fireEvent.loadedMetadata(video);
 }
 
-/** jsdom draws nothing; a 2D context whose every pixel reads `level` stands in for the frame. */
-function framesRead(level: number | null) {
-  HTMLCanvasElement.prototype.getContext = (() =>
-    level === null
-      ? null
-      : {
-          drawImage: () => undefined,
-          getImageData: (_x: number, _y: number, w: number, h: number) => ({
-            data: new Uint8ClampedArray(w * h * 4).fill(level),
-          }),
-        }) as unknown as HTMLCanvasElement["getContext"];
+/**
+ * jsdom draws nothing; a 2D context stands in for the frame: each read gives the
+ * next of `levels` in every channel, opaque, or see-through for `null`.
+ */
+function framesRead(...levels: (number | null)[]) {
+  HTMLCanvasElement.prototype.getContext = (() => ({
+    drawImage: () => undefined,
+    getImageData: (_x: number, _y: number, w: number, h: number) => {
+      const level = levels.length > 1 ? levels.shift()! : levels[0]!;
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let i = 0; i < data.length; i += 4) {
+        data.fill(level ?? 0, i, i + 3);
+        data[i + 3] = level === null ? 0 : 255;
+      }
+      return { data };
+    },
+  })) as unknown as HTMLCanvasElement["getContext"];
 }
 
 const poster = () => document.querySelector("img.canvas-poster")?.getAttribute("src");
@@ -90,6 +96,27 @@ describe("VideoCanvas picture before the playhead moves", () => {
     },
   );
 
+  it("waits until the player lets its first picture be read", () => {
+    vi.useFakeTimers();
+    try {
+      framesRead(null, null, 0);
+      const video = show(job(1));
+      fireEvent.loadedData(video);
+      act(() => void vi.advanceTimersByTime(200));
+      // Black once it could be read: the poster stays.
+      expect(poster()).toBeDefined();
+      framesRead(null, null, 140);
+      cleanup();
+      const other = show(job(1));
+      fireEvent.loadedData(other);
+      expect(poster()).toBeDefined();
+      act(() => void vi.advanceTimersByTime(200));
+      expect(poster()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("gives the picture back once the playhead moves or the video plays", () => {
     framesRead(0);
     const video = show(job(1));
@@ -106,7 +133,7 @@ describe("VideoCanvas picture before the playhead moves", () => {
   });
 
   it("has no poster before the core has made one, or after it failed to load", () => {
-    framesRead(null);
+    framesRead(140);
     show(job(0));
     expect(poster()).toBeUndefined();
     cleanup();

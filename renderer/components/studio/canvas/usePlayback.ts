@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "r
 import { useBridge } from "../../../app/bridgeContext";
 import type { Job } from "../../../lib/core";
 import { mediaUrl } from "../../../lib/format";
-import { showsBlankFrame } from "./blankFrame";
+import { readFirstFrame } from "./blankFrame";
 import { needsTurn } from "./rotation";
 
 /** How long a byte copy may take before the preview counts as failed. */
@@ -30,6 +30,8 @@ export function usePlayback(job: Job) {
   const [hasFrame, setHasFrame] = useState(false);
   const [blankStart, setBlankStart] = useState(false);
   const [moved, setMoved] = useState(false);
+  const stopReading = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopReading.current?.(), []);
 
   const duration = job.probe?.durationSec ?? 0;
   const frameStep = 1 / frameRateOf(job);
@@ -102,8 +104,11 @@ export function usePlayback(job: Job) {
       setRotate(needsTurn(job.probe, video.videoWidth, video.videoHeight));
     },
     onLoadedData: (e: SyntheticEvent<HTMLVideoElement>) => {
-      setHasFrame(true);
-      setBlankStart(showsBlankFrame(e.currentTarget));
+      stopReading.current?.();
+      stopReading.current = readFirstFrame(e.currentTarget, (blank) => {
+        setBlankStart(blank);
+        setHasFrame(true);
+      });
     },
     onError: fallBack,
     onPlay: () => {
