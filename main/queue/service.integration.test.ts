@@ -128,7 +128,10 @@ describe("QueueService on real videos", () => {
     await waitFor(() => smartReady(c, job.id), "smart picks");
     expect(c.job(job.id)).toMatchObject({ status: "review", smartSummary: { detectionAvailable: false } });
     expect(c.job(job.id).smartSummary?.sceneCount).toBeGreaterThan(1);
-    const tail = c.logs.filter((l) => l.jobId === job.id).map((l) => l.message);
+    // The log line is announced once it is stored, which may come a moment after the state.
+    const jobLog = () => c.logs.filter((l) => l.jobId === job.id).map((l) => l.message);
+    await waitFor(() => jobLog().some((m) => m.startsWith("Smart picks ready")), "summary log line");
+    const tail = jobLog();
     const from = tail.findIndex((m) => m.endsWith("Analyzing smart picks…"));
     expect(tail.slice(from + 1, from + 3)).toEqual([
       "Object detection skipped — the local models could not run.",
