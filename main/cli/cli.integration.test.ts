@@ -104,6 +104,32 @@ describe("tavolin extract", () => {
     expect(state.history[0]?.framesExported).toBe(images.length);
   });
 
+  it("says why a detection pick found nothing when the model is missing", async () => {
+    const models = path.join(tmp, "no-models");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "main/cli/main.ts", "extract", path.join(media, "dog-jumping-fence.mp4")].concat([
+        "--every",
+        "1",
+        "--pick",
+        "animals",
+        "--user-data-dir",
+        path.join(tmp, "no-model-data"),
+      ]),
+      {
+        cwd: repo,
+        env: { ...process.env, TVL_POSTHOG_KEY: "", TVL_MODELS_DIR: models },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const result = await finished(child);
+    expect(result.code).toBe(0);
+    expect(result.err).toContain(
+      'dog-jumping-fence.mp4: object detection was unavailable, so the "animals" pick found nothing.',
+    );
+    expect(result.out).toMatch(/dog-jumping-fence\.mp4 +review +\d+ +0 +0 /);
+  });
+
   it.skipIf(!existsSync("/usr/bin/script"))("draws a live bar per job on a terminal", async () => {
     const userData = path.join(tmp, "terminal");
     const command = [process.execPath, "--import", "tsx", "main/cli/main.ts", "extract"]

@@ -33,6 +33,8 @@ export interface ExtractDeps {
 
 /** Picks used for `--export` without `--pick`. */
 const DEFAULT_EXPORT_PICK: BulkPickStrategy = "best";
+/** Picks that select only what the detector found. */
+const DETECTION_PICKS: ReadonlySet<BulkPickStrategy> = new Set(["people", "products", "animals", "vehicles"]);
 export const INTERRUPTED_EXIT = 130;
 
 function isSettled(job: Job | undefined): boolean {
@@ -120,6 +122,7 @@ class ExtractRun {
       const strategy = pick ?? (this.request.exportDir !== undefined ? DEFAULT_EXPORT_PICK : undefined);
       if (strategy && reviewable.length > 0)
         this.record(await this.queue.applyPickStrategy(reviewable, strategy));
+      if (strategy && DETECTION_PICKS.has(strategy)) this.warnDetectionUnavailable(reviewable, strategy);
       if (this.request.exportDir !== undefined && reviewable.length > 0 && !this.interrupted) {
         this.record(
           await this.queue.exportBatch(reviewable.map((jobId) => ({ jobId, selectedFrameIds: [] }))),
@@ -144,6 +147,17 @@ class ExtractRun {
   }
 
   /** A built-in preset id, or a saved preset by name (its options under the command's own). */
+  /** Without the model, a detection pick can only come up empty: say why, once per job. */
+  private warnDetectionUnavailable(jobIds: string[], strategy: BulkPickStrategy): void {
+    for (const job of this.ourJobs()) {
+      if (!jobIds.includes(job.id) || job.smartSummary?.detectionAvailable !== false) continue;
+      this.deps.stderr.write(
+        `tavolin: ${job.sourceName}: object detection was unavailable, so the "${strategy}" pick found nothing. ` +
+          "Place yolox_nano.onnx in the models folder or set TVL_MODELS_DIR to a folder holding it.\n",
+      );
+    }
+  }
+
   private resolvePreset(): { preset?: string; patch: Record<string, unknown>; pick?: BulkPickStrategy } {
     const { preset, patch, pick } = this.request;
     if (preset === undefined || isDesktopPresetId(preset)) return { preset, patch, pick };
