@@ -1,5 +1,5 @@
 // Decoding of a job's candidate images to tiny raw RGB pictures in one ffmpeg run.
-import { spawnTool } from "../engine";
+import { escapePatternPart, spawnTool } from "../engine";
 import type { ExtractedFrame } from "../engine";
 import type { PixelBuffer } from "./types";
 
@@ -21,7 +21,7 @@ const NUMBERED_NAME = /frame_\d{6}(\.[^./\\]+)$/;
 export function analysisInputPattern(firstOutputPath: string): string {
   const match = NUMBERED_NAME.exec(firstOutputPath);
   if (!match) throw new Error(INVALID_SEQUENCE_MESSAGE);
-  const folder = firstOutputPath.slice(0, match.index).replace(/%/g, "%%");
+  const folder = escapePatternPart(firstOutputPath.slice(0, match.index));
   return `${folder}frame_%06d${match[1]}`;
 }
 

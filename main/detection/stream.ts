@@ -1,7 +1,7 @@
 // Streams a numbered frame sequence out of one FFmpeg process as raw RGB images,
 // handing each to a handler in order while FFmpeg decodes ahead — but never far.
 import { basename, dirname, join } from "node:path";
-import { spawnTool, type ExtractedFrame } from "../engine";
+import { escapePatternPart, spawnTool, type ExtractedFrame } from "../engine";
 
 export const SEQUENCE_INVALID_MESSAGE = "Analysis frame sequence is invalid.";
 export const DETECTION_CANCELLED_MESSAGE = "Detection cancelled";
@@ -33,8 +33,10 @@ export function sequencePattern(firstPath: string): string | undefined {
   const name = basename(firstPath);
   const match = /^(.*frame_)\d{6}(\.[^./\\]+)$/.exec(name);
   if (!match) return undefined;
-  const literal = (text: string) => text.replace(/%/g, "%%");
-  return join(literal(dirname(firstPath)), `${literal(match[1]!)}%06d${literal(match[2]!)}`);
+  return join(
+    escapePatternPart(dirname(firstPath)),
+    `${escapePatternPart(match[1]!)}%06d${escapePatternPart(match[2]!)}`,
+  );
 }
 
 export function decodeSequenceArgs(pattern: string, videoFilter: string): string[] {
