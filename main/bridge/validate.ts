@@ -1,5 +1,6 @@
 // Argument checks at the bridge boundary: the page is never trusted, so every
 // argument is converted or refused here before a service sees it.
+import { readNumber } from "../queue";
 import { BridgeError } from "./registry";
 
 /** Upper bound on any list argument; far above a real selection, far below a memory problem. */
@@ -40,12 +41,7 @@ export const INVALID_TIME = "Choose a valid time in the video.";
 
 /** A time in seconds: a finite number ≥ 0, or a text that reads as one. */
 export function asTime(value: unknown): number {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : NaN;
+  const n = readNumber(value);
   if (!Number.isFinite(n) || n < 0) throw new BridgeError(INVALID_TIME);
   return n;
 }

@@ -24,6 +24,6 @@ export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./service-core";
 export { VIDEO_EXTENSIONS, expandInputPaths } from "./service-intake";
-export { candidateIntervalSeconds, mergeJobOptions } from "./options";
+export { candidateIntervalSeconds, mergeJobOptions, readNumber } from "./options";
 export type { MediaKind } from "./service-results";
 export type { BatchExportItem, BatchExportResult } from "./service-export";

@@ -29,14 +29,15 @@ function given(patch: Record<string, unknown>, key: string): unknown {
   return value === null ? undefined : value;
 }
 
+/** A number, or a text that reads as one; NaN for anything else (so an empty text is not 0). */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  return typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+}
+
 function numberOr(value: unknown, fallback: number): number {
   // A value that is not a finite number keeps the fallback, so a stray text never stores NaN.
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : NaN;
+  const n = readNumber(value);
   return Number.isFinite(n) ? n : fallback;
 }
 
