@@ -4,7 +4,6 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const nodeBuiltins = [
-  "node:*",
   "fs",
   "path",
   "child_process",
@@ -19,6 +18,94 @@ const nodeBuiltins = [
   "events",
   "worker_threads",
 ];
+
+// The core's folders from the bottom up. A folder may import only folders of
+// lower layers (never one of its own layer), so the import graph between
+// folders has no cycles and a lower layer never learns about a higher one.
+const LAYERS = [
+  ["model"], // the shared pure model: records, schemas, rules, limits
+  ["engine", "picking"], // ffmpeg and its files; the pure picking rules
+  ["analysis", "detection"], // measures and detection over decoded frames
+  ["export", "link-import", "analytics"], // results and export files, links, usage events
+  ["queue"], // the job list and the services that run jobs
+  ["bridge", "updates"], // the page's operations; the update service
+  ["shell"], // start-up, window, server, composition root
+  ["cli"], // the command line
+];
+const layerOf = new Map(LAYERS.flatMap((folders, index) => folders.map((f) => [f, index])));
+const allFolders = [...layerOf.keys()];
+
+// Pure modules (shared with the page) import neither Node nor effects.
+const PURE_FILES = [
+  "main/model/**/*.ts",
+  "main/picking/**/*.ts",
+  "main/export/shared.ts",
+  "main/export/template.ts",
+  "main/link-import/rules.ts",
+];
+
+function folderRules(folder) {
+  const forbidden = allFolders.filter((f) => f !== folder && layerOf.get(f) >= layerOf.get(folder));
+  const patterns = [];
+  if (forbidden.length > 0) {
+    patterns.push({
+      group: forbidden.flatMap((f) => [`../${f}`, `../${f}/*`]),
+      message: `${folder} sits below these folders; move the shared piece down (to main/model if it is pure).`,
+    });
+  }
+  // Beside the layer order, other folders are reached through their index.ts only.
+  patterns.push({
+    group: allFolders.filter((f) => f !== "model").map((f) => `../${f}/*`),
+    message: "Import another subsystem through its index.ts.",
+  });
+  return patterns;
+}
+
+const layerConfigs = allFolders.map((folder) => ({
+  files: [`main/${folder}/**/*.ts`],
+  ignores: ["main/**/*.test.ts", "main/**/test-*.ts", "main/**/fixtures/**"],
+  rules: { "no-restricted-imports": ["error", { patterns: folderRules(folder) }] },
+}));
+
+const pureConfig = {
+  files: PURE_FILES,
+  ignores: ["**/*.test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        paths: nodeBuiltins,
+        patterns: [
+          { group: ["node:*"], message: "Pure shared modules must not import Node." },
+          {
+            group: allFolders
+              .flatMap((f) => [`../${f}`, `../${f}/*`])
+              .filter((g) => !g.startsWith("../model")),
+            message: "Pure shared modules import only the model (and their own folder).",
+          },
+        ],
+      },
+    ],
+  },
+};
+
+// The model is the floor: it imports nothing of the project.
+const modelConfig = {
+  files: ["main/model/**/*.ts"],
+  ignores: ["**/*.test.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        paths: nodeBuiltins,
+        patterns: [
+          { group: ["node:*"], message: "The model is pure: no Node." },
+          { group: ["../*"], message: "The model imports nothing of the project." },
+        ],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   {
@@ -44,78 +131,44 @@ export default tseslint.config(
     files: ["scripts/**/*.mjs", "bin/**/*.js", "*.config.js"],
     languageOptions: { globals: globals.node },
   },
+  ...layerConfigs,
+  pureConfig,
+  modelConfig,
   {
-    // Subsystems of the core meet only through each other's index.ts (or a pure
-    // types.ts), so a folder's internals can change without breaking its neighbours.
-    files: ["main/**/*.ts"],
-    ignores: ["main/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["../*/*", "!../*/index", "!../*/types", "!../*/shared", "!../*/rules"],
-              message: "Import another subsystem through its index.ts (or its pure types/shared module).",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The rules both the core and the page run must stay free of Node and of
-    // effects, or the page could not import them and the two copies would drift.
-    files: [
-      "main/picking/**/*.ts",
-      "main/export/shared.ts",
-      "main/export/template.ts",
-      "main/link-import/rules.ts",
-      "main/**/types.ts",
-      "main/bridge/contract.ts",
-    ],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: nodeBuiltins.filter((n) => !n.includes("*")),
-          patterns: [
-            { group: ["node:*"], message: "Pure shared modules must not import Node." },
-            {
-              group: [
-                "../*/*",
-                "!../*/types",
-                "!../*/shared",
-                "!../*/rules",
-                "!../picking",
-                "!../picking/index",
-              ],
-              message: "Pure shared modules import only other pure modules.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The page reaches the core only through window.tvl; it may import the bridge's
-    // types and the pure shared rules, never core modules with effects or Node.
-    files: ["renderer/**/*.{ts,tsx}", "bridge/**/*.ts"],
+    // The page reaches the core only through window.tvl; it may import the model
+    // and the pure shared rules (through their aliases), never core modules or Node.
+    files: ["renderer/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "no-restricted-imports": [
         "error",
         {
-          paths: nodeBuiltins.filter((n) => !n.includes("*")),
+          paths: nodeBuiltins,
           patterns: [
             { group: ["node:*"], message: "The page has no Node; ask the core through window.tvl." },
             {
-              regex:
-                "^(\\.\\./)+main/(?!(bridge/contract|[a-z-]+/types|detection/classes|export/shared|link-import/rules|picking(/index)?)$)",
-              message:
-                "Use @shared/* for the pure rules and @bridge/* for the bridge; core modules are out of reach.",
+              regex: "^(\\.\\./)+main/",
+              message: "Use @model, @shared/* and @bridge/*; core modules are out of reach.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The bridge script speaks the model's contract and nothing else of the core.
+    files: ["bridge/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins,
+          patterns: [
+            { group: ["node:*"], message: "The bridge runs in the page; it has no Node." },
+            {
+              regex: "^(\\.\\./)+main/(?!model$)",
+              message: "The bridge imports only the model (../main/model).",
             },
           ],
         },

@@ -8,9 +8,9 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     alias: {
+      "@model": fileURLToPath(new URL("./main/model/index.ts", import.meta.url)),
       "@shared/picking": fileURLToPath(new URL("./main/picking/index.ts", import.meta.url)),
       "@shared/export": fileURLToPath(new URL("./main/export/shared.ts", import.meta.url)),
-      "@shared/link-rules": fileURLToPath(new URL("./main/link-import/rules.ts", import.meta.url)),
       "@bridge": fileURLToPath(new URL("./bridge", import.meta.url)),
     },
   },

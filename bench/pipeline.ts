@@ -14,9 +14,9 @@ import {
   type StillRequest,
 } from "../main/engine/index";
 import { exportSelectedFrames, selectExportFrames } from "../main/export/index";
-import type { Job } from "../main/queue/index";
 import { bootstrap } from "../main/shell/index";
 import { ensureBenchVideo } from "./_engine-video";
+import type { Job } from "../main/model";
 
 const EXPORT_FRAMES = 20;
 // TVL_BENCH_SKIP_EXPORT=1 leaves out the export and its slow output-seek baseline,

@@ -1,7 +1,7 @@
 // The in-app chooser behind the four open dialogs: a sheet over the page, fed
 // by the core's folder listing. It lives in a shadow root so the page's styles
 // and the chooser's do not touch each other.
-import type { FolderEntry, FolderListing } from "../main/bridge/contract";
+import type { FolderEntry, FolderListing } from "../main/model";
 
 export interface ChooserOptions {
   title: string;

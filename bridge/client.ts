@@ -9,7 +9,7 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-} from "../main/bridge/contract";
+} from "../main/model";
 
 interface Pending {
   resolve: (value: unknown) => void;

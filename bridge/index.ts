@@ -1,18 +1,17 @@
 // The bridge script, loaded before the page's own: publishes `window.tvl`, the
 // page's only way to the core. The initial appearance comes from the small
 // script the core serves just before this one.
+import { openChooser, type ChooserOptions } from "./chooser";
+import { BridgeClient } from "./client";
+import type { BridgeApi } from "./types";
 import {
   IMPORT_PATH,
   PAGE_OPERATIONS,
   type OperationArgs,
   type OperationResult,
   type PageOperationName,
-} from "../main/bridge/contract";
-import { openChooser, type ChooserOptions } from "./chooser";
-import { BridgeClient } from "./client";
-import type { BridgeApi } from "./types";
-
-const VIDEO_EXTENSIONS = ["mp4", "mov", "m4v", "mkv", "webm", "avi", "wmv", "mpg", "mpeg", "ts"];
+  VIDEO_EXTENSIONS,
+} from "../main/model";
 
 function isFile(value: unknown): value is File {
   return typeof File !== "undefined" && value instanceof File;
@@ -49,7 +48,7 @@ export function createBridgeApi(client: BridgeClient): BridgeApi {
         title: "Select videos",
         mode: "files",
         multiple: true,
-        extensions: VIDEO_EXTENSIONS,
+        extensions: [...VIDEO_EXTENSIONS],
         filterName: "Videos",
         confirmLabel: "Open",
       }),

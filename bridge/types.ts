@@ -1,6 +1,5 @@
 // The page's view of the bridge: `window.tvl` and `window.tvlInitialTheme`.
-import type { CoreEvents, OperationArgs, OperationResult, PageOperationName } from "../main/bridge/contract";
-import type { Job } from "../main/queue/types";
+import type { CoreEvents, Job, OperationArgs, OperationResult, PageOperationName } from "../main/model";
 
 export type {
   ExportBatchItem,
@@ -8,7 +7,7 @@ export type {
   MediaPayload,
   SavedPresetInput,
   ThemeState,
-} from "../main/bridge/contract";
+} from "../main/model";
 
 type RequestMethods = {
   [K in PageOperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;

@@ -4,9 +4,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { PAGE_OPERATIONS } from "../main/bridge/contract";
 import { launchApp, type RunningApp } from "../main/shell/app";
 import { chooseInChooser, ensureBuilt, mediaPath, modelsDir, repoRoot } from "./helpers";
+import { PAGE_OPERATIONS } from "../main/model";
 
 test.describe.configure({ mode: "serial" });
 

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { BridgeHub, OperationRegistry, mediaPath } from "../main/bridge";
+import { BridgeHub, OperationRegistry } from "../main/bridge";
 import { startAppServer, type AppServer } from "../main/shell/server";
+import { mediaPath } from "../main/model";
 
 const media = fileURLToPath(new URL("../../shared/media/", import.meta.url));
 const JOB = "aaaaaaaa-1111-4111-8111-111111111111";

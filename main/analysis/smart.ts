@@ -1,9 +1,9 @@
 // Smart analysis of one job: decode every candidate, then score them.
 import type { ExtractedFrame, FFmpegPaths } from "../engine";
-import { DESKTOP_PRESETS } from "../queue/types";
 import { ANALYSIS_HEIGHT, ANALYSIS_WIDTH, decodeFramesPixels } from "./decode";
 import { analyzeSmartFrames } from "./scoring";
 import type { AnalysisFrame, SmartAnalysis } from "./types";
+import { DESKTOP_PRESETS } from "../model";
 
 export const SMART_ANALYSIS_CANCELLED_MESSAGE = "Smart analysis cancelled";
 

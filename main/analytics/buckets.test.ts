@@ -7,9 +7,9 @@ import {
   elapsedBucket,
   frameCountBucket,
   jobCountBucket,
-  outputFormatLabel,
   sizeBucket,
 } from "./buckets";
+import { formatLabel } from "../model";
 
 const MIB = 1024 * 1024;
 
@@ -57,7 +57,7 @@ describe("labels", () => {
       "unknown",
     ]);
     expect(["arm64", "x64", "ia32"].map(desktopArch)).toEqual(["arm64", "x64", "unknown"]);
-    expect(["image/png", "image/webp", "image/jpeg", undefined].map(outputFormatLabel)).toEqual([
+    expect(["image/png", "image/webp", "image/jpeg", undefined].map(formatLabel)).toEqual([
       "png",
       "webp",
       "jpeg",

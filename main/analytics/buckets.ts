@@ -58,12 +58,6 @@ export function desktopArch(arch: string): "arm64" | "x64" | "unknown" {
   return arch === "arm64" || arch === "x64" ? arch : "unknown";
 }
 
-export function outputFormatLabel(format: string | undefined): "png" | "webp" | "jpeg" {
-  if (format === "image/png") return "png";
-  if (format === "image/webp") return "webp";
-  return "jpeg";
-}
-
 export type FailureCategory =
   | "ffmpeg_not_configured"
   | "probe_failed"

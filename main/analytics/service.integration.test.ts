@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "./fixtures/ingest-server";
 import { AnalyticsService, trackFirstOpen } from "./service";
-import type { Settings } from "../queue";
+import type { Settings } from "../model";
 
 let server: IngestServer | undefined;
 afterEach(async () => {

@@ -2,8 +2,8 @@
 // key no client exists and every event is dropped. Nothing here may affect the
 // application: every send, flush and close swallows its errors.
 import { PostHog } from "posthog-node";
-import type { Settings } from "../queue";
 import { desktopArch, desktopOs } from "./buckets";
+import type { Settings } from "../model";
 
 export type EventProperties = Record<string, string | number | boolean>;
 

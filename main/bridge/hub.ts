@@ -2,14 +2,14 @@
 // the registry, answers in whatever order they finish, events pushed to all.
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
+import type { BridgeSender, OperationRegistry } from "./registry";
 import {
   decodeWireMessage,
   encodeWireMessage,
   type CoreEvents,
   type EventName,
   type WireMessage,
-} from "./contract";
-import type { BridgeSender, OperationRegistry } from "./registry";
+} from "../model";
 
 interface HubEvents {
   connected: [count: number];

@@ -1,6 +1,5 @@
 // Core side of the bridge: operation registry with its sender guard, argument
 // checks, the socket hub, and the registration of every core operation.
-export * from "./contract";
 export { BridgeError, OperationRegistry, validateSender } from "./registry";
 export type { BridgeSender, OperationContext, OperationHandler, SenderPolicy } from "./registry";
 export { BridgeHub } from "./hub";

@@ -9,8 +9,8 @@ import { jobStorageRoots, getFFmpegStatus, developmentToolLocation } from "../en
 import { MEDIA, makeCore, waitFor, type TestCore } from "../queue/test-harness";
 import { DesktopShell } from "../shell/desktop-shell";
 import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
-import { decodeWireMessage, encodeWireMessage, type EventMessage } from "./contract";
 import { MAX_LIST_LENGTH } from "./validate";
+import { decodeWireMessage, encodeWireMessage, type EventMessage } from "../model";
 
 const CLIP = join(MEDIA, "dog-jumping-fence.mp4");
 const UNKNOWN = "00000000-0000-4000-8000-000000000000";

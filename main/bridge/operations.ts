@@ -1,26 +1,25 @@
 // Every core operation the page may ask for, each registered once behind the
 // sender guard, with its arguments checked here before a service sees them.
 import { readFile, stat } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
-import type { FFmpegStatus } from "../engine/types";
+import path from "node:path";
 import type { BatchExportItem, PersistenceService, QueueService } from "../queue";
+import { BridgeError, type OperationRegistry } from "./registry";
+import { asList, asOptionalText, asText, asTextList, asTime, isRecord } from "./validate";
 import {
+  type FFmpegStatus,
   INVALID_PICK_STRATEGY_MESSAGE,
-  PRESET_OPTIONS_MESSAGE,
   isBulkPickStrategy,
   type BulkResult,
   type ThemePreference,
-} from "../queue/types";
-import {
   EXTERNAL_LINK_IDS,
   mediaContentType,
   type ExternalLinkId,
   type FolderListing,
   type MediaPayload,
   type ThemeState,
-} from "./contract";
-import { BridgeError, type OperationRegistry } from "./registry";
-import { asList, asOptionalText, asText, asTextList, asTime, isRecord } from "./validate";
+  PRESET_OPTIONS_MESSAGE,
+  isInside,
+} from "../model";
 
 /** Source videos above this size are not copied through the bridge (the media address serves them). */
 export const READ_MEDIA_SOURCE_LIMIT = 96 * 1024 * 1024;
@@ -106,8 +105,7 @@ export interface CoreOperationDeps {
 const THEME_PREFERENCES: readonly ThemePreference[] = ["system", "light", "dark"];
 
 function within(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target));
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  return isInside(path, root, target);
 }
 
 const jobIdArg = (value: unknown) => asText(value, "job id");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeWireMessage, encodeWireMessage } from "./contract";
 import { OperationRegistry, validateSender } from "./registry";
+import { decodeWireMessage, encodeWireMessage } from "../model";
 
 const APP = "http://127.0.0.1:43123";
 

@@ -1,7 +1,7 @@
 // The core's side of every bridge request: one registration per operation, the
 // sender check before any handler runs, and failures turned into answers that
 // carry the user-worded message.
-import type { AnswerMessage, OperationName, OperationResult } from "./contract";
+import type { AnswerMessage, OperationName, OperationResult } from "../model";
 
 /** Who sent a request: the page origin of an authenticated socket. */
 export interface BridgeSender {

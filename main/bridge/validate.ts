@@ -1,7 +1,7 @@
 // Argument checks at the bridge boundary: the page is never trusted, so every
 // argument is converted or refused here before a service sees it.
-import { readNumber } from "../queue";
 import { BridgeError } from "./registry";
+import { readNumber } from "../model";
 
 /** Upper bound on any list argument; far above a real selection, far below a memory problem. */
 export const MAX_LIST_LENGTH = 100_000;

@@ -1,6 +1,6 @@
 // What `tavolin extract` shows: a live bar per job on a terminal, one plain line
 // per step otherwise, and a summary table at the end.
-import type { Job } from "../queue";
+import type { Job } from "../model";
 
 export interface Output {
   write(text: string): void;

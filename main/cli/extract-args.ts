@@ -1,7 +1,7 @@
 // The options of `tavolin extract`, checked and turned into a job options patch.
 // A bad value is a usage error (exit 2) with a one-line reason.
 import { unknownTemplateTokens } from "../export";
-import { BULK_PICK_STRATEGIES, isBulkPickStrategy, type BulkPickStrategy, type OutputFormat } from "../queue";
+import { BULK_PICK_STRATEGIES, isBulkPickStrategy, type BulkPickStrategy, type OutputFormat } from "../model";
 
 export class UsageError extends Error {
   override name = "UsageError";

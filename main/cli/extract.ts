@@ -2,17 +2,17 @@
 // add the videos, process them, fill the selection by a pick strategy, export.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { type QueueService } from "../queue";
+import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output } from "./display";
+import { UsageError, type ExtractRequest } from "./extract-args";
 import {
   canPause,
   isDesktopPresetId,
   type BulkPickStrategy,
   type Job,
   type LogEntry,
-  type QueueService,
   type SavedPreset,
-} from "../queue";
-import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output } from "./display";
-import { UsageError, type ExtractRequest } from "./extract-args";
+} from "../model";
 
 /** The running core as the command line needs it. */
 export interface HeadlessCore {

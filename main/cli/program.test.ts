@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Job } from "../queue";
 import { summaryRow, summaryTable, progressLine } from "./display";
 import { parseExtractOptions, type RawExtractOptions } from "./extract-args";
 import { runCli, type CliHooks } from "./program";
+import type { Job } from "../model";
 
 function hooks() {
   const out: string[] = [];

@@ -1,9 +1,9 @@
 // The `tavolin` command line: parsing, help and exit codes. What each command does
 // lives in its own module; the hooks connect it to the core.
 import { Command, CommanderError, Option } from "commander";
-import { BULK_PICK_STRATEGIES } from "../queue";
 import { runExtract, type ExtractDeps } from "./extract";
 import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
+import { BULK_PICK_STRATEGIES } from "../model";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;

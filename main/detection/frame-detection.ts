@@ -1,6 +1,7 @@
 // Turns one frame's decoded boxes into the figures stored per frame.
-import type { ObjectDetection, FrameDetection } from "./types";
+import type { FrameDetection } from "./types";
 import type { DecodedDetections } from "./yolox";
+import type { ObjectDetection } from "../model";
 
 /** A frame keeps at most this many classes in `objectDetections`. */
 export const MAX_OBJECT_DETECTIONS = 12;

@@ -1,7 +1,6 @@
 // Public surface of object detection: the YOLOX decoding, the class table and
 // the detection run over a job's candidates.
 export * from "./types";
-export * from "./classes";
 export * from "./yolox";
 export { MAX_OBJECT_DETECTIONS, buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 export { PERSON_MODEL_FILE, getDetectionStatus, modelsDirectory } from "./models";

@@ -1,16 +1,5 @@
-// Detection types shared by the core, the results manifest and the page.
-
-/** The four kinds of object the detector reports. */
-export type DetectionCategory = "person" | "vehicle" | "animal" | "product";
-
-/** One entry of a frame's `objectDetections`: the best box of one COCO class. */
-export interface ObjectDetection {
-  /** COCO class index, 0-based. */
-  classId: number;
-  category: DetectionCategory;
-  /** 0 to 1. */
-  score: number;
-}
+// Records of the detection run (the per-frame detections the page shares live in the model).
+import type { DetectionCategory, ObjectDetection } from "../model";
 
 /** Per-frame detection figures, stored in the frame's record of the results manifest. */
 export interface FrameDetection {
@@ -62,7 +51,3 @@ export interface CategorySummary {
   productCount: number;
   productScore: number;
 }
-
-// The class table is pure data the page needs as well; re-exported here so pure
-// modules elsewhere can reach it through this file.
-export { YOLOX_CATEGORY_CLASSES, COCO_CLASS_LABELS, CLASS_TO_CATEGORY, cocoClassLabel } from "./classes";

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { cocoClassLabel, CLASS_TO_CATEGORY, YOLOX_CATEGORY_CLASSES } from "./classes";
 import { buildFrameDetection } from "./frame-detection";
 import {
   buildGrid,
@@ -9,6 +8,7 @@ import {
   letterboxFilter,
   nonMaxSuppression,
 } from "./yolox";
+import { cocoClassLabel, CLASS_TO_CATEGORY, YOLOX_CATEGORY_CLASSES } from "../model";
 
 const ROWS = 3549;
 const CH = 85;

@@ -1,7 +1,7 @@
 // Model-specific arithmetic around one YOLOX-nano inference: the letterbox
 // filter, the input tensor layout and the decoding of the raw output rows.
-import { CLASS_TO_CATEGORY } from "./classes";
 import type { CategorySummary, DetectionBox } from "./types";
+import { CLASS_TO_CATEGORY } from "../model";
 
 export const YOLOX_INPUT_SIZE = 416;
 /** Grey 114, 114, 114 — the padding the model was trained with. */

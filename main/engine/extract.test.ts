@@ -6,7 +6,6 @@ import {
   countFrameFiles,
   escapePatternPart,
   estimateExtractedFrameCount,
-  extensionForFormat,
   frameStep,
   frameTimeMs,
   landedWhereAsked,
@@ -14,6 +13,7 @@ import {
   previewCacheKey,
   qualityArgs,
 } from "./extract";
+import { extensionForFormat } from "../model";
 
 const stillLog = readFileSync(
   new URL("./fixtures/still-input-seek-webcam.stderr.txt", import.meta.url),

@@ -2,7 +2,7 @@
 // full-quality stills with their cache.
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
-import { basename, extname, join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { collectTool, lastLines, runTool, spawnTool } from "./process";
 import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
@@ -10,39 +10,25 @@ import type {
   ExtractedFrame,
   ExtractionRequest,
   FFmpegPaths,
-  FramePreview,
-  ImageExtension,
-  ImageFormat,
   JobStorageRoots,
   ToolResult,
 } from "./types";
+import {
+  type FramePreview,
+  type ImageFormat,
+  roundHalfUp,
+  extensionForFormat,
+  mediaContentType,
+  MAX_CANDIDATES,
+} from "../model";
 
 /** Upper bound of candidates for one job (the pipeline's interval rule aims at it). */
-export const MAX_CANDIDATES = 1200;
 export const PREVIEW_FAILED_MESSAGE = "FFmpeg could not build a high-quality preview.";
 export const SEEK_FAILED_WARNING = "could not seek to position";
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 function clampQuality(quality: number): number {
   if (!Number.isFinite(quality)) return 1;
   return Math.min(1, Math.max(0, quality));
-}
-
-export function extensionForFormat(format: ImageFormat): ImageExtension {
-  if (format === "image/png") return "png";
-  if (format === "image/webp") return "webp";
-  return "jpg";
-}
-
-export function mimeTypeForImage(path: string): string {
-  const ext = extname(path).toLowerCase();
-  if (ext === ".jpg" || ext === ".jpeg") return "image/jpeg";
-  if (ext === ".png") return "image/png";
-  if (ext === ".webp") return "image/webp";
-  return "application/octet-stream";
 }
 
 /** The encoder's quality argument for a format; PNG has none. */
@@ -503,7 +489,7 @@ export async function extractFramePreview(request: {
   }
   const data = await readFile(path);
   return {
-    mimeType: mimeTypeForImage(path),
+    mimeType: mediaContentType(path),
     data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
     path,
   };

@@ -60,7 +60,6 @@ export {
   purgeOrphanJobFiles,
 } from "./storage";
 export {
-  MAX_CANDIDATES,
   PREVIEW_FAILED_MESSAGE,
   SEEK_FAILED_WARNING,
   buildExtractArgs,
@@ -68,14 +67,12 @@ export {
   countFrameFiles,
   escapePatternPart,
   estimateExtractedFrameCount,
-  extensionForFormat,
   extractFramePreview,
   extractFrames,
   extractStill,
   frameStep,
   frameTimeMs,
   landedWhereAsked,
-  mimeTypeForImage,
   parseShowinfo,
   previewCacheKey,
   previewDirForJob,

@@ -1,6 +1,7 @@
 // Basic facts of a video read with ffprobe.
 import { runTool } from "./process";
-import type { FFmpegPaths, VideoProbe } from "./types";
+import type { FFmpegPaths } from "./types";
+import { type VideoProbe, roundHalfUp } from "../model";
 
 export const STILL_IMAGE_MESSAGE = "This file is a still image, not a video.";
 
@@ -52,10 +53,6 @@ export function parseStreamRotation(stream: ProbeStream): number {
   const tag = finiteRotation(stream.tags?.rotate);
   // 0 - x keeps a tag of 0 at +0.
   return tag === null ? 0 : 0 - tag;
-}
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** The picture size as shown: quarter turns swap width and height. */

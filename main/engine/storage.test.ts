@@ -57,7 +57,7 @@ describe("naming", () => {
     ["/r", "/r/a/b", true],
     ["/r", "/r/../x", false],
     ["/r", "/rx", false],
-    ["/r", "/r/..cache", false], // conservative: a name starting with ".." counts as outside
+    ["/r", "/r/..cache", true], // a name that merely starts with ".." is inside
     ["/r/a", "/r/..cache", false],
   ])("isWithin(%s, %s) is %s", (root, target, expected) => {
     expect(isWithin(root, target)).toBe(expected);

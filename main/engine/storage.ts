@@ -1,8 +1,10 @@
 // Where a job's working files live, their safe deletion, and posters.
 import { lstat, mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
+import path from "node:path";
 import { runTool } from "./process";
 import type { EngineJob, JobStorageRoots } from "./types";
+import { isInside } from "../model";
 
 export const POSTER_MIN_SIDE = 120;
 export const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -35,15 +37,7 @@ export function isJobId(value: string): boolean {
 }
 
 export function isWithin(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target));
-  if (rel === "") return true;
-  return (
-    !rel.startsWith("..") &&
-    !rel.startsWith(sep) &&
-    !rel.startsWith("/") &&
-    !/^[A-Za-z]:/.test(rel) &&
-    !isAbsolute(rel)
-  );
+  return isInside(path, root, target);
 }
 
 export function protectedPathsFor(

@@ -5,16 +5,8 @@ import { access, open, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runExitCode } from "./process";
-import type {
-  BinaryVerification,
-  ChecksumManifest,
-  ChecksumManifestEntry,
-  FFmpegPaths,
-  FFmpegStatus,
-  SettingsToolPaths,
-  ToolConfig,
-  ToolName,
-} from "./types";
+import type { BinaryVerification, FFmpegPaths, SettingsToolPaths, ToolConfig } from "./types";
+import type { ChecksumManifest, ChecksumManifestEntry, FFmpegStatus, ToolName } from "../model";
 
 export const SETUP_HINT =
   "Tavolin could not start its video engine (FFmpeg). Open Set Up FFmpeg… in the sidebar to fix it.";

@@ -1,9 +1,7 @@
-// Records of the video engine shared with the queue, the bridge and the page.
+// Records of the video engine (those the page shares live in the model).
 // Pure: no Node imports, no effects.
 
-export type ToolName = "ffmpeg" | "ffprobe";
-export type ImageFormat = "image/jpeg" | "image/png" | "image/webp";
-export type ImageExtension = "jpg" | "png" | "webp";
+import type { ImageFormat } from "../model";
 
 /** The three texts of the start-up configuration that choose and verify the tools (empty = unset). */
 export interface ToolConfig {
@@ -25,40 +23,11 @@ export interface FFmpegPaths {
   checksumVerified: boolean;
 }
 
-/** The state of the video engine as the setup sheet shows it. */
-export interface FFmpegStatus {
-  configured: boolean;
-  ffmpegPath?: string;
-  ffprobePath?: string;
-  ffmpegOk: boolean;
-  ffprobeOk: boolean;
-  checksumVerified: boolean;
-  error?: string;
-  actionableHint: string;
-}
-
 /** One completed tool run; `code` is 1 when the process ended through a signal. */
 export interface ToolResult {
   stdout: string;
   stderr: string;
   code: number;
-}
-
-export interface ChecksumManifestEntry {
-  id: ToolName;
-  platform: "darwin" | "win32" | "linux";
-  arch: "x64" | "arm64";
-  filename: string;
-  sha256: string;
-  sourceUrl?: string;
-  approvedAt?: string;
-}
-
-export interface ChecksumManifest {
-  schemaVersion: 1;
-  license: "LGPL";
-  note: string;
-  binaries: ChecksumManifestEntry[];
 }
 
 export interface BinaryVerification {
@@ -69,22 +38,6 @@ export interface BinaryVerification {
   error?: string;
 }
 
-/** Basic facts of a video as read by ffprobe; stored on the job as `probe`. */
-export interface VideoProbe {
-  path: string;
-  durationSec: number;
-  width: number;
-  height: number;
-  codedWidth: number;
-  codedHeight: number;
-  rotation: number;
-  fps: number;
-  codec: string;
-  container: string;
-  hasAudio: boolean;
-  sizeBytes: number;
-}
-
 /** One candidate written by extraction. `timeMs` is the frame's own presentation time. */
 export interface ExtractedFrame {
   id: string;
@@ -92,13 +45,6 @@ export interface ExtractedFrame {
   outputPath: string;
   width: number;
   height: number;
-}
-
-/** A full-quality still with its bytes and the cached file it came from. */
-export interface FramePreview {
-  mimeType: string;
-  data: Uint8Array;
-  path: string;
 }
 
 /** The job options that extraction reads. */

@@ -5,9 +5,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extractStill } from "../engine";
-import type { Job, JobOptions, JobProgress } from "../queue/types";
 import { exportJob, type ExportJobInput, type ExportManifest } from "./export";
-import type { FrameRecord, JobResults } from "./types";
+import type { Job, JobOptions, JobProgress, FrameRecord, JobResults } from "../model";
 
 const run = promisify(execFile);
 let dir: string;

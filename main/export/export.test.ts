@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { JobStatus } from "../queue/types";
 import { canExportJob, exportProgress, selectExportFrames } from "./export";
 import { exportRootName } from "./template";
-import type { FrameRecord, JobResults } from "./types";
+import type { JobStatus, FrameRecord, JobResults } from "../model";
 
 const rec = (id: string, timeMs: number, selected: boolean, sceneIndex?: number): FrameRecord => ({
   id,

@@ -10,17 +10,18 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import {
-  atomicWriteText,
-  extensionForFormat,
-  extractStill,
-  type StillOutcome,
-  type StillRequest,
-} from "../engine";
-import type { FFmpegPaths, ImageFormat } from "../engine/types";
-import type { HistoryEntry, Job, JobProgress, SmartSummary } from "../queue/types";
+import { atomicWriteText, extractStill, type StillOutcome, type StillRequest } from "../engine";
+import type { FFmpegPaths } from "../engine";
 import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
-import type { JobResults } from "./types";
+import {
+  type ImageFormat,
+  type HistoryEntry,
+  type Job,
+  type JobProgress,
+  type SmartSummary,
+  type JobResults,
+  extensionForFormat,
+} from "../model";
 
 export const EXPORT_NOT_READY_MESSAGE = "This job is not ready to export.";
 export const EXPORT_NOTHING_SELECTED_MESSAGE = "Select at least one frame to export.";

@@ -13,7 +13,7 @@ import {
   withManifestWriteLock,
   writeJobResults,
 } from "./results";
-import { RESULT_FILENAME, type FrameRecord } from "./types";
+import { RESULT_FILENAME, type FrameRecord } from "../model";
 
 let dir: string;
 beforeEach(async () => {

@@ -2,11 +2,11 @@
 // their scores and detections, and the user's selection.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { SmartAnalysis } from "../analysis/types";
-import type { FrameDetection } from "../detection/types";
+import type { SmartAnalysis } from "../analysis";
+import type { FrameDetection } from "../detection";
 import { atomicWriteJson } from "../engine";
-import type { ExtractedFrame } from "../engine/types";
-import { RESULT_FILENAME, RESULT_SCHEMA_VERSION, type FrameRecord, type JobResults } from "./types";
+import type { ExtractedFrame } from "../engine";
+import { RESULT_FILENAME, RESULT_SCHEMA_VERSION, type FrameRecord, type JobResults } from "../model";
 
 const MAX_OBJECT_DETECTIONS = 12;
 

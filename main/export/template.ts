@@ -1,5 +1,6 @@
 // Frame file names from a short template ("{source}_frame_{index}"). Pure: the page
 // runs this same module for its live example name, so both sides name alike.
+import { MAX_TEMPLATE_LENGTH } from "../model";
 
 export const DEFAULT_FILENAME_TEMPLATE = "{source}_frame_{index}";
 
@@ -7,7 +8,7 @@ export const FILENAME_TOKENS = ["{source}", "{index}", "{time}", "{ms}", "{scene
 export type FilenameToken = (typeof FILENAME_TOKENS)[number];
 
 /** Longest template kept on a job (UTF-16 code units). */
-export const MAX_FILENAME_TEMPLATE_LENGTH = 120;
+export const MAX_FILENAME_TEMPLATE_LENGTH = MAX_TEMPLATE_LENGTH;
 
 /** Most file systems allow 255 bytes per name; names are measured in UTF-8. */
 export const MAX_FILENAME_BYTES = 255;

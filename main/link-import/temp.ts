@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isStrictlyInside } from "../model";
 
 export function linkTempRoot(): string {
   return path.join(os.tmpdir(), "Tavolin-links");
@@ -10,8 +11,7 @@ export function linkTempRoot(): string {
 
 /** True when `target` lies strictly inside `root` (the root itself does not count). */
 export function isInsideDirectory(root: string, target: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  return isStrictlyInside(path, root, target);
 }
 
 export function isLinkTempPath(target: string, root: string = linkTempRoot()): boolean {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { FrameRecord } from "../export/types";
-import { BULK_PICK_STRATEGIES } from "../queue/types";
 import {
   buildBestCollection,
   buildPeopleCollection,
@@ -13,6 +11,7 @@ import {
 } from "./collections";
 import { PICK_STRATEGIES, pickStrategyFrameIds } from "./strategies";
 import type { CollectionKind, PickStrategy } from "./types";
+import { type FrameRecord, BULK_PICK_STRATEGIES } from "../model";
 
 function rec(id: string, timeMs: number, extra: Partial<FrameRecord> = {}): FrameRecord {
   return { id, timeMs, sourcePath: `/tmp/${id}.jpg`, selected: false, recommended: false, ...extra };

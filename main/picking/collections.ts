@@ -1,7 +1,5 @@
 // Smart collections built from a job's frame records (results order = time order).
 // Pure: the page builds its collection tabs with these very functions.
-import { cocoClassLabel } from "../detection/types";
-import type { DetectionCategory } from "../detection/types";
 import {
   formatTime,
   pickNearTime,
@@ -19,6 +17,7 @@ import type {
   SceneMode,
   SmartCollection,
 } from "./types";
+import { cocoClassLabel, type DetectionCategory } from "../model";
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

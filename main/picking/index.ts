@@ -28,5 +28,5 @@ export {
   sceneItemsForMode,
   topFromSection,
 } from "./collections";
-export { PICK_STRATEGIES, isPickStrategy, pickStrategyFrameIds } from "./strategies";
+export { PICK_STRATEGIES, pickStrategyFrameIds } from "./strategies";
 export type { PickStrategyOption } from "./strategies";

@@ -1,7 +1,7 @@
 // Bulk pick strategies: which frames of a job each one selects.
 import { buildSceneCollection, buildSmartCollection } from "./collections";
-import { INVALID_PICK_STRATEGY_MESSAGE } from "../queue/types";
 import type { PickingFrame, PickStrategy } from "./types";
+import { INVALID_PICK_STRATEGY_MESSAGE } from "../model";
 
 export interface PickStrategyOption {
   strategy: PickStrategy;
@@ -26,10 +26,6 @@ export const PICK_STRATEGIES: readonly PickStrategyOption[] = [
   { strategy: "vehicles", label: "Vehicles", detail: "Frames containing vehicles" },
   { strategy: "all", label: "All candidates", detail: "Select every extracted frame" },
 ];
-
-export function isPickStrategy(value: unknown): value is PickStrategy {
-  return typeof value === "string" && PICK_STRATEGIES.some((s) => s.strategy === value);
-}
 
 /** The ids of the frames a strategy selects, in selection order, without repeats. */
 export function pickStrategyFrameIds(strategy: PickStrategy, frames: readonly PickingFrame[]): string[] {

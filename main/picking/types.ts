@@ -1,5 +1,5 @@
 // Records of the smart collections and pick strategies, shared by the core and the page.
-import type { ObjectDetection } from "../detection/types";
+import { type ObjectDetection, type BulkPickStrategy } from "../model";
 
 /** The fields of a results-manifest frame record that the picking rules read. */
 export interface PickingFrame {
@@ -54,5 +54,5 @@ export interface SmartCollection {
 /** What the `items` of a scene section hold. */
 export type SceneMode = "anchors" | "best" | "all";
 
-export type PickStrategy =
-  "best" | "scene-best" | "scene-anchors" | "people" | "products" | "animals" | "vehicles" | "all";
+/** A pick strategy id; the list itself is the model's. */
+export type PickStrategy = BulkPickStrategy;

@@ -23,7 +23,7 @@ export {
 export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./service-core";
-export { VIDEO_EXTENSIONS, expandInputPaths } from "./service-intake";
-export { candidateIntervalSeconds, mergeJobOptions, readNumber } from "./options";
+export { expandInputPaths } from "./service-intake";
+export { candidateIntervalSeconds, mergeJobOptions } from "./options";
 export type { MediaKind } from "./service-results";
 export type { BatchExportItem, BatchExportResult } from "./service-export";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { candidateIntervalSeconds, mergeJobOptions } from "./options";
 import { buildDefaultOptions } from "./reducer";
-import type { JobOptions } from "./types";
+import type { JobOptions } from "../model";
 
 const base = (): JobOptions => ({
   ...buildDefaultOptions("smart-cleanup", "/out"),
@@ -61,7 +61,7 @@ describe("mergeJobOptions", () => {
     [
       "keys that are no options are kept as given",
       { custom: { a: 1 } },
-      (o) => expect(o.custom).toEqual({ a: 1 }),
+      (o) => expect((o as Record<string, unknown>).custom).toEqual({ a: 1 }),
     ],
   ])("%s", (_name, patch, expected) => {
     const current = base();

@@ -1,23 +1,22 @@
 // Pure rules of the options update and of the candidate spacing. No Node, no effects.
-import type { VideoProbe } from "../engine/types";
-import { OUTPUT_FORMATS, SAMPLING_MODES, isDesktopPresetId, type JobOptions } from "./types";
-
-export const MAX_TEMPLATE_LENGTH = 120;
+import {
+  type VideoProbe,
+  OUTPUT_FORMATS,
+  SAMPLING_MODES,
+  isDesktopPresetId,
+  type JobOptions,
+  roundHalfUp,
+  clamp,
+  readNumber,
+  MAX_TEMPLATE_LENGTH,
+  MAX_CANDIDATES,
+} from "../model";
 
 /** Candidate images: small and bounded so analysis stays cheap on long videos. */
 export const CANDIDATE_FORMAT = "image/jpeg";
 export const CANDIDATE_QUALITY = 0.82;
 export const CANDIDATE_MAX_WIDTH = 640;
-export const MAX_CANDIDATES = 1200;
 const MIN_INTERVAL = 0.1;
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
 
 function has(patch: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(patch, key);
@@ -27,12 +26,6 @@ function has(patch: Record<string, unknown>, key: string): boolean {
 function given(patch: Record<string, unknown>, key: string): unknown {
   const value = patch[key];
   return value === null ? undefined : value;
-}
-
-/** A number, or a text that reads as one; NaN for anything else (so an empty text is not 0). */
-export function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  return typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
 }
 
 function numberOr(value: unknown, fallback: number): number {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PersistenceService } from "./persistence";
 import { buildDefaultOptions } from "./reducer";
 import { compileStateValidators } from "./state-schema";
-import type { HistoryEntry, Job, PersistedState } from "./types";
+import type { HistoryEntry, Job, PersistedState } from "../model";
 
 const config = { defaultOutputDir: "/home/u/Tavolin/output", ffmpegPath: "", ffprobePath: "" };
 let userDataDir: string;
@@ -98,7 +98,7 @@ describe("PersistenceService", () => {
       theme: "dark",
       installationUuid: "other",
       schemaVersion: 9,
-    });
+    } as never);
     expect(settings).toMatchObject({ theme: "dark", installationUuid: uuid, schemaVersion: 4 });
     await first.setQueue([job("a", "extracting"), job("l", "review", { source: "link" })]);
     await first.appendHistory(history("h1", "a"));
@@ -278,7 +278,7 @@ describe("PersistenceService", () => {
     });
     expect(state.history.map((h) => h.id)).toEqual(["h1", "h4"]);
     expect(state.savedPresets.map((s) => [s.id, s.name])).toEqual([["p1", "First"]]);
-    expect(state.futureMember).toEqual({ keep: true });
+    expect((state as Record<string, unknown>).futureMember).toEqual({ keep: true });
 
     const messages = state.logs.map((l) => l.message);
     expect(messages[0]).toBe("kept");
@@ -293,7 +293,7 @@ describe("PersistenceService", () => {
       JSON.parse(JSON.stringify(original)),
     );
     const onDisk = await readState();
-    expect(onDisk.futureMember).toEqual({ keep: true });
+    expect((onDisk as Record<string, unknown>).futureMember).toEqual({ keep: true });
     expect(onDisk.schemaVersion).toBe(4);
   });
 

@@ -26,7 +26,7 @@ import {
   type PersistedState,
   type SavedPreset,
   type Settings,
-} from "./types";
+} from "../model";
 
 export const STATE_FOLDER = "state";
 export const STATE_FILENAME = "app-state.json";

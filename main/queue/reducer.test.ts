@@ -6,6 +6,7 @@ import {
   recoverJobsAfterRestart,
   RESTART_INTERRUPTED_ERROR,
 } from "./reducer";
+import { type QueueAction } from "./types";
 import {
   JOB_STATUSES,
   canCancel,
@@ -16,9 +17,8 @@ import {
   isActiveStatus,
   type Job,
   type JobStatus,
-  type QueueAction,
   type SmartSummary,
-} from "./types";
+} from "../model";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 const T1 = "2026-01-01T00:00:05.000Z";

@@ -1,5 +1,6 @@
 // The queue state machine: every change of the job list is one action of
 // `queueReducer`. Pure; the clock is passed in so tests can pin it.
+import { type QueueAction } from "./types";
 import {
   DESKTOP_PRESETS,
   RECOVERABLE,
@@ -9,8 +10,8 @@ import {
   type JobOptions,
   type JobProgress,
   type JobStatus,
-  type QueueAction,
-} from "./types";
+  roundHalfUp,
+} from "../model";
 
 export type Clock = () => string;
 
@@ -51,10 +52,6 @@ export function buildDefaultOptions(preset: string, outputDir: string): JobOptio
 }
 
 /** Half up: an exact half goes toward positive infinity. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
 function startsTiming(status: JobStatus): boolean {
   return status === "probing" || status === "extracting";
 }

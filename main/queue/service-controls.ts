@@ -14,7 +14,7 @@ import {
   type BulkResult,
   type Job,
   type JobStatus,
-} from "./types";
+} from "../model";
 
 export const JOB_NOT_FOUND = "Job not found.";
 export const PAUSE_BEFORE_OPTIONS = "Pause this job before changing its settings.";

@@ -7,7 +7,7 @@ import { developmentToolLocation, jobStorageRoots } from "../engine";
 import { PersistenceService } from "./persistence";
 import { buildDefaultOptions } from "./reducer";
 import { QueueCore } from "./service-core";
-import type { Job, JobProgress } from "./types";
+import type { Job, JobProgress } from "../model";
 
 let dir: string;
 let persistence: PersistenceService;

@@ -9,18 +9,18 @@ import {
   type ToolConfig,
   type ToolLocation,
 } from "../engine";
-import type { JobResults } from "../export/types";
 import { queueReducer } from "./reducer";
+import { type QueueAction } from "./types";
 import {
+  type JobResults,
   isActiveStatus,
   type HistoryEntry,
   type Job,
   type JobStatus,
   type LogEntry,
   type LogLevel,
-  type QueueAction,
   type Settings,
-} from "./types";
+} from "../model";
 
 /** What the queue needs of the state document's owner. */
 export interface QueuePersistence {

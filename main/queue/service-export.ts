@@ -4,7 +4,7 @@
 // ("exporting") in one synchronous step, so a double press or two workspaces at once can
 // never start two exports of one job; a stopped export returns the job to the status it
 // had, with its results and selection intact (see `stopExport` in the controls).
-import { durationBucket, elapsedBucket, frameCountBucket, outputFormatLabel, sizeBucket } from "../analytics";
+import { durationBucket, elapsedBucket, frameCountBucket, sizeBucket } from "../analytics";
 import {
   EXPORT_FAILED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
@@ -15,7 +15,7 @@ import {
 } from "../export";
 import { failureMessage, type QueueCore } from "./service-core";
 import { getResults } from "./service-results";
-import type { BulkResult } from "./types";
+import { type BulkResult, formatLabel } from "../model";
 
 export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
 export const EXPORT_STOPPED = "Export was stopped before it finished.";
@@ -25,7 +25,7 @@ function completedEventProperties(core: QueueCore, jobId: string, frames: number
   const started = job?.startedAt ? Date.parse(job.startedAt) : NaN;
   return {
     preset: job?.options.preset,
-    format: outputFormatLabel(job?.options.format),
+    format: formatLabel(job?.options.format),
     duration_bucket: durationBucket(job?.probe?.durationSec ?? 0),
     size_bucket: sizeBucket(job?.probe?.sizeBytes ?? 0),
     frame_count_bucket: frameCountBucket(frames),

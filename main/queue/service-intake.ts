@@ -15,21 +15,7 @@ import {
 import { buildDefaultOptions } from "./reducer";
 import type { QueueCore } from "./service-core";
 import { requireSourceFile } from "./service-pipeline";
-import { isDesktopPresetId, type Job } from "./types";
-import { LINK_PLATFORM_LABELS, type LinkPlatform } from "../link-import/rules";
-
-export const VIDEO_EXTENSIONS = [
-  ".mp4",
-  ".mov",
-  ".m4v",
-  ".mkv",
-  ".webm",
-  ".avi",
-  ".wmv",
-  ".mpg",
-  ".mpeg",
-  ".ts",
-];
+import { isDesktopPresetId, type Job, isVideoFileName, linkPlatformLabel } from "../model";
 
 async function isReadable(file: string): Promise<boolean> {
   try {
@@ -41,7 +27,7 @@ async function isReadable(file: string): Promise<boolean> {
 }
 
 function isVideoName(name: string): boolean {
-  return VIDEO_EXTENSIONS.includes(path.extname(name).toLowerCase());
+  return isVideoFileName(name);
 }
 
 export interface SkippedPath {
@@ -131,7 +117,7 @@ export async function addLinkJob(
     linkPlatform: input.platform,
   });
   core.dispatch({ type: "ADD_JOBS", jobs: [job] });
-  const label = LINK_PLATFORM_LABELS[input.platform as LinkPlatform] ?? input.platform;
+  const label = linkPlatformLabel(input.platform);
   await core.log("info", `Downloaded a video from a ${label} link.`, job.id);
   void prepareJob(core, job.id);
   return structuredClone(core.job(job.id) ?? job);

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { desktopFailureCategory, outputFormatLabel } from "../analytics";
+import { desktopFailureCategory } from "../analytics";
 import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
 import { runDetectionAnalysis, type DetectionResult } from "../detection";
 import { FFmpegNotConfiguredError, extractFrames, probeVideo, type ExtractedFrame } from "../engine";
@@ -16,7 +16,7 @@ import {
 } from "./options";
 import { nextQueuedJob } from "./reducer";
 import { failureMessage, type AnalysisRun, type QueueCore } from "./service-core";
-import { DESKTOP_PRESETS, type Job, type JobProgress, type SmartSummary } from "./types";
+import { DESKTOP_PRESETS, type Job, type JobProgress, type SmartSummary, formatLabel } from "../model";
 
 type Step = "setup" | "probing" | "extracting" | "analyzing";
 
@@ -62,7 +62,7 @@ export async function processJob(core: QueueCore, jobId: string): Promise<void> 
   core.results.delete(jobId);
   core.capture("desktop_job_started", {
     preset: job.options.preset,
-    format: outputFormatLabel(job.options.format),
+    format: formatLabel(job.options.format),
   });
   core.dispatch({ type: "SET_PROGRESS", jobId, progress: progress("probing", 5, 0, 0, "Probing video…") });
   let extracted: { frames: ExtractedFrame[]; manifestPath: string } | undefined;

@@ -2,26 +2,22 @@
 // previews and capture of a still at any moment.
 import { access, mkdir } from "node:fs/promises";
 import path from "node:path";
-import {
-  extensionForFormat,
-  extractFramePreview,
-  extractStill,
-  posterPathFor,
-  type FramePreview,
-} from "../engine";
+import { extractFramePreview, extractStill, posterPathFor } from "../engine";
 import { readJobResults, updateJobResultSelection } from "../export";
-import type { JobResults } from "../export/types";
-import { DEFAULT_FILENAME_TEMPLATE, renderFrameFilename, sourceStem } from "../export/shared";
+import { DEFAULT_FILENAME_TEMPLATE, renderFrameFilename, sourceStem } from "../export";
 import { pickStrategyFrameIds } from "../picking";
 import { JOB_NOT_FOUND } from "./service-controls";
 import { uniqueIds, type QueueCore } from "./service-core";
 import {
+  type FramePreview,
+  type JobResults,
   INVALID_PICK_STRATEGY_MESSAGE,
   isBulkPickStrategy,
   type BulkPickStrategy,
   type BulkResult,
   type Job,
-} from "./types";
+  extensionForFormat,
+} from "../model";
 
 export const RESULTS_UNAVAILABLE = "Job results are unavailable.";
 export const PICKS_NOT_APPLIED = "Frame picks could not be applied.";

@@ -17,7 +17,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { PERSON_MODEL_FILE, createDetectionRuntime } from "../detection";
 import { readJobResults } from "../export";
 import { MEDIA, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
-import { isActiveStatus, type Job } from "./types";
+import { isActiveStatus, type Job } from "../model";
 
 const scratch: string[] = [];
 afterAll(async () => {

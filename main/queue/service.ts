@@ -2,8 +2,6 @@
 // service-intake (intake, preparation, start-up), service-pipeline (processing),
 // service-controls (job controls), service-results (results, selection, previews,
 // capture) and service-export (the job side of export); this class is their one face.
-import type { FramePreview } from "../engine";
-import type { JobResults } from "../export/types";
 import { QueueCore, type QueueServiceDeps } from "./service-core";
 import {
   cancel,
@@ -30,15 +28,17 @@ import {
   updateSelection,
   type MediaKind,
 } from "./service-results";
+import { type QueueAction } from "./types";
 import {
+  type FramePreview,
+  type JobResults,
   isActiveStatus,
   type BulkPickStrategy,
   type BulkResult,
   type Job,
   type LogEntry,
   type LogLevel,
-  type QueueAction,
-} from "./types";
+} from "../model";
 
 export class QueueService {
   private readonly core: QueueCore;

@@ -22,7 +22,7 @@ import {
   type LogLevel,
   type PersistedState,
   type Settings,
-} from "./types";
+} from "../model";
 
 export const INCOMPLETE_ANALYSIS_ERROR = "FFmpeg returned incomplete analysis frames.";
 

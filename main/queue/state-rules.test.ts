@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeSavedPresets, upsertSavedPreset } from "./state-rules";
-import type { SavedPreset } from "./types";
+import type { SavedPreset } from "../model";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 const T1 = "2026-02-01T00:00:00.000Z";
@@ -8,7 +8,7 @@ let n = 0;
 const makeId = () => `new-${++n}`;
 
 const stored: SavedPreset[] = [
-  { id: "a", name: "A", options: { x: 1 }, pickStrategy: "best", createdAt: T0, updatedAt: T0 },
+  { id: "a", name: "A", options: { x: 1 } as never, pickStrategy: "best", createdAt: T0, updatedAt: T0 },
   { id: "b", name: "B", options: {}, pickStrategy: "all", createdAt: T0, updatedAt: T0 },
 ];
 

@@ -2,7 +2,6 @@
 // settings. Pure; the clock and id maker are passed in.
 import {
   INVALID_PICK_STRATEGY_MESSAGE,
-  PRESET_OPTIONS_MESSAGE,
   MAX_SAVED_PRESET_NAME_LENGTH,
   PERSISTENCE_SCHEMA_VERSION,
   isBulkPickStrategy,
@@ -11,7 +10,8 @@ import {
   type PersistedState,
   type SavedPreset,
   type Settings,
-} from "./types";
+  PRESET_OPTIONS_MESSAGE,
+} from "../model";
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -11,7 +11,7 @@ import {
   type Job,
   type LogEntry,
   type PersistedState,
-} from "./types";
+} from "../model";
 
 const str = { type: "string" } as const;
 const num = { type: "number" } as const;

@@ -7,7 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDetectionRuntime, type DetectionRuntime } from "../detection";
 import { developmentToolLocation, jobStorageRoots } from "../engine";
-import { PersistenceService, QueueService, type Job, type LogEntry } from "./index";
+import { PersistenceService, QueueService } from "./index";
+import type { Job, LogEntry } from "../model";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, "..", "..");

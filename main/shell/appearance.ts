@@ -1,7 +1,6 @@
 // The light/dark appearance: the `theme` setting, and the system's look as the
 // page reports it (a browser page is the only place that can see it here).
-import type { ThemeState } from "../bridge";
-import type { ThemePreference } from "../queue/types";
+import type { ThemeState, ThemePreference } from "../model";
 
 export class Appearance {
   private systemDark: boolean | undefined;

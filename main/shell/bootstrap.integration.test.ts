@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
-import { buildDefaultOptions, type Job } from "../queue";
+import { buildDefaultOptions } from "../queue";
 import { bootstrap, type BootstrapOptions } from "./bootstrap";
+import type { Job } from "../model";
 
 let root: string;
 let ingest: IngestServer;

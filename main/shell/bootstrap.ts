@@ -10,7 +10,7 @@ import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
 import { DigestCache, getFFmpegStatus, jobStorageRoots } from "../engine";
 import { linkTempRoot as defaultLinkTempRoot, purgeLinkTemp } from "../link-import";
-import { PersistenceService, QueueService, type QueueBroadcast, type ThemePreference } from "../queue";
+import { PersistenceService, QueueService, type QueueBroadcast } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
 import { DesktopShell } from "./desktop-shell";
 import { appNameFor, isPackagedBuild, resolveUserDataDir } from "./identity";
@@ -23,6 +23,7 @@ import {
   shellBroadcast,
   startShellServer,
 } from "./wiring";
+import type { ThemePreference } from "../model";
 
 export interface BootstrapOptions {
   /** Command-line arguments after the program (for `--user-data-dir`). */

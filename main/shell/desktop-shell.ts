@@ -5,8 +5,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { BridgeHub, OperationRegistry, type ThemeState } from "../bridge";
-import type { ThemePreference } from "../queue/types";
+import { BridgeHub, OperationRegistry } from "../bridge";
 import { Appearance } from "./appearance";
 import { ImportStore } from "./imports";
 import type { MediaResolver } from "./media";
@@ -14,6 +13,7 @@ import { openFolderCommand, openUrlCommand, revealCommand, runOpener } from "./o
 import { STRICT_CSP } from "./security";
 import { startAppServer, type AppServer } from "./server";
 import { findBrowser, AppWindow } from "./window";
+import type { ThemeState, ThemePreference } from "../model";
 
 export interface DesktopShellOptions {
   appName: string;

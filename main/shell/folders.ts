@@ -2,7 +2,8 @@
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import { BridgeError, type FolderEntry, type FolderListing } from "../bridge";
+import { BridgeError } from "../bridge";
+import type { FolderEntry, FolderListing } from "../model";
 
 /** Entries of one folder, folders first then files, by name; hidden names left out. */
 export async function listFolder(path: string | undefined, home: string = homedir()): Promise<FolderListing> {

@@ -5,8 +5,8 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { isAbsolute, relative, sep } from "node:path";
-import { MEDIA_PATH_PREFIX, mediaContentType } from "../bridge";
+import path from "node:path";
+import { MEDIA_PATH_PREFIX, mediaContentType, isInside } from "../model";
 
 export { mediaContentType };
 
@@ -49,9 +49,8 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   return { ok: true, start, end, partial: true };
 }
 
-function isInside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel) && !rel.startsWith(sep));
+function inside(root: string, target: string): boolean {
+  return isInside(path, root, target);
 }
 
 /** Answers one request for one file: 200, 206 or 416; HEAD without a body. */
@@ -177,7 +176,7 @@ async function confine(resolved: ResolvedMedia): Promise<string | undefined> {
     } catch {
       return undefined;
     }
-    if (!isInside(root, real)) return undefined;
+    if (!inside(root, real)) return undefined;
   }
   return real;
 }

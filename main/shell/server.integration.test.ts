@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { BridgeHub, OperationRegistry, encodeWireMessage, decodeWireMessage, mediaPath } from "../bridge";
+import { BridgeHub, OperationRegistry } from "../bridge";
 import { ImportStore } from "./imports";
 import { jobMediaResolver, type MediaKind } from "./media";
 import { startAppServer, type AppServer } from "./server";
+import { encodeWireMessage, decodeWireMessage, mediaPath } from "../model";
 
 interface Reply {
   status: number;

@@ -7,15 +7,9 @@ import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { extname, join, relative, isAbsolute } from "node:path";
+import { extname, join } from "node:path";
+import path from "node:path";
 import { WebSocketServer } from "ws";
-import {
-  BRIDGE_SOCKET_PATH,
-  IMPORT_PATH,
-  INITIAL_THEME_SCRIPT_PATH,
-  MEDIA_PATH_PREFIX,
-  type ThemeState,
-} from "../bridge";
 import type { BridgeHub } from "../bridge";
 import type { ImportStore } from "./imports";
 import { handleMediaRequest, type MediaResolver } from "./media";
@@ -30,6 +24,14 @@ import {
   sessionCookieHeader,
   type RequestGate,
 } from "./security";
+import {
+  BRIDGE_SOCKET_PATH,
+  IMPORT_PATH,
+  INITIAL_THEME_SCRIPT_PATH,
+  MEDIA_PATH_PREFIX,
+  type ThemeState,
+  isInside,
+} from "../model";
 
 export interface AppServerOptions {
   /** The built interface (index.html, tvl-bridge.js, assets). */
@@ -207,8 +209,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch {
       return refuse(res, 404);
     }
-    const inside = relative(root, file);
-    if (inside.startsWith("..") || isAbsolute(inside)) return refuse(res, 404);
+    if (!isInside(path, root, file)) return refuse(res, 404);
     const info = await stat(file);
     if (!info.isFile()) return refuse(res, 404);
     res.writeHead(200, {

@@ -3,11 +3,12 @@
 // and every bridge operation is registered once.
 import { frameCountBucket } from "../analytics";
 import { registerCoreOperations, type CoreOperationDeps } from "../bridge";
-import type { JobStorageRoots } from "../engine/types";
-import type { Job, QueueBroadcast, QueueService } from "../queue";
+import type { JobStorageRoots } from "../engine";
+import type { QueueBroadcast, QueueService } from "../queue";
 import type { DesktopShell } from "./desktop-shell";
 import { createFolder, listFolder } from "./folders";
 import { jobMediaResolver, servableMediaPath, type MediaResolver } from "./media";
+import type { Job } from "../model";
 
 /** The queue's announcements, sent to every open page. */
 export function shellBroadcast(shell: DesktopShell): QueueBroadcast {

@@ -1,16 +1,14 @@
 // Files dropped on the window, with dropped folders walked for their videos.
 // A page cannot learn a dropped file's disk path, so the files themselves go to
 // the core, which streams them into the application's imports folder.
-
-export const VIDEO_EXTENSIONS = ["mp4", "mov", "m4v", "mkv", "webm", "avi", "wmv", "mpg", "mpeg", "ts"];
+import { isVideoFileName } from "@model";
 
 export function hasFiles(data: DataTransfer | null): boolean {
   return Boolean(data && Array.from(data.types).includes("Files"));
 }
 
 export function isVideoName(name: string): boolean {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 && VIDEO_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase());
+  return isVideoFileName(name);
 }
 
 /** Folders deeper than this are not walked; a drop of a whole disk must not hang the page. */

@@ -4,10 +4,10 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import type { Job, JobOptions, ThemePreference } from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
-import { isInMotion } from "../lib/status";
 import type { BridgeApi } from "../lib/tvl";
 import { useCoreState } from "./useCoreState";
 import { useJobResults } from "./useJobResults";
+import { canPause } from "@model";
 
 export type AppView = "studio" | "bulk" | "settings";
 
@@ -64,7 +64,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     () => sources.find((j) => j.id === selectedJobId) ?? null,
     [sources, selectedJobId],
   );
-  const activeJobs = useMemo(() => core.jobs.filter((j) => isInMotion(j.status)), [core.jobs]);
+  const activeJobs = useMemo(() => core.jobs.filter((j) => canPause(j.status)), [core.jobs]);
   const jobResults = useJobResults(tvl, selectedJob);
 
   const selectJob = useCallback((id: string) => {

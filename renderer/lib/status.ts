@@ -40,11 +40,6 @@ export function statusGlyph(status: JobStatus): StatusGlyph {
   }
 }
 
-/** Queued counts as in motion for the frame's counts and progress panel. */
-export function isInMotion(status: JobStatus): boolean {
-  return status === "queued" || isActiveStatus(status);
-}
-
 /** The status line of a video row. */
 export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe">): string {
   const count = formatProgressCount(job.progress);

@@ -6,6 +6,7 @@ import { formatProgressCount, plural } from "../../lib/format";
 import { ProgressBar } from "../ui/Progress";
 import { ExportOptions } from "./panel/ExportOptions";
 import { ExtractionOptions } from "./panel/ExtractionOptions";
+import { canStart, canEditOptions } from "@model";
 
 interface Props {
   job: Job;
@@ -22,9 +23,7 @@ interface Props {
 
 const EXPORT_STATUSES = new Set(["review", "exporting", "completed"]);
 const EXTRACTING = new Set(["queued", "probing", "extracting", "analyzing"]);
-const STARTABLE = new Set(["draft", "ready", "failed", "cancelled"]);
 // The statuses in which the core accepts option changes.
-const EDITABLE = new Set(["draft", "ready", "review", "failed", "completed"]);
 
 function heading(job: Job, selectedCount: number): [string, string] {
   switch (job.status) {
@@ -74,7 +73,7 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
             onChooseDestination={on.onChooseDestination}
           />
         ) : (
-          <ExtractionOptions job={job} editable={EDITABLE.has(job.status)} onChange={on.onChangeOptions} />
+          <ExtractionOptions job={job} editable={canEditOptions(job.status)} onChange={on.onChangeOptions} />
         )}
       </div>
       <footer className="inspector-footer">
@@ -83,7 +82,7 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
             <button
               type="button"
               className="btn btn-primary btn-block btn-lg"
-              disabled={busy || !ffmpegReady || !STARTABLE.has(job.status)}
+              disabled={busy || !ffmpegReady || !canStart(job.status)}
               onClick={on.onStart}
             >
               <Play aria-hidden size={15} fill="currentColor" />

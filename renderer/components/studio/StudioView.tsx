@@ -1,12 +1,12 @@
 // The Studio: the visual workspace (canvas, then results or progress) beside the inspector.
 import type { Workspace } from "../../app/useWorkspace";
-import { isInMotion } from "../../lib/status";
 import { EmptyStudio } from "./EmptyStudio";
 import { JobConfiguration } from "./JobConfiguration";
 import { ProgressPanel } from "./ProgressPanel";
 import { ResultsGrid } from "./ResultsGrid";
 import { VideoCanvas } from "./VideoCanvas";
 import "./studio.css";
+import { canPause } from "@model";
 
 export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean }) {
   const { selectedJob: job, actions } = ws;
@@ -43,7 +43,7 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
             onSelectionChange={actions.changeSelection}
           />
         ) : (
-          isInMotion(job.status) && <ProgressPanel job={job} />
+          canPause(job.status) && <ProgressPanel job={job} />
         )}
       </div>
       <JobConfiguration

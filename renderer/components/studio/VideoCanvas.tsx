@@ -1,7 +1,7 @@
 // The Studio's video canvas: the job's video played from its media address,
 // the transport bar, the range marks, a full-quality look at the playhead and
 // capture of the frame under it.
-import { LINK_PLATFORM_LABELS, type LinkPlatform } from "@shared/link-rules";
+import { linkPlatformLabel } from "@model";
 import { useState } from "react";
 import type { Job, JobOptions } from "../../lib/core";
 import { compactPath, formatBytes } from "../../lib/format";
@@ -20,7 +20,7 @@ export function displayAspect(job: Pick<Job, "probe">): number | undefined {
 /** "From YouTube link · kept only while open" for a link job, else the shortened path. */
 export function sourceLine(job: Pick<Job, "source" | "linkPlatform" | "sourcePath">): string {
   if (job.source !== "link") return compactPath(job.sourcePath);
-  const label = LINK_PLATFORM_LABELS[job.linkPlatform as LinkPlatform] ?? LINK_PLATFORM_LABELS.unknown;
+  const label = linkPlatformLabel(job.linkPlatform);
   return `From ${label} link · kept only while open`;
 }
 

@@ -1,7 +1,9 @@
 // The COCO classes the detector reports, grouped by category, with their labels.
 // Pure: the page builds its product, animal and vehicle collections from this
 // same table, so it must stay free of Node and effects.
-import type { DetectionCategory } from "./types";
+export const DETECTION_CATEGORIES = ["person", "vehicle", "animal", "product"] as const;
+/** The four kinds of object the detector reports. */
+export type DetectionCategory = (typeof DETECTION_CATEGORIES)[number];
 
 /** COCO class indexes (0-based) reported for each category; every other class is ignored. */
 export const YOLOX_CATEGORY_CLASSES: Readonly<Record<DetectionCategory, readonly number[]>> = {
@@ -91,5 +93,7 @@ export const CLASS_TO_CATEGORY: ReadonlyMap<number, DetectionCategory> = new Map
 
 /** The class's label, or "Object 71" for an index without one. */
 export function cocoClassLabel(classId: number): string {
-  return COCO_CLASS_LABELS[classId] ?? `Object ${classId}`;
+  return Object.hasOwn(COCO_CLASS_LABELS, classId)
+    ? (COCO_CLASS_LABELS[classId] as string)
+    : `Object ${classId}`;
 }

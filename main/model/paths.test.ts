@@ -1,0 +1,49 @@
+import { mkdtempSync, mkdirSync, realpathSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { isInside, isStrictlyInside } from "./paths";
+
+describe("isInside", () => {
+  it.each([
+    ["/data", "/data", true],
+    ["/data", "/data/a.mp4", true],
+    ["/data", "/data/..x", true], // a name that starts with ".." is still a name
+    ["/data", "/data/...", true],
+    ["/data", "/data/../x", false],
+    ["/data", "/datax/a", false],
+    ["/data", "/", false],
+    ["/data", "relative/inside", false], // resolved against the working folder, not /data
+    ["/data/", "/data/sub/", true],
+  ])("posix %s contains %s: %s", (root, target, expected) => {
+    expect(isInside(path.posix, root, target)).toBe(expected);
+  });
+
+  it.each([
+    ["C:\\data", "C:\\data\\a.mp4", true],
+    ["C:\\data", "C:\\data\\..x", true],
+    ["C:\\data", "C:\\data\\..\\x", false],
+    ["C:\\data", "D:\\data\\a.mp4", false], // another drive gives an absolute relative path
+    ["C:\\data", "c:/data/sub/a.mp4", true], // forward slashes and drive letter case
+    ["C:\\data", "C:\\Data2\\a", false],
+  ])("windows %s contains %s: %s", (root, target, expected) => {
+    expect(isInside(path.win32, root, target)).toBe(expected);
+  });
+
+  it("does not count the folder itself as strictly inside", () => {
+    expect(isStrictlyInside(path.posix, "/data", "/data")).toBe(false);
+    expect(isStrictlyInside(path.posix, "/data", "/data/a")).toBe(true);
+  });
+
+  it("judges texts only, so a link must be resolved before the check", () => {
+    const base = realpathSync(mkdtempSync(path.join(tmpdir(), "tvl-paths-")));
+    const root = path.join(base, "root");
+    const outside = path.join(base, "outside");
+    mkdirSync(root);
+    mkdirSync(outside);
+    const link = path.join(root, "escape");
+    symlinkSync(outside, link);
+    expect(isInside(path, root, link)).toBe(true);
+    expect(isInside(path, root, realpathSync(link))).toBe(false);
+  });
+});

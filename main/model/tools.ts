@@ -1,0 +1,52 @@
+// Records of the video tools: their status as the setup sheet shows it, the
+// checksum manifest of approved builds, and a full-quality still. Pure.
+import { Type, type Static } from "@sinclair/typebox";
+import { Name, OneOf, PathText, Record, Text } from "./schema-kit";
+
+export type ToolName = "ffmpeg" | "ffprobe";
+
+/** The state of the video engine as the setup sheet shows it. */
+export const FFmpegStatusSchema = Record({
+  configured: Type.Boolean(),
+  ffmpegPath: Type.Optional(PathText()),
+  ffprobePath: Type.Optional(PathText()),
+  ffmpegOk: Type.Boolean(),
+  ffprobeOk: Type.Boolean(),
+  checksumVerified: Type.Boolean(),
+  error: Type.Optional(Text()),
+  actionableHint: Text(),
+});
+export type FFmpegStatus = Static<typeof FFmpegStatusSchema>;
+
+/** A full-quality still with its bytes and the cached file it came from. */
+export const FramePreviewSchema = Record({
+  mimeType: Name(),
+  data: Type.Uint8Array(),
+  path: PathText(),
+});
+export type FramePreview = Static<typeof FramePreviewSchema>;
+
+export const ChecksumManifestEntrySchema = Type.Object(
+  {
+    id: OneOf(["ffmpeg", "ffprobe"] as const),
+    platform: OneOf(["darwin", "win32", "linux"] as const),
+    arch: OneOf(["x64", "arm64"] as const),
+    filename: Type.String({ minLength: 1, maxLength: 1024 }),
+    sha256: Type.String({ pattern: "^[0-9a-fA-F]{64}$" }),
+    sourceUrl: Type.Optional(Type.String({ maxLength: 4096 })),
+    approvedAt: Type.Optional(Type.String({ maxLength: 64 })),
+  },
+  { additionalProperties: false },
+);
+export type ChecksumManifestEntry = Static<typeof ChecksumManifestEntrySchema>;
+
+export const ChecksumManifestSchema = Type.Object(
+  {
+    schemaVersion: Type.Literal(1),
+    license: Type.Literal("LGPL"),
+    note: Type.String({ maxLength: 16_384 }),
+    binaries: Type.Array(ChecksumManifestEntrySchema, { maxItems: 1000 }),
+  },
+  { additionalProperties: false },
+);
+export type ChecksumManifest = Static<typeof ChecksumManifestSchema>;
