@@ -22,8 +22,8 @@ export {
 } from "./state-rules";
 export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
-export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./service-core";
-export { expandInputPaths } from "./service-intake";
+export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";
+export { expandInputPaths } from "./input-paths";
 export { candidateIntervalSeconds, mergeJobOptions } from "./options";
-export type { MediaKind } from "./service-results";
-export type { BatchExportItem, BatchExportResult } from "./service-export";
+export type { MediaKind } from "./results";
+export type { BatchExportItem, BatchExportResult } from "./exports";

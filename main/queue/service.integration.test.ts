@@ -133,10 +133,11 @@ describe("QueueService on real videos", () => {
     await waitFor(() => jobLog().some((m) => m.startsWith("Smart picks ready")), "summary log line");
     const tail = jobLog();
     const from = tail.findIndex((m) => m.endsWith("Analyzing smart picks…"));
-    expect(tail.slice(from + 1, from + 3)).toEqual([
-      "Object detection skipped — the local models could not run.",
-      "Object detection unavailable on this install.",
-    ]);
+    // The skipped line says why, in the runtime's own words.
+    expect(tail[from + 1]).toMatch(
+      /^Object detection skipped — the local models could not run\. The detector reported: Load model .+ failed/,
+    );
+    expect(tail[from + 2]).toBe("Object detection unavailable on this install.");
     expect(tail[from + 3]).toMatch(/^Smart picks ready — \d+ scenes, 0 with people/);
     const final = await readJobResults(c.job(job.id).resultManifestPath!);
     expect(final.frames[0]!.compositeScore).toBeTypeOf("number");

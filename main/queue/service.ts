@@ -1,51 +1,106 @@
-// QueueService: the core's owner of the job list. The work is split by concern into
-// service-intake (intake, preparation, start-up), service-pipeline (processing),
-// service-controls (job controls), service-results (results, selection, previews,
-// capture) and service-export (the job side of export); this class is their one face.
-import { QueueCore, type QueueServiceDeps } from "./service-core";
-import {
-  cancel,
-  clearCompleted,
-  pause,
-  removeJob,
-  resetForExtract,
-  resume,
-  retry,
-  startJobs,
-  updateOptions,
-  updateOptionsBulk,
-} from "./service-controls";
-import { exportBatch, exportSelection, type BatchExportItem, type BatchExportResult } from "./service-export";
-import { addLinkJob, addPaths, initIntake, makePoster, prepareJob, prepareJobs } from "./service-intake";
-import { processJob, pump, resumeAnalysis } from "./service-pipeline";
-import {
-  applyPickStrategy,
-  captureFrameAtTime,
-  getResults,
-  previewAtTime,
-  previewFrame,
-  resolveMediaPath,
-  updateSelection,
-  type MediaKind,
-} from "./service-results";
+// QueueService: the core's owner of the job list, composed of small parts that each keep
+// their own state — the job store (the list, saving, announcing), the running work and
+// its abort handles, the current analysis runs, the export claims, the results cache —
+// and the services built on them: intake, the pipeline and its analysis tail, the
+// controls, exports and results. This class wires them and is their one face.
+import { deleteLinkSource } from "../link-import";
+import { ActivityLog, UsageEvents } from "./activity";
+import { AnalysisRuns } from "./analysis-runs";
+import { AnalysisTail } from "./analysis-tail";
+import { Controls } from "./controls";
+import type { QueueServiceDeps } from "./deps";
+import { ExportClaims } from "./export-claims";
+import { Exports, type BatchExportItem, type BatchExportResult } from "./exports";
+import { Intake } from "./intake";
+import { JobStore } from "./job-store";
+import { Pipeline } from "./pipeline";
+import { Results, type MediaKind } from "./results";
+import { ResultsCache } from "./results-cache";
+import { ToolPaths } from "./tool-paths";
 import { type QueueAction } from "./types";
+import { WorkRegistry } from "./work-registry";
 import {
-  type FramePreview,
-  type JobResults,
   isActiveStatus,
   type BulkPickStrategy,
   type BulkResult,
+  type FramePreview,
   type Job,
+  type JobResults,
   type LogEntry,
   type LogLevel,
 } from "../model";
 
 export class QueueService {
-  private readonly core: QueueCore;
+  private readonly jobs: JobStore;
+  private readonly activity: ActivityLog;
+  private readonly work = new WorkRegistry();
+  private readonly intake: Intake;
+  private readonly pipeline: Pipeline;
+  private readonly analysis: AnalysisTail;
+  private readonly controls: Controls;
+  private readonly exports: Exports;
+  private readonly results: Results;
 
-  constructor(deps: QueueServiceDeps) {
-    this.core = new QueueCore(deps);
-    this.core.onActiveLeft = () => pump(this.core);
+  constructor(private readonly deps: QueueServiceDeps) {
+    const { persistence, storageRoots } = deps;
+    const settings = () => persistence.getSettings();
+    const jobs = (this.jobs = new JobStore(persistence, deps.broadcast, deps.progressThrottleMs));
+    const activity = (this.activity = new ActivityLog(persistence, deps.broadcast));
+    const usage = new UsageEvents(deps.analytics);
+    const tools = new ToolPaths(deps.config, deps.toolLocation, settings);
+    const work = this.work;
+    const runs = new AnalysisRuns(work);
+    const claims = new ExportClaims();
+    const results = new ResultsCache(jobs);
+
+    this.intake = new Intake({
+      jobs,
+      activity,
+      tools,
+      work,
+      settings,
+      storageRoots,
+      deleteLinkSource: deps.deleteLinkSource ?? deleteLinkSource,
+      secondCleanupDelayMs: deps.secondCleanupDelayMs ?? 3000,
+    });
+    this.analysis = new AnalysisTail({
+      jobs,
+      activity,
+      usage,
+      tools,
+      runs,
+      results,
+      detectionRuntime: deps.detectionRuntime,
+    });
+    const analysis = this.analysis;
+    this.pipeline = new Pipeline({
+      jobs,
+      activity,
+      usage,
+      tools,
+      work,
+      runs,
+      results,
+      analysis,
+      settings,
+      storageRoots,
+    });
+    const { intake, pipeline } = this;
+    this.controls = new Controls({
+      jobs,
+      activity,
+      usage,
+      work,
+      runs,
+      claims,
+      results,
+      intake,
+      pipeline,
+      analysis,
+    });
+    this.exports = new Exports({ jobs, activity, usage, tools, work, claims, results, history: persistence });
+    this.results = new Results({ jobs, activity, tools, results, storageRoots });
+    jobs.onActiveLeft(() => pipeline.pump());
   }
 
   /**
@@ -53,129 +108,125 @@ export class QueueService {
    * bring back reviews whose analysis was cut short and exports a restart interrupted.
    */
   async init(): Promise<void> {
-    const core = this.core;
-    core.jobs = core.deps.persistence.getQueue();
-    core.dispatchAll();
-    repairInterruptedExports(core);
-    await initIntake(core);
-    for (const job of core.jobs) {
-      if (job.status === "review" && job.smartSummary?.ready === false) void resumeAnalysis(core, job.id);
-    }
+    this.jobs.load(this.deps.persistence.getQueue());
+    this.exports.repairInterrupted();
+    await this.intake.init();
+    this.analysis.resumeUnfinished();
   }
 
   getState(): Job[] {
-    return structuredClone(this.core.jobs);
+    return this.jobs.snapshot();
   }
 
   onChange(listener: (jobs: Job[]) => void): () => void {
-    return this.core.onChange(listener);
+    return this.jobs.onChange(listener);
   }
 
   onLog(listener: (entry: LogEntry) => void): () => void {
-    return this.core.onLog(listener);
+    return this.activity.onLog(listener);
   }
 
   activeJobCount(): number {
-    return this.core.jobs.filter((job) => isActiveStatus(job.status)).length;
+    return this.jobs.all().filter((job) => isActiveStatus(job.status)).length;
   }
 
   addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
-    return addPaths(this.core, paths, preset);
+    return this.intake.addPaths(paths, preset);
   }
 
   addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
-    return addLinkJob(this.core, input);
+    return this.intake.addLinkJob(input);
   }
 
   getOutputPath(jobId: string): string | undefined {
-    const job = this.core.job(jobId);
+    const job = this.jobs.get(jobId);
     if (!job) return undefined;
     return job.exportDir || job.workingDir || job.options.outputDir;
   }
 
   isLinkSourcePath(filePath: string): boolean {
-    return this.core.jobs.some((job) => job.source === "link" && job.sourcePath === filePath);
+    return this.jobs.all().some((job) => job.source === "link" && job.sourcePath === filePath);
   }
 
   updateOptions(jobId: string, patch: Record<string, unknown>): Job {
-    return updateOptions(this.core, jobId, patch);
+    return this.controls.updateOptions(jobId, patch);
   }
 
   updateOptionsBulk(jobIds: readonly string[], patch: Record<string, unknown>): BulkResult {
-    return updateOptionsBulk(this.core, jobIds, patch);
+    return this.controls.updateOptionsBulk(jobIds, patch);
   }
 
   startJobs(jobIds: readonly string[]): Promise<void> {
-    return startJobs(this.core, jobIds);
+    return this.controls.startJobs(jobIds);
   }
 
   pause(jobId: string): Promise<void> {
-    return pause(this.core, jobId);
+    return this.controls.pause(jobId);
   }
 
   resume(jobId: string): Promise<void> {
-    return resume(this.core, jobId);
+    return this.controls.resume(jobId);
   }
 
   cancel(jobId: string): Promise<void> {
-    return cancel(this.core, jobId);
+    return this.controls.cancel(jobId);
   }
 
   retry(jobId: string): Promise<void> {
-    return retry(this.core, jobId);
+    return this.controls.retry(jobId);
   }
 
   resetForExtract(jobId: string): Promise<void> {
-    return resetForExtract(this.core, jobId);
+    return this.controls.resetForExtract(jobId);
   }
 
   removeJob(jobId: string): Promise<void> {
-    return removeJob(this.core, jobId);
+    return this.controls.removeJob(jobId);
   }
 
   clearCompleted(): void {
-    clearCompleted(this.core);
+    this.controls.clearCompleted();
   }
 
   getResults(jobId: string): Promise<JobResults | undefined> {
-    return getResults(this.core, jobId);
+    return this.results.getResults(jobId);
   }
 
   updateSelection(jobId: string, frameIds: readonly string[]): Promise<JobResults> {
-    return updateSelection(this.core, jobId, frameIds);
+    return this.results.updateSelection(jobId, frameIds);
   }
 
   applyPickStrategy(jobIds: readonly string[], strategy: BulkPickStrategy): Promise<BulkResult> {
-    return applyPickStrategy(this.core, jobIds, strategy);
+    return this.results.applyPickStrategy(jobIds, strategy);
   }
 
   resolveMediaPath(jobId: string, kind: MediaKind, frameId?: string): Promise<string | undefined> {
-    return resolveMediaPath(this.core, jobId, kind, frameId);
+    return this.results.resolveMediaPath(jobId, kind, frameId);
   }
 
   previewFrame(jobId: string, frameId: string): Promise<FramePreview> {
-    return previewFrame(this.core, jobId, frameId);
+    return this.results.previewFrame(jobId, frameId);
   }
 
   previewAtTime(jobId: string, timeSec: number): Promise<FramePreview> {
-    return previewAtTime(this.core, jobId, timeSec);
+    return this.results.previewAtTime(jobId, timeSec);
   }
 
   captureFrameAtTime(jobId: string, timeSec: number): Promise<string> {
-    return captureFrameAtTime(this.core, jobId, timeSec);
+    return this.results.captureFrameAtTime(jobId, timeSec);
   }
 
   exportSelection(jobId: string, selectedFrameIds: readonly string[]): Promise<number> {
-    return exportSelection(this.core, jobId, selectedFrameIds);
+    return this.exports.exportSelection(jobId, selectedFrameIds);
   }
 
   exportBatch(items: readonly BatchExportItem[]): Promise<BatchExportResult> {
-    return exportBatch(this.core, items);
+    return this.exports.exportBatch(items);
   }
 
-  /** Saves and sends any pending throttled progress; call before quitting. */
+  /** Saves and sends any pending throttled progress and waits for the list to be written; call before quitting. */
   flush(): Promise<void> {
-    return this.core.flush();
+    return this.jobs.flush();
   }
 
   /**
@@ -183,46 +234,31 @@ export class QueueService {
    * a status, as quitting would; the command line's Ctrl-C uses it after pausing.
    */
   stopAllWork(): void {
-    for (const jobId of new Set([...this.core.analysisRuns.keys(), ...this.core.operations.keys()])) {
-      this.core.abortAnalysis(jobId);
-      this.core.abortOperations(jobId);
-    }
+    this.work.abortAll();
   }
 
   // Internal operations other parts of the core use.
   dispatch(action: QueueAction): void {
-    this.core.dispatch(action);
+    this.jobs.dispatch(action);
   }
 
   log(level: LogLevel, message: string, jobId?: string): Promise<void> {
-    return this.core.log(level, message, jobId);
+    return this.activity.log(level, message, jobId);
   }
 
   prepareJob(jobId: string): Promise<void> {
-    return prepareJob(this.core, jobId);
+    return this.intake.prepareJob(jobId);
   }
 
   prepareJobs(jobIds: readonly string[]): Promise<void> {
-    return prepareJobs(this.core, jobIds);
+    return this.intake.prepareJobs(jobIds);
   }
 
   makePoster(jobId: string): Promise<void> {
-    return makePoster(this.core, jobId);
+    return this.intake.makePoster(jobId);
   }
 
   processJob(jobId: string): Promise<void> {
-    return processJob(this.core, jobId);
-  }
-}
-
-/**
- * An export that a restart interrupted comes back as a paused job that still holds its
- * results (extraction clears them, so nothing else can be paused with a manifest). It
- * returns to review, or to completed when it had been exported before.
- */
-function repairInterruptedExports(core: QueueCore): void {
-  for (const job of core.jobs) {
-    if (job.status !== "paused" || !job.resultManifestPath) continue;
-    core.dispatch({ type: "SET_STATUS", jobId: job.id, status: job.exportDir ? "completed" : "review" });
+    return this.pipeline.processJob(jobId);
   }
 }

@@ -2,45 +2,36 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDetectionRuntime } from "../detection";
-import { developmentToolLocation, jobStorageRoots } from "../engine";
+import { JobStore } from "./job-store";
 import { PersistenceService } from "./persistence";
 import { buildDefaultOptions } from "./reducer";
-import { QueueCore } from "./service-core";
 import type { Job, JobProgress } from "../model";
 
 let dir: string;
 let persistence: PersistenceService;
-let writes: number;
+/** Lists handed to persistence (which merges them into its writes). */
+let handOvers: number;
 let announced: Job[][];
-let core: QueueCore;
+let store: JobStore;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "tvl-core-"));
+  dir = await mkdtemp(path.join(os.tmpdir(), "tvl-store-"));
   persistence = new PersistenceService({
     userDataDir: dir,
     config: { defaultOutputDir: dir, ffmpegPath: "", ffprobePath: "" },
   });
   await persistence.load();
-  writes = 0;
+  handOvers = 0;
   const setQueue = persistence.setQueue.bind(persistence);
   persistence.setQueue = (jobs) => {
-    writes += 1;
+    handOvers += 1;
     return setQueue(jobs);
   };
   announced = [];
-  core = new QueueCore({
-    config: { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    toolLocation: developmentToolLocation(),
-    persistence,
-    storageRoots: jobStorageRoots(dir),
-    detectionRuntime: createDetectionRuntime({ location: developmentToolLocation() }),
-    broadcast: { jobs: (jobs) => announced.push(jobs) },
-    progressThrottleMs: 40,
-  });
+  store = new JobStore(persistence, { jobs: (jobs) => announced.push(jobs) }, 40);
 });
 afterEach(async () => {
-  await core.flush();
+  await store.flush();
   await persistence.whenIdle();
   await rm(dir, { recursive: true, force: true });
 });
@@ -66,22 +57,22 @@ const tick = (done: number): JobProgress => ({
   message: `Extracting ${done}/400`,
 });
 const savedJob = async () => {
-  await core.flush();
+  await store.flush();
   await persistence.whenIdle();
   const state = JSON.parse(await readFile(path.join(dir, "state", "app-state.json"), "utf8"));
   return state.queue[0] as Job;
 };
 
-describe("QueueCore progress throttling", () => {
-  it("merges a burst of progress into few writes and sends, and the final state goes out at once", async () => {
-    core.dispatch({ type: "ADD_JOBS", jobs: [draft("extracting")] });
-    const before = { writes, sends: announced.length };
+describe("JobStore progress throttling", () => {
+  it("merges a burst of progress into few saves and sends, and the final state goes out at once", async () => {
+    store.dispatch({ type: "ADD_JOBS", jobs: [draft("extracting")] });
+    const before = { handOvers, sends: announced.length };
     for (let done = 1; done <= 300; done += 1)
-      core.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: tick(done) });
+      store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: tick(done) });
     expect(announced.length - before.sends).toBe(0);
-    core.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "paused" });
+    store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "paused" });
     expect(announced.length - before.sends).toBe(1);
-    expect(writes - before.writes).toBeLessThanOrEqual(2);
+    expect(handOvers - before.handOvers).toBeLessThanOrEqual(2);
     const last = announced.at(-1)![0]!;
     expect(last.status).toBe("paused");
     expect(last.progress).toMatchObject({ framesDone: 300, phase: "paused" });
@@ -89,44 +80,44 @@ describe("QueueCore progress throttling", () => {
   });
 
   it("sends the last progress of a burst once the quiet time has passed", async () => {
-    core.dispatch({ type: "ADD_JOBS", jobs: [draft("extracting")] });
+    store.dispatch({ type: "ADD_JOBS", jobs: [draft("extracting")] });
     for (let done = 1; done <= 5; done += 1)
-      core.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: tick(done) });
+      store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: tick(done) });
     await new Promise((r) => setTimeout(r, 80));
     expect(announced.at(-1)![0]!.progress.framesDone).toBe(5);
     expect(await savedJob()).toMatchObject({ progress: { framesDone: 5 } });
   });
 
+  it("waits in flush until the list of the latest change is on disk", async () => {
+    store.dispatch({ type: "ADD_JOBS", jobs: [draft("ready")] });
+    for (const status of ["queued", "probing", "extracting", "paused"] as const)
+      store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status });
+    store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: { ...tick(7), phase: "paused" } });
+    await store.flush();
+    const state = JSON.parse(await readFile(path.join(dir, "state", "app-state.json"), "utf8"));
+    expect(state.queue[0]).toMatchObject({ status: "paused", progress: { framesDone: 7 } });
+  });
+
   it("sends a progress that changes the status at once", () => {
-    core.dispatch({ type: "ADD_JOBS", jobs: [draft("queued")] });
+    store.dispatch({ type: "ADD_JOBS", jobs: [draft("queued")] });
     const sends = announced.length;
-    core.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: { ...tick(0), phase: "probing" } });
+    store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: { ...tick(0), phase: "probing" } });
     expect(announced.length).toBe(sends + 1);
     expect(announced.at(-1)![0]!.status).toBe("probing");
   });
 });
 
-describe("QueueCore abort handles", () => {
-  it("keeps one controller per operation: ending one leaves the other stoppable", () => {
-    const analysis = core.beginOperation(JOB_ID);
-    const exporting = core.beginOperation(JOB_ID);
-    core.endOperation(JOB_ID, analysis);
-    expect(core.abortOperations(JOB_ID)).toBe(true);
-    expect(exporting.signal.aborted).toBe(true);
-    expect(analysis.signal.aborted).toBe(false);
-    expect(core.abortOperations(JOB_ID)).toBe(false);
-  });
-
+describe("JobStore active-status hook", () => {
   it("runs the loop hook whenever a job leaves an active status, and only then", () => {
     let calls = 0;
-    core.onActiveLeft = () => (calls += 1);
-    core.dispatch({ type: "ADD_JOBS", jobs: [draft("ready")] });
-    core.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "exporting" });
+    store.onActiveLeft(() => (calls += 1));
+    store.dispatch({ type: "ADD_JOBS", jobs: [draft("ready")] });
+    store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "exporting" });
     expect(calls).toBe(0);
-    core.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "review" });
+    store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "review" });
     expect(calls).toBe(1);
-    core.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "extracting" });
-    core.dispatch({ type: "REMOVE_JOB", jobId: JOB_ID });
+    store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "extracting" });
+    store.dispatch({ type: "REMOVE_JOB", jobId: JOB_ID });
     expect(calls).toBe(2);
   });
 });

@@ -1,0 +1,208 @@
+// The second stage of processing: scores and detections for a reviewable job's candidates,
+// merged into the manifest extraction wrote. Also brings back analyses a restart or a
+// stopped export cut short.
+import path from "node:path";
+import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
+import { runDetectionAnalysis, type DetectionResult, type DetectionRuntime } from "../detection";
+import type { ExtractedFrame } from "../engine";
+import { readJobResults, writeJobResults } from "../export";
+import type { ActivityLog, UsageEvents } from "./activity";
+import type { AnalysisRuns } from "./analysis-runs";
+import { failureMessage } from "./helpers";
+import type { JobStore } from "./job-store";
+import { failProcessing } from "./processing-failure";
+import { progress } from "./progress";
+import type { ResultsCache } from "./results-cache";
+import type { ToolPaths } from "./tool-paths";
+import { DESKTOP_PRESETS, type JobProgress, type SmartSummary } from "../model";
+
+export const DETECTION_SKIPPED = "Object detection skipped — the local models could not run.";
+export const DETECTION_UNAVAILABLE = "Object detection unavailable on this install.";
+
+export interface AnalysisTailDeps {
+  jobs: JobStore;
+  activity: ActivityLog;
+  usage: UsageEvents;
+  tools: ToolPaths;
+  runs: AnalysisRuns;
+  results: ResultsCache;
+  detectionRuntime: DetectionRuntime;
+}
+
+type DetectionOutcome = { ok: true; result: DetectionResult | undefined } | { ok: false; error: unknown };
+
+export class AnalysisTail {
+  constructor(private readonly deps: AnalysisTailDeps) {}
+
+  /**
+   * Scores and detections for a reviewable job. The run is tagged: it reports only while
+   * it is the job's current run and the job still holds this run's manifest, and it only
+   * ever changes the summary, never the status (a late run can thus never put a restarted
+   * or exporting job back into "review"). A new extraction, a reset and clearing stop it.
+   */
+  async run(jobId: string, frames: readonly ExtractedFrame[], manifestPath: string): Promise<void> {
+    const { jobs, activity, runs } = this.deps;
+    const run = runs.start(jobId, manifestPath);
+    const { signal } = run;
+    const current = () => runs.isCurrent(run) && jobs.get(jobId)?.resultManifestPath === manifestPath;
+    // Analysis progress is shown only while the job is in review; an export's own progress wins.
+    const report = (p: JobProgress) => {
+      if (current() && jobs.get(jobId)?.status === "review")
+        jobs.dispatch({ type: "SET_PROGRESS", jobId, progress: p });
+    };
+    const total = frames.length;
+    try {
+      report(progress("analyzing", 65, total, total, "Choosing the best frames…"));
+      const job = jobs.get(jobId);
+      if (!job) return;
+      const paths = await this.deps.tools.verified();
+      const preset = DESKTOP_PRESETS[job.options.preset]?.smart ? job.options.preset : "smart-cleanup";
+      // Scoring and detection only read the candidate files, so they run side by side;
+      // detection's outcome is taken only once scoring is through, which keeps the log
+      // and the failure rules as if one ran after the other. Scoring failing stops detection.
+      const detectionStop = new AbortController();
+      const stopDetection = () => detectionStop.abort();
+      const detecting: Promise<DetectionOutcome> = runDetectionAnalysis({
+        ffmpegPath: paths.ffmpegPath,
+        frames,
+        signal: AbortSignal.any([signal, detectionStop.signal]),
+        runtime: this.deps.detectionRuntime,
+        onProgress: (done, count) => {
+          const percent = count > 0 ? 70 + Math.min(28, (done / count) * 28) : 70;
+          const message =
+            count > 0 ? `Finding people and objects… ${done}/${count}` : "Finding people and objects…";
+          report(progress("analyzing", percent, done, count, message));
+        },
+      }).then(
+        (result) => ({ ok: true, result }),
+        (error: unknown) => ({ ok: false, error }),
+      );
+      let smart: SmartAnalysis | undefined;
+      try {
+        smart = await runSmartAnalysis({ paths, frames, preset, signal });
+      } catch (error) {
+        stopDetection();
+        await detecting;
+        throw error;
+      }
+      if (!current()) {
+        stopDetection();
+        await detecting;
+        return;
+      }
+
+      const outcome = await detecting;
+      const detection = outcome.ok ? outcome.result : undefined;
+      if (!current()) return;
+      if (!outcome.ok) await activity.log("warn", detectionSkippedMessage(outcome.error), jobId);
+      if (!current()) return;
+      if (!detection) await activity.log("info", DETECTION_UNAVAILABLE, jobId);
+
+      const summary = buildSummary(smart, detection);
+      const written = await writeJobResults({
+        jobId,
+        sourceName: job.sourceName,
+        workingDir: path.dirname(run.manifestPath),
+        frames,
+        selectedFrames: [],
+        smart,
+        detection: detection?.byFrameId,
+        preserveExistingSelection: true,
+      });
+      if (!current()) return;
+      this.deps.results.remember(jobId, written.manifest);
+      const analysed = {
+        jobId,
+        smartSummary: summary,
+        recommendedCount: summary.recommendedCount,
+        resultsRevision: 2,
+      };
+      if (jobs.get(jobId)?.status === "review") {
+        const done = progress("review", 100, total, total, "Smart picks ready");
+        jobs.dispatch({ type: "UPDATE_SMART_SUMMARY", ...analysed, progress: done });
+      } else {
+        jobs.dispatch({ type: "SET_SMART_SUMMARY", ...analysed });
+      }
+      await activity.log(
+        "info",
+        `Smart picks ready — ${summary.sceneCount} scenes, ${summary.peopleCount ?? 0} with people, ${summary.productCount ?? 0} with products, ${summary.animalCount ?? 0} with animals, ${summary.vehicleCount ?? 0} with vehicles.`,
+        jobId,
+      );
+    } catch (error) {
+      if (!current()) return;
+      // Only a job that still shows this run's results in review is failed by it.
+      if (jobs.get(jobId)?.status === "review") await failProcessing(this.deps, jobId, "analyzing", error);
+      else await activity.log("error", failureMessage(error, "Unknown processing error"), jobId);
+    } finally {
+      runs.finish(run);
+    }
+  }
+
+  /**
+   * Runs the analysis again for a reviewable job whose analysis never finished (a
+   * restart, or an export stop that also stopped it), rebuilding the candidate list from
+   * the manifest. A manifest that cannot be read fails the job with a message to act on.
+   */
+  async resume(jobId: string): Promise<void> {
+    const { jobs, activity, runs } = this.deps;
+    const job = jobs.get(jobId);
+    if (!job?.resultManifestPath || job.smartSummary?.ready !== false || runs.isRunning(jobId)) return;
+    const manifestPath = job.resultManifestPath;
+    let frames: ExtractedFrame[];
+    try {
+      const manifest = await readJobResults(manifestPath);
+      if (!Array.isArray(manifest.frames)) throw new Error("no frame list");
+      frames = manifest.frames.map((f) => ({
+        id: f.id,
+        timeMs: f.timeMs,
+        outputPath: f.sourcePath,
+        width: 0,
+        height: 0,
+      }));
+      this.deps.results.remember(jobId, manifest);
+    } catch {
+      if (jobs.get(jobId)?.resultManifestPath !== manifestPath) return;
+      const message = "The frames of this video could not be read. Retry to extract them again.";
+      jobs.dispatch({ type: "SET_STATUS", jobId, status: "failed", error: message });
+      await activity.log("error", message, jobId);
+      return;
+    }
+    if (jobs.get(jobId)?.resultManifestPath !== manifestPath) return;
+    await this.run(jobId, frames, manifestPath);
+  }
+
+  /** Start-up: every reviewable job whose analysis was cut short gets it again. */
+  resumeUnfinished(): void {
+    for (const job of this.deps.jobs.all()) {
+      if (job.status === "review" && job.smartSummary?.ready === false) void this.resume(job.id);
+    }
+  }
+}
+
+/** The skipped line with the runtime's own words on why, so the log says what went wrong. */
+export function detectionSkippedMessage(error: unknown): string {
+  const cause = error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
+  if (!cause) return DETECTION_SKIPPED;
+  return `${DETECTION_SKIPPED} The detector reported: ${/[.!?]$/.test(cause) ? cause : `${cause}.`}`;
+}
+
+export function buildSummary(
+  smart: SmartAnalysis | undefined,
+  detection: DetectionResult | undefined,
+): SmartSummary {
+  const summary: SmartSummary = {
+    sceneCount: smart?.sceneCount ?? 0,
+    blurryCount: smart?.blurryCount ?? 0,
+    duplicateCount: smart?.duplicateCount ?? 0,
+    recommendedCount: smart?.recommendedCount ?? 0,
+    detectionAvailable: detection !== undefined,
+    ready: true,
+  };
+  if (detection) {
+    summary.peopleCount = detection.peopleFrameCount;
+    summary.productCount = detection.productFrameCount;
+    summary.animalCount = detection.animalFrameCount;
+    summary.vehicleCount = detection.vehicleFrameCount;
+  }
+  return summary;
+}

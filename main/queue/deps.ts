@@ -1,0 +1,43 @@
+// What the queue needs from the rest of the core, filled in by the composition root.
+import type { DetectionRuntime } from "../detection";
+import type { JobStorageRoots, ToolConfig, ToolLocation } from "../engine";
+import type { HistoryEntry, Job, LogEntry, LogLevel, Settings } from "../model";
+
+/** What the queue needs of the state document's owner. */
+export interface QueuePersistence {
+  getSettings(): Settings;
+  getQueue(): Job[];
+  /**
+   * Takes a copy of the list at once and writes it with the next write; writes never
+   * overlap and at most one waits, so a burst of changes becomes few writes.
+   */
+  setQueue(jobs: readonly Job[]): Promise<void>;
+  appendLog(level: LogLevel, message: string, jobId?: string): Promise<LogEntry>;
+  appendHistory(entry: HistoryEntry): Promise<void>;
+}
+
+export interface QueueAnalytics {
+  capture(event: { name: string; properties?: Record<string, unknown> }): void;
+}
+
+/** Where the windows hear of changes; the bridge fills these in. */
+export interface QueueBroadcast {
+  jobs?(jobs: Job[]): void;
+  log?(entry: LogEntry): void;
+}
+
+export interface QueueServiceDeps {
+  config: ToolConfig;
+  toolLocation: ToolLocation;
+  persistence: QueuePersistence;
+  analytics?: QueueAnalytics;
+  storageRoots: JobStorageRoots;
+  detectionRuntime: DetectionRuntime;
+  broadcast?: QueueBroadcast;
+  /** Deletes a link video's import folder; the link-import subsystem's by default. */
+  deleteLinkSource?: (path: string) => Promise<void>;
+  /** Progress-only changes are saved and sent at most this often (ms). */
+  progressThrottleMs?: number;
+  /** Delay of the second clean-up pass after removing a running job (ms). */
+  secondCleanupDelayMs?: number;
+}

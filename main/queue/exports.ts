@@ -1,0 +1,160 @@
+// The queue's side of export. The seam: this service owns the job — its status, its abort
+// controller, its progress, history, log and usage event — and the export subsystem's
+// `exportJob` only writes the files and reports progress. The job is checked and claimed
+// ("exporting") in one synchronous step, so a double press or two workspaces at once can
+// never start two exports of one job; a stopped export returns the job to the status it
+// had, with its results and selection intact (see `stopExport` in the controls).
+import { durationBucket, elapsedBucket, frameCountBucket, sizeBucket } from "../analytics";
+import {
+  EXPORT_FAILED_MESSAGE,
+  EXPORT_NOT_READY_MESSAGE,
+  canExportJob,
+  exportJob,
+  initialExportProgress,
+  selectExportFrames,
+} from "../export";
+import type { ActivityLog, UsageEvents } from "./activity";
+import type { QueuePersistence } from "./deps";
+import type { ExportClaims } from "./export-claims";
+import { failureMessage } from "./helpers";
+import type { JobStore } from "./job-store";
+import type { ResultsCache } from "./results-cache";
+import type { ToolPaths } from "./tool-paths";
+import type { WorkRegistry } from "./work-registry";
+import { formatLabel, type BulkResult } from "../model";
+
+export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
+export const EXPORT_STOPPED = "Export was stopped before it finished.";
+
+export interface BatchExportItem {
+  jobId: string;
+  selectedFrameIds: readonly string[];
+}
+
+export interface BatchExportResult extends BulkResult {
+  /** Frames written per exported job, for the usage event. */
+  framesExported: Record<string, number>;
+}
+
+export interface ExportsDeps {
+  jobs: JobStore;
+  activity: ActivityLog;
+  usage: UsageEvents;
+  tools: ToolPaths;
+  work: WorkRegistry;
+  claims: ExportClaims;
+  results: ResultsCache;
+  history: Pick<QueuePersistence, "appendHistory">;
+}
+
+export class Exports {
+  constructor(private readonly deps: ExportsDeps) {}
+
+  /** Exports the job's chosen frames; the number written, 0 when the export was stopped. */
+  async exportSelection(jobId: string, selectedFrameIds: readonly string[]): Promise<number> {
+    const { jobs, activity, work, claims } = this.deps;
+    if (!canExportJob(jobs.get(jobId))) throw new Error(EXPORT_NOT_READY_MESSAGE);
+    const results = await this.deps.results.read(jobId);
+    // Check and claim in one synchronous step, after the last wait.
+    const job = jobs.get(jobId);
+    if (!job || !canExportJob(job) || !results) throw new Error(EXPORT_NOT_READY_MESSAGE);
+    const frames = selectExportFrames(results, selectedFrameIds);
+    const claim = claims.claim(jobId, job.status);
+    jobs.dispatch({ type: "SET_STATUS", jobId, status: "exporting" });
+    const controller = work.begin(jobId);
+    const { signal } = controller;
+    const still = () => !signal.aborted && jobs.get(jobId)?.status === "exporting";
+    jobs.dispatch({ type: "SET_PROGRESS", jobId, progress: initialExportProgress(frames.length) });
+    try {
+      const tools = await this.deps.tools.verified();
+      if (!still()) return 0;
+      const outcome = await exportJob({
+        job: jobs.require(jobId),
+        results,
+        selectedFrameIds,
+        tools,
+        signal,
+        onProgress: (progress) => {
+          if (still()) jobs.dispatch({ type: "SET_PROGRESS", jobId, progress });
+        },
+      });
+      if (outcome.aborted || !still()) return 0;
+      const summary = jobs.get(jobId)?.smartSummary;
+      jobs.dispatch({
+        type: "COMPLETE_JOB",
+        jobId,
+        framesExported: outcome.framesExported,
+        exportDir: outcome.exportDir,
+        ...(summary ? { smartSummary: summary } : {}),
+      });
+      await this.deps.history.appendHistory(outcome.history);
+      await activity.log("info", `Exported ${outcome.framesExported} selected frame(s).`, jobId);
+      this.deps.usage.capture(
+        "desktop_job_completed",
+        this.completedProperties(jobId, outcome.framesExported),
+      );
+      return outcome.framesExported;
+    } catch (error) {
+      if (signal.aborted || !jobs.get(jobId)) return 0;
+      const message = failureMessage(error, EXPORT_FAILED_MESSAGE);
+      if (jobs.get(jobId)?.status === "exporting")
+        jobs.dispatch({ type: "SET_STATUS", jobId, status: "review", error: message });
+      await activity.log("error", message, jobId);
+      throw new Error(message);
+    } finally {
+      work.end(jobId, controller);
+      claims.release(claim);
+    }
+  }
+
+  /**
+   * Exports the items one after another. A job whose export was stopped (paused, cancelled
+   * or removed meanwhile) is listed under `failed` with a message saying so, never as done.
+   */
+  async exportBatch(items: readonly BatchExportItem[]): Promise<BatchExportResult> {
+    const result: BatchExportResult = { succeeded: [], failed: [], framesExported: {} };
+    for (const item of items) {
+      try {
+        const count = await this.exportSelection(item.jobId, item.selectedFrameIds);
+        if (count === 0) {
+          result.failed.push({ jobId: item.jobId, message: EXPORT_STOPPED });
+          continue;
+        }
+        result.succeeded.push(item.jobId);
+        result.framesExported[item.jobId] = count;
+      } catch (error) {
+        result.failed.push({
+          jobId: item.jobId,
+          message: error instanceof Error && error.message ? error.message : BATCH_EXPORT_FAILED,
+        });
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Start-up: an export that a restart interrupted comes back as a paused job that still
+   * holds its results (extraction clears them, so nothing else can be paused with a
+   * manifest). It returns to review, or to completed when it had been exported before.
+   */
+  repairInterrupted(): void {
+    const { jobs } = this.deps;
+    for (const job of jobs.all()) {
+      if (job.status !== "paused" || !job.resultManifestPath) continue;
+      jobs.dispatch({ type: "SET_STATUS", jobId: job.id, status: job.exportDir ? "completed" : "review" });
+    }
+  }
+
+  private completedProperties(jobId: string, frames: number): Record<string, unknown> {
+    const job = this.deps.jobs.get(jobId);
+    const started = job?.startedAt ? Date.parse(job.startedAt) : NaN;
+    return {
+      preset: job?.options.preset,
+      format: formatLabel(job?.options.format),
+      duration_bucket: durationBucket(job?.probe?.durationSec ?? 0),
+      size_bucket: sizeBucket(job?.probe?.sizeBytes ?? 0),
+      frame_count_bucket: frameCountBucket(frames),
+      elapsed_bucket: elapsedBucket(Number.isFinite(started) ? Date.now() - started : 0),
+    };
+  }
+}

@@ -1,0 +1,252 @@
+// Intake and preparation: paths and link downloads become draft jobs, drafts are probed
+// and given posters; start-up repairs of probes and posters; release of removed jobs' files.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import {
+  FFmpegNotConfiguredError,
+  deleteJobInternalFiles,
+  generatePoster,
+  hasContent,
+  posterPathFor,
+  probeVideo,
+  purgeOrphanJobFiles,
+  type JobStorageRoots,
+} from "../engine";
+import type { ActivityLog } from "./activity";
+import { requireSourceFile } from "./helpers";
+import { expandInputPaths } from "./input-paths";
+import type { JobStore } from "./job-store";
+import { buildDefaultOptions } from "./reducer";
+import type { ToolPaths } from "./tool-paths";
+import type { WorkRegistry } from "./work-registry";
+import { isDesktopPresetId, linkPlatformLabel, type Job, type JobStatus, type Settings } from "../model";
+
+export interface IntakeDeps {
+  jobs: JobStore;
+  activity: ActivityLog;
+  tools: ToolPaths;
+  work: WorkRegistry;
+  settings: () => Settings;
+  storageRoots: JobStorageRoots;
+  /** Deletes a link video's import folder. */
+  deleteLinkSource: (path: string) => Promise<void>;
+  /** Delay of the second clean-up pass after removing a running job (ms). */
+  secondCleanupDelayMs: number;
+}
+
+const STALE_PROBE_STATUSES = new Set<JobStatus>([
+  "draft",
+  "ready",
+  "review",
+  "completed",
+  "failed",
+  "paused",
+  "cancelled",
+]);
+
+export class Intake {
+  /** Posters are made one at a time, in request order. */
+  private posterChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: IntakeDeps) {}
+
+  async addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
+    const { jobs, activity } = this.deps;
+    const chosen = preset ?? "smart-cleanup";
+    if (!isDesktopPresetId(chosen)) throw new Error(`Unknown preset "${chosen}".`);
+    const { files, skipped } = await expandInputPaths(paths);
+    for (const skip of skipped)
+      await activity.log("warn", `Skipped ${path.basename(skip.path)} — ${skip.reason}.`);
+    const added = files.map((file) => this.newDraft(file, chosen));
+    if (added.length > 0) jobs.dispatch({ type: "ADD_JOBS", jobs: added });
+    await activity.log("info", `Imported ${added.length} video(s) as drafts.`);
+    void this.prepareJobs(added.map((job) => job.id));
+    return structuredClone(added);
+  }
+
+  async addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
+    const { jobs, activity } = this.deps;
+    const job = this.newDraft(input.filePath, "smart-cleanup", {
+      sourceName: input.sourceName,
+      source: "link",
+      linkPlatform: input.platform,
+    });
+    jobs.dispatch({ type: "ADD_JOBS", jobs: [job] });
+    const label = linkPlatformLabel(input.platform);
+    await activity.log("info", `Downloaded a video from a ${label} link.`, job.id);
+    void this.prepareJob(job.id);
+    return structuredClone(jobs.get(job.id) ?? job);
+  }
+
+  private newDraft(file: string, preset: string, extra: Partial<Job> = {}): Job {
+    const now = new Date().toISOString();
+    return {
+      id: randomUUID(),
+      sourcePath: file,
+      sourceName: path.basename(file),
+      status: "draft",
+      options: buildDefaultOptions(preset, this.deps.settings().outputDir),
+      progress: { phase: "draft", percent: 0, framesDone: 0, framesTotal: 0, message: "Preparing preview…" },
+      createdAt: now,
+      updatedAt: now,
+      ...extra,
+    };
+  }
+
+  async prepareJob(jobId: string): Promise<void> {
+    const { jobs, activity, work } = this.deps;
+    const start = jobs.get(jobId);
+    if (!start || start.status !== "draft") return;
+    const hadPoster = (start.posterRevision ?? 0) > 0;
+    const controller = work.begin(jobId);
+    try {
+      jobs.dispatch({
+        type: "SET_PROGRESS",
+        jobId,
+        progress: {
+          phase: "preparing",
+          percent: 2,
+          framesDone: 0,
+          framesTotal: 0,
+          message: "Reading video details…",
+        },
+      });
+      const paths = await this.deps.tools.verified();
+      await requireSourceFile(start);
+      const probe = await probeVideo(paths, start.sourcePath, controller.signal);
+      if (controller.signal.aborted || jobs.get(jobId)?.status !== "preparing") return;
+      jobs.dispatch({ type: "SET_PROBE", jobId, probe });
+      jobs.dispatch({ type: "SET_STATUS", jobId, status: "ready" });
+      await activity.log("info", "Video is ready to configure.", jobId);
+      if (!hadPoster) void this.makePoster(jobId);
+    } catch (error) {
+      if (controller.signal.aborted || jobs.get(jobId)?.status !== "preparing") return;
+      const message =
+        error instanceof FFmpegNotConfiguredError
+          ? error.actionableHint || error.message
+          : error instanceof Error && error.message
+            ? error.message
+            : "The video details could not be read.";
+      jobs.dispatch({ type: "SET_STATUS", jobId, status: "draft", error: message });
+      await activity.log("warn", message, jobId);
+    } finally {
+      work.end(jobId, controller);
+    }
+  }
+
+  async prepareJobs(jobIds: readonly string[]): Promise<void> {
+    for (const id of jobIds) await this.prepareJob(id);
+  }
+
+  /** Makes the job's poster after the ones asked for before; a failed one is silent. */
+  makePoster(jobId: string): Promise<void> {
+    const { jobs, storageRoots } = this.deps;
+    const task = this.posterChain.then(async () => {
+      const job = jobs.get(jobId);
+      if (!job?.probe) return;
+      try {
+        const paths = await this.deps.tools.verified();
+        await generatePoster({
+          ffmpegPath: paths.ffmpegPath,
+          inputPath: job.sourcePath,
+          outputPath: posterPathFor(storageRoots, jobId),
+          durationSec: job.probe.durationSec,
+        });
+      } catch {
+        return;
+      }
+      const now = jobs.get(jobId);
+      if (!now) {
+        // Removed while its poster was being made: the late poster goes too.
+        await deleteJobInternalFiles(job, storageRoots, this.remainingIds()).catch(() => undefined);
+        return;
+      }
+      jobs.dispatch({ type: "SET_POSTER", jobId, posterRevision: (now.posterRevision ?? 0) + 1 });
+    });
+    this.posterChain = task.catch(() => undefined);
+    return task;
+  }
+
+  /** Start-up duties after the state was loaded: leftover files, old probes, missing posters. */
+  async init(): Promise<void> {
+    try {
+      const deleted = await purgeOrphanJobFiles(this.deps.jobs.all(), this.deps.storageRoots);
+      if (deleted.length > 0) {
+        await this.deps.activity.log(
+          "info",
+          `Cleared ${deleted.length} leftover working file(s) of removed videos.`,
+        );
+      }
+    } catch (error) {
+      console.warn("[Queue] leftover cleanup failed", error);
+    }
+    void this.refreshStaleProbes();
+    void this.repairPosters();
+  }
+
+  private async refreshStaleProbes(): Promise<void> {
+    const { jobs } = this.deps;
+    const stale = jobs
+      .all()
+      .filter(
+        (job) => job.probe && typeof job.probe.rotation !== "number" && STALE_PROBE_STATUSES.has(job.status),
+      );
+    if (stale.length === 0) return;
+    let paths;
+    try {
+      paths = await this.deps.tools.verified();
+    } catch {
+      return;
+    }
+    for (const job of stale) {
+      try {
+        const probe = await probeVideo(paths, job.sourcePath);
+        if (jobs.get(job.id)) jobs.dispatch({ type: "SET_PROBE", jobId: job.id, probe });
+      } catch {
+        // An old probe stays when the video cannot be read now.
+      }
+    }
+  }
+
+  private async repairPosters(): Promise<void> {
+    const { jobs, storageRoots } = this.deps;
+    for (const job of jobs.all().filter((j) => j.probe)) {
+      const exists = await hasContent(posterPathFor(storageRoots, job.id));
+      if (exists && !job.posterRevision)
+        jobs.dispatch({ type: "SET_POSTER", jobId: job.id, posterRevision: 1 });
+      if (!exists) {
+        if (job.posterRevision) jobs.dispatch({ type: "SET_POSTER", jobId: job.id, posterRevision: 0 });
+        void this.makePoster(job.id);
+      }
+    }
+  }
+
+  /**
+   * Lets go of removed jobs: link videos' import folders, and internal files now and, when
+   * work was running, once more later.
+   */
+  release(removed: readonly Job[], workWasRunning: boolean): void {
+    for (const job of removed) {
+      if (job.source === "link") void this.deps.deleteLinkSource(job.sourcePath).catch(() => undefined);
+    }
+    if (removed.length === 0) return;
+    const pass = () => {
+      const remaining = this.remainingIds();
+      for (const job of removed) {
+        deleteJobInternalFiles(job, this.deps.storageRoots, remaining).catch((error: unknown) =>
+          console.warn("[Queue] could not delete working files", job.id, error),
+        );
+      }
+    };
+    pass();
+    if (workWasRunning) {
+      // A stopped ffmpeg may still be writing its last files for a moment.
+      const timer = setTimeout(pass, this.deps.secondCleanupDelayMs);
+      timer.unref?.();
+    }
+  }
+
+  private remainingIds(): string[] {
+    return this.deps.jobs.all().map((j) => j.id);
+  }
+}

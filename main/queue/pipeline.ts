@@ -1,0 +1,168 @@
+// The processing loop and the first stage of processing: a queued job is probed and its
+// candidates are extracted into a reviewable manifest; the analysis tail then goes on.
+import { extractFrames, probeVideo, type ExtractedFrame, type JobStorageRoots } from "../engine";
+import { writeJobResults } from "../export";
+import type { ActivityLog, UsageEvents } from "./activity";
+import type { AnalysisRuns } from "./analysis-runs";
+import type { AnalysisTail } from "./analysis-tail";
+import { requireSourceFile } from "./helpers";
+import type { JobStore } from "./job-store";
+import {
+  CANDIDATE_FORMAT,
+  CANDIDATE_MAX_WIDTH,
+  CANDIDATE_QUALITY,
+  candidateIntervalSeconds,
+} from "./options";
+import { failProcessing, type ProcessingStep } from "./processing-failure";
+import { progress } from "./progress";
+import { nextQueuedJob } from "./reducer";
+import type { ResultsCache } from "./results-cache";
+import type { ToolPaths } from "./tool-paths";
+import type { WorkRegistry } from "./work-registry";
+import { formatLabel, type Job, type Settings } from "../model";
+
+export interface PipelineDeps {
+  jobs: JobStore;
+  activity: ActivityLog;
+  usage: UsageEvents;
+  tools: ToolPaths;
+  work: WorkRegistry;
+  runs: AnalysisRuns;
+  results: ResultsCache;
+  analysis: AnalysisTail;
+  settings: () => Settings;
+  storageRoots: JobStorageRoots;
+}
+
+export class Pipeline {
+  /** True while `pump` runs, so a job leaving an active status inside it does not re-enter. */
+  private pumping = false;
+
+  constructor(private readonly deps: PipelineDeps) {}
+
+  /**
+   * Takes queued jobs while fewer than `maxConcurrentJobs` are active. Each job claims its
+   * slot synchronously (it becomes "probing" before the first wait), so the count is right
+   * on the next turn; the store calls this again whenever a job leaves an active status.
+   */
+  pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        const limit = Math.max(1, Math.floor(Number(this.deps.settings().maxConcurrentJobs) || 1));
+        const next = nextQueuedJob(this.deps.jobs.all(), limit);
+        if (!next) break;
+        void this.processJob(next.id);
+        if (this.deps.jobs.get(next.id)?.status === "queued") break; // could not claim; never spin
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  async processJob(jobId: string): Promise<void> {
+    const { jobs, activity, usage, work, storageRoots } = this.deps;
+    const job = jobs.get(jobId);
+    if (!job || job.status !== "queued") return;
+    const controller = work.begin(jobId);
+    const { signal } = controller;
+    const still = (status: Job["status"]) => !signal.aborted && jobs.get(jobId)?.status === status;
+    let step: ProcessingStep = "setup";
+    this.deps.runs.stop(jobId);
+    this.deps.results.forget(jobId);
+    usage.capture("desktop_job_started", {
+      preset: job.options.preset,
+      format: formatLabel(job.options.format),
+    });
+    jobs.dispatch({ type: "SET_PROGRESS", jobId, progress: progress("probing", 5, 0, 0, "Probing video…") });
+    let extracted: { frames: ExtractedFrame[]; manifestPath: string } | undefined;
+    try {
+      const paths = await this.deps.tools.verified();
+      if (!still("probing")) return;
+      step = "probing";
+      await activity.log("info", `Probing ${job.sourceName}`, jobId);
+      await requireSourceFile(job);
+      const probe = await probeVideo(paths, job.sourcePath, signal);
+      if (!still("probing")) return;
+      jobs.dispatch({ type: "SET_PROBE", jobId, probe });
+
+      step = "extracting";
+      jobs.dispatch({
+        type: "SET_PROGRESS",
+        jobId,
+        progress: progress("extracting", 20, 0, 0, "Finding frames…"),
+      });
+      const options = jobs.get(jobId)?.options ?? job.options;
+      const intervalSeconds = candidateIntervalSeconds(options, probe);
+      const { frames, outputDir } = await extractFrames({
+        paths,
+        inputPath: job.sourcePath,
+        jobId,
+        extraction: {
+          outputDir: storageRoots.analysis,
+          intervalSeconds,
+          format: CANDIDATE_FORMAT,
+          quality: CANDIDATE_QUALITY,
+          maxWidth: CANDIDATE_MAX_WIDTH,
+          rangeStartSec: options.rangeStartSec,
+          rangeEndSec: options.rangeEndSec,
+        },
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+        roots: storageRoots,
+        signal,
+        onProgress: (done, expected) => {
+          if (!still("extracting")) return;
+          const percent = expected > 0 ? 20 + Math.min(40, (done / expected) * 40) : 30;
+          const message = expected > 0 ? `Extracting ${done}/${expected}` : `Extracting ${done}`;
+          jobs.dispatch({
+            type: "SET_PROGRESS",
+            jobId,
+            progress: progress("extracting", percent, done, expected, message),
+          });
+        },
+      });
+      if (!still("extracting")) return;
+      const written = await writeJobResults({
+        jobId,
+        sourceName: job.sourceName,
+        workingDir: outputDir,
+        frames,
+        selectedFrames: [],
+      });
+      if (!still("extracting")) return;
+      this.deps.results.remember(jobId, written.manifest);
+      jobs.dispatch({
+        type: "MARK_REVIEW_READY",
+        jobId,
+        workingDir: outputDir,
+        resultManifestPath: written.manifestPath,
+        resultCount: frames.length,
+        recommendedCount: 0,
+        resultsRevision: 1,
+        smartSummary: {
+          sceneCount: 0,
+          blurryCount: 0,
+          duplicateCount: 0,
+          recommendedCount: 0,
+          detectionAvailable: false,
+          ready: false,
+        },
+      });
+      extracted = { frames, manifestPath: written.manifestPath };
+    } catch (error) {
+      if (signal.aborted || !jobs.get(jobId)) return;
+      await failProcessing(this.deps, jobId, step, error);
+      return;
+    } finally {
+      work.end(jobId, controller);
+    }
+    await activity.log(
+      "info",
+      `${extracted.frames.length} frames are ready to review. Analyzing smart picks…`,
+      jobId,
+    );
+    void this.deps.analysis.run(jobId, extracted.frames, extracted.manifestPath);
+  }
+}

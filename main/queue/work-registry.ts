@@ -1,0 +1,36 @@
+// The running work of each job with its abort handles: every operation (preparing,
+// processing, an analysis tail, an export) has its own controller, and stopping a job
+// fires them all.
+export class WorkRegistry {
+  private readonly running = new Map<string, Set<AbortController>>();
+
+  begin(jobId: string): AbortController {
+    const controller = new AbortController();
+    let set = this.running.get(jobId);
+    if (!set) this.running.set(jobId, (set = new Set()));
+    set.add(controller);
+    return controller;
+  }
+
+  /** Removes only this operation's own controller. */
+  end(jobId: string, controller: AbortController): void {
+    const set = this.running.get(jobId);
+    if (!set) return;
+    set.delete(controller);
+    if (set.size === 0) this.running.delete(jobId);
+  }
+
+  /** Fires every running operation of the job; true when any was running. */
+  abort(jobId: string): boolean {
+    const set = this.running.get(jobId);
+    this.running.delete(jobId);
+    if (!set || set.size === 0) return false;
+    for (const controller of set) controller.abort();
+    return true;
+  }
+
+  /** Fires every operation of every job (quitting, the command line's Ctrl-C). */
+  abortAll(): void {
+    for (const jobId of [...this.running.keys()]) this.abort(jobId);
+  }
+}
