@@ -58,18 +58,28 @@ function runAndKill(userDataDir: string, minSaves: number, when: number | "in-wr
   });
 }
 
+// Kill moments taken in turn: the moment a temporary file shows up (inside a write), or a
+// fixed delay after the wanted number of saves (anywhere in the loop).
+const MOMENTS: readonly (readonly [number, number | "in-write"])[] = [
+  [2, "in-write"],
+  [3, 0],
+  [2, "in-write"],
+  [3, 5],
+];
+/** The test is only worth something if this many kills really landed inside writes. */
+const KILLS_INSIDE_WRITES = 3;
+/** A kill aimed at a write may land just after it; rounds go on until enough landed, up to this many. */
+const MAX_ROUNDS = 24;
+
 it("a writer killed with SIGKILL mid-stream leaves the old or the new state, never a broken one", async () => {
   const userDataDir = await mkdtemp(join(tmpdir(), "tvl-crash-"));
   folders.push(userDataDir);
   let killedInsideWrite = 0;
-  // Different kill moments across rounds; each round also loads what the previous kill left.
-  for (const [minSaves, when] of [
-    [2, "in-write"],
-    [3, 0],
-    [2, "in-write"],
-    [3, 5],
-    [2, "in-write"],
-  ] as const) {
+  let round = 0;
+  // Every moment once, then on until enough kills landed inside writes; each round also
+  // loads what the previous kill left.
+  for (; round < MAX_ROUNDS && (round < MOMENTS.length || killedInsideWrite < KILLS_INSIDE_WRITES); round++) {
+    const [minSaves, when] = MOMENTS[round % MOMENTS.length]!;
     const lastReported = await runAndKill(userDataDir, minSaves, when);
     if (hasTemp(join(userDataDir, "state"))) killedInsideWrite++;
     const persistence = new PersistenceService({
@@ -88,6 +98,7 @@ it("a writer killed with SIGKILL mid-stream leaves the old or the new state, nev
     expect(state.queue).toHaveLength(1500);
     expect(new Set(state.queue.map((j) => j.selectedCount))).toEqual(new Set([generation]));
   }
-  // The test is only worth something if kills really landed inside writes.
-  expect(killedInsideWrite).toBeGreaterThanOrEqual(3);
+  expect(killedInsideWrite, `kills inside a write after ${round} rounds`).toBeGreaterThanOrEqual(
+    KILLS_INSIDE_WRITES,
+  );
 });
