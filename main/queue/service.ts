@@ -33,10 +33,10 @@ import {
 export class QueueService {
   private readonly jobs: JobStore;
   private readonly activity: ActivityLog;
-  private readonly work = new WorkRegistry();
+  private readonly work: WorkRegistry;
   private readonly intake: Intake;
-  private readonly pipeline: Pipeline;
   private readonly analysis: AnalysisTail;
+  private readonly pipeline: Pipeline;
   private readonly controls: Controls;
   private readonly exports: Exports;
   private readonly results: Results;
@@ -44,16 +44,18 @@ export class QueueService {
   constructor(private readonly deps: QueueServiceDeps) {
     const { persistence, storageRoots } = deps;
     const settings = () => persistence.getSettings();
-    const jobs = (this.jobs = new JobStore(persistence, deps.broadcast, deps.progressThrottleMs));
-    const activity = (this.activity = new ActivityLog(persistence, deps.broadcast));
-    const usage = new UsageEvents(deps.analytics);
-    const tools = new ToolPaths(deps.config, deps.toolLocation, settings);
-    const work = this.work;
+    // The parts that hold state.
+    const jobs = new JobStore(persistence, deps.broadcast, deps.progressThrottleMs);
+    const work = new WorkRegistry();
     const runs = new AnalysisRuns(work);
     const claims = new ExportClaims();
     const results = new ResultsCache(jobs);
+    // What every service reports through and works with.
+    const activity = new ActivityLog(persistence, deps.broadcast);
+    const usage = new UsageEvents(deps.analytics);
+    const tools = new ToolPaths(deps.config, deps.toolLocation, settings);
 
-    this.intake = new Intake({
+    const intake = new Intake({
       jobs,
       activity,
       tools,
@@ -63,7 +65,7 @@ export class QueueService {
       deleteLinkSource: deps.deleteLinkSource ?? deleteLinkSource,
       secondCleanupDelayMs: deps.secondCleanupDelayMs ?? 3000,
     });
-    this.analysis = new AnalysisTail({
+    const analysis = new AnalysisTail({
       jobs,
       activity,
       usage,
@@ -72,8 +74,7 @@ export class QueueService {
       results,
       detectionRuntime: deps.detectionRuntime,
     });
-    const analysis = this.analysis;
-    this.pipeline = new Pipeline({
+    const pipeline = new Pipeline({
       jobs,
       activity,
       usage,
@@ -85,7 +86,14 @@ export class QueueService {
       settings,
       storageRoots,
     });
-    const { intake, pipeline } = this;
+    jobs.onActiveLeft(() => pipeline.pump());
+
+    this.jobs = jobs;
+    this.activity = activity;
+    this.work = work;
+    this.intake = intake;
+    this.analysis = analysis;
+    this.pipeline = pipeline;
     this.controls = new Controls({
       jobs,
       activity,
@@ -100,7 +108,6 @@ export class QueueService {
     });
     this.exports = new Exports({ jobs, activity, usage, tools, work, claims, results, history: persistence });
     this.results = new Results({ jobs, activity, tools, results, storageRoots });
-    jobs.onActiveLeft(() => pipeline.pump());
   }
 
   /**
