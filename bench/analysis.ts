@@ -7,13 +7,19 @@ import { fileURLToPath } from "node:url";
 import {
   ANALYSIS_HEIGHT,
   ANALYSIS_WIDTH,
-  analysisInputPattern,
+  analysisFilter,
   analyzeSmartFrames,
-  buildAnalysisDecodeArgs,
   decodeFramesPixels,
   runSmartAnalysis,
 } from "../main/analysis";
-import { developmentToolLocation, runTool, shippedToolPath, spawnTool } from "../main/engine";
+import {
+  developmentToolLocation,
+  frameSequenceArgs,
+  frameSequencePattern,
+  runTool,
+  shippedToolPath,
+  spawnTool,
+} from "../main/engine";
 import type { ExtractedFrame } from "../main/engine";
 
 const CANDIDATES = 600;
@@ -60,10 +66,9 @@ async function prepare(): Promise<ExtractedFrame[]> {
 
 /** The decode command alone: every byte read and dropped. */
 function decodeOnly(frames: readonly ExtractedFrame[]): Promise<number> {
-  const args = buildAnalysisDecodeArgs(
-    analysisInputPattern(frames[0]!.outputPath),
-    ANALYSIS_WIDTH,
-    ANALYSIS_HEIGHT,
+  const args = frameSequenceArgs(
+    frameSequencePattern(frames[0]!.outputPath),
+    analysisFilter(ANALYSIS_WIDTH, ANALYSIS_HEIGHT),
   );
   return new Promise((resolvePromise, reject) => {
     const child = spawnTool(ffmpeg, args);

@@ -11,17 +11,16 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { InferenceSession } from "onnxruntime-node";
 import {
-  DETECTION_FRAME_BYTES,
   PERSON_MODEL_FILE,
   buildYoloxInput,
   createDetectionRuntime,
-  decodeSequenceStreaming,
   defaultIntraOpThreads,
   defaultSessionWorkers,
-  letterboxFilter,
+  detectionFrameOutput,
   runDetectionAnalysis,
   type OrtModule,
 } from "../main/detection";
+import { readFrameSequence } from "../main/engine";
 
 const repo = resolve(fileURLToPath(import.meta.url), "..", "..");
 const media = resolve(repo, "..", "shared", "media");
@@ -53,13 +52,12 @@ try {
     .map((name, i) => ({ id: `f${i}`, outputPath: join(work, name) }));
 
   const tensors: Float32Array[] = [];
-  await decodeSequenceStreaming({
+  await readFrameSequence({
     ffmpegPath: ffmpeg,
     frames,
-    videoFilter: letterboxFilter(),
-    bytesPerFrame: DETECTION_FRAME_BYTES,
-    onFrame: (_i, rgb) => {
-      tensors.push(buildYoloxInput(rgb));
+    output: detectionFrameOutput(),
+    onFrame: ({ data }) => {
+      tensors.push(buildYoloxInput(data));
     },
   });
 
@@ -115,7 +113,7 @@ try {
         isPackaged: false,
         appRoot: repo,
         resourcesDir: join(repo, "resources"),
-        env: { TVL_MODELS_DIR: modelsDir },
+        modelsDir,
       },
       intraOpNumThreads: threads,
       sessionWorkers: workers,
@@ -148,7 +146,7 @@ try {
       isPackaged: false,
       appRoot: repo,
       resourcesDir: join(repo, "resources"),
-      env: { TVL_MODELS_DIR: modelsDir },
+      modelsDir,
     },
     intraOpNumThreads: threads,
   });

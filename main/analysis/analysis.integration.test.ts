@@ -1,8 +1,15 @@
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { developmentToolLocation, runTool, shippedToolPath } from "../engine";
+import {
+  DECODE_FAILED_MESSAGE,
+  developmentToolLocation,
+  isAbortError,
+  runTool,
+  shippedToolPath,
+} from "../engine";
 import type { ExtractedFrame } from "../engine";
 import { decodeFramesPixels } from "./decode";
 import { measureBlur, measureExposure } from "./measures";
@@ -208,7 +215,7 @@ describe("decoding failures", () => {
     const frames = [{ ...twoFrames[0]!, outputPath: join(empty, "frame_000001.jpg") }];
     const failure = decodeFramesPixels(ffmpeg, frames, 64, 36);
     await expect(failure).rejects.toThrow(/frame_%06d\.jpg/);
-    await expect(failure).rejects.not.toThrow("FFmpeg could not decode an analysis frame.");
+    await expect(failure).rejects.not.toThrow(DECODE_FAILED_MESSAGE);
   });
 
   it("fails with the system's error when ffmpeg cannot be started", async () => {
@@ -217,27 +224,45 @@ describe("decoding failures", () => {
     });
   });
 
-  it("fails, rather than returning partial pictures, when the job is aborted", async () => {
+  it("fails with the AbortError, rather than returning partial pictures, when the job is aborted", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(decodeFramesPixels(ffmpeg, twoFrames, 64, 36, controller.signal)).rejects.toThrow();
+    const error = await decodeFramesPixels(ffmpeg, twoFrames, 64, 36, controller.signal).catch(
+      (e: unknown) => e,
+    );
+    expect(isAbortError(error)).toBe(true);
   });
 
-  it("notices an abort raised after decoding before any score is computed", async () => {
-    // The signal is raised as soon as anything but the tool runner looks at it, that
-    // is once decoding has finished.
-    let reads = 0;
+  it("gives no scores when the stop is raised just as ffmpeg ends", async () => {
+    // ffmpeg here is a wrapper that leaves a marker once the real one has exited;
+    // the signal reads as raised from then on, so only the end of the run sees it.
+    const dir = await mkdtemp(join(root, "late-stop-"));
+    const marker = join(dir, "exited");
+    const wrapper = join(dir, "ffmpeg-marking");
+    await writeFile(wrapper, `#!/bin/sh\n'${ffmpeg}' "$@"\ncode=$?\ntouch '${marker}'\nexit $code\n`, {
+      mode: 0o755,
+    });
+    const reason = new DOMException("This operation was aborted", "AbortError");
     const signal = {
       get aborted() {
-        reads += 1;
-        return reads > 1;
+        return existsSync(marker);
+      },
+      reason,
+      throwIfAborted() {
+        if (existsSync(marker)) throw reason;
       },
       addEventListener() {},
       removeEventListener() {},
     } as unknown as AbortSignal;
     await expect(
-      runSmartAnalysis({ paths: { ffmpegPath: ffmpeg }, frames: twoFrames, preset: "smart-cleanup", signal }),
-    ).rejects.toThrow("Smart analysis cancelled");
+      runSmartAnalysis({
+        paths: { ffmpegPath: wrapper },
+        frames: twoFrames,
+        preset: "smart-cleanup",
+        signal,
+      }),
+    ).rejects.toBe(reason);
+    expect(existsSync(marker)).toBe(true);
   });
 
   it("analyses only with a smart preset", async () => {

@@ -1,15 +1,6 @@
 // Frame analysis: pixel decoding, image measures, scenes, near-duplicates and smart scoring.
 export * from "./types";
-export {
-  ANALYSIS_HEIGHT,
-  ANALYSIS_WIDTH,
-  DECODE_FAILED_MESSAGE,
-  INCOMPLETE_FRAMES_MESSAGE,
-  INVALID_SEQUENCE_MESSAGE,
-  analysisInputPattern,
-  buildAnalysisDecodeArgs,
-  decodeFramesPixels,
-} from "./decode";
+export { ANALYSIS_HEIGHT, ANALYSIS_WIDTH, analysisFilter, decodeFramesPixels } from "./decode";
 export {
   assertPixelBuffer,
   colorDistance,
@@ -44,5 +35,5 @@ export {
   selectFramesForExport,
 } from "./scoring";
 export type { SmartAnalysisOptions } from "./scoring";
-export { SMART_ANALYSIS_CANCELLED_MESSAGE, runSmartAnalysis } from "./smart";
+export { runSmartAnalysis } from "./smart";
 export type { RunSmartAnalysisOptions } from "./smart";

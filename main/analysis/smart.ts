@@ -5,8 +5,6 @@ import { analyzeSmartFrames } from "./scoring";
 import type { AnalysisFrame, SmartAnalysis } from "./types";
 import { DESKTOP_PRESETS } from "../model";
 
-export const SMART_ANALYSIS_CANCELLED_MESSAGE = "Smart analysis cancelled";
-
 export interface RunSmartAnalysisOptions {
   paths: Pick<FFmpegPaths, "ffmpegPath">;
   frames: readonly ExtractedFrame[];
@@ -15,7 +13,10 @@ export interface RunSmartAnalysisOptions {
   signal?: AbortSignal;
 }
 
-/** The job's analysis, or undefined when its preset is not a smart one. */
+/**
+ * The job's analysis, or undefined when its preset is not a smart one. A stop
+ * rejects with the signal's AbortError, never with scores of part of the frames.
+ */
 export async function runSmartAnalysis(options: RunSmartAnalysisOptions): Promise<SmartAnalysis | undefined> {
   const preset = Object.hasOwn(DESKTOP_PRESETS, options.preset)
     ? DESKTOP_PRESETS[options.preset as keyof typeof DESKTOP_PRESETS]
@@ -29,11 +30,12 @@ export async function runSmartAnalysis(options: RunSmartAnalysisOptions): Promis
     ANALYSIS_HEIGHT,
     signal,
   );
-  const inputs: AnalysisFrame[] = [];
-  for (let i = 0; i < frames.length; i++) {
-    if (signal?.aborted) throw new Error(SMART_ANALYSIS_CANCELLED_MESSAGE);
-    const frame = frames[i]!;
-    inputs.push({ id: frame.id, timeMs: frame.timeMs, pixels: pixels[i]! });
-  }
+  // Scoring is synchronous: a stop raised while the last frames came in is seen here.
+  signal?.throwIfAborted();
+  const inputs: AnalysisFrame[] = frames.map((frame, i) => ({
+    id: frame.id,
+    timeMs: frame.timeMs,
+    pixels: pixels[i]!,
+  }));
   return analyzeSmartFrames(inputs);
 }

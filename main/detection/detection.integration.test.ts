@@ -16,16 +16,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
-  DETECTION_CANCELLED_MESSAGE,
-  DETECTION_FRAME_BYTES,
+  INCOMPLETE_FRAMES_MESSAGE,
+  INVALID_SEQUENCE_MESSAGE,
+  isAbortError,
+  readFrameSequence,
+} from "../engine";
+import {
   PERSON_MODEL_FILE,
   PERSON_SCORE_THRESHOLD,
   RUNTIME_UNAVAILABLE_MESSAGE,
-  SEQUENCE_INVALID_MESSAGE,
   createDetectionRuntime,
-  decodeSequenceStreaming,
   decodeYoloxCategories,
-  letterboxFilter,
+  detectionFrameOutput,
   runDetectionAnalysis,
 } from "./index";
 import { buildYoloxInput } from "./yolox";
@@ -46,7 +48,7 @@ function runtimeFor(modelsDir: string, extra: Partial<Parameters<typeof createDe
       appRoot: temp,
       resourcesDir: temp,
       cwd: temp,
-      env: { TVL_MODELS_DIR: modelsDir },
+      modelsDir,
     },
     ...extra,
   });
@@ -116,13 +118,12 @@ describe("real model on real pictures", () => {
     // The dog sits in the lower left of the 768 × 576 photo (about x 120–320, y 210–540).
     const session = await shared.getSession(join(MODELS, PERSON_MODEL_FILE));
     let dog: { x: number; y: number; width: number; height: number } | undefined;
-    await decodeSequenceStreaming({
+    await readFrameSequence({
       ffmpegPath: FFMPEG,
       frames,
-      videoFilter: letterboxFilter(),
-      bytesPerFrame: DETECTION_FRAME_BYTES,
-      onFrame: async (_i, rgb) => {
-        const output = await session.run(buildYoloxInput(rgb), [1, 3, 416, 416]);
+      output: detectionFrameOutput(),
+      onFrame: async ({ data }) => {
+        const output = await session.run(buildYoloxInput(data), [1, 3, 416, 416]);
         const { boxes } = decodeYoloxCategories(output, { scoreThreshold: PERSON_SCORE_THRESHOLD });
         dog = boxes.find((b) => b.classId === 16);
       },
@@ -277,7 +278,7 @@ describe("streaming the frames out of FFmpeg", () => {
     return { pending, progress };
   };
 
-  it("ends FFmpeg at once on abort, finishes the frames already cut, and reports cancellation", async () => {
+  it("ends FFmpeg at once on abort, finishes the frames already cut, and rejects with the AbortError", async () => {
     const ffmpeg = recordingFfmpeg();
     const frames = fromVideo("people-walking-overhead.mp4", 40, 3);
     const controller = new AbortController();
@@ -297,7 +298,8 @@ describe("streaming the frames out of FFmpeg", () => {
         }
       },
     });
-    await expect(pending).rejects.toThrow(DETECTION_CANCELLED_MESSAGE);
+    const error: unknown = await pending.catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
     expect(alive(pidAtAbort!)).toBe(false);
     // Only what was already cut from the pipe (a few frames) ran after the abort.
     expect(handled.length).toBeGreaterThan(0);
@@ -305,48 +307,13 @@ describe("streaming the frames out of FFmpeg", () => {
     expect(handled).toEqual(handled.map((_, i) => i + 1));
   });
 
-  it("keeps FFmpeg only a few frames ahead of a slow handler", async () => {
-    // FFmpeg here is a wrapper that leaves a marker once the real one has exited.
-    const dir = newFolder();
-    const marker = join(dir, "exited");
-    const path = join(dir, "ffmpeg-marking");
-    writeFileSync(path, `#!/bin/sh\n${FFMPEG} "$@"\ncode=$?\ntouch '${marker}'\nexit $code\n`);
-    chmodSync(path, 0o755);
-    const frames = fromVideo("traffic-highway.webm", 24, 10);
-    let handledWhenExited: number | undefined;
-    await decodeSequenceStreaming({
-      ffmpegPath: path,
-      frames,
-      videoFilter: letterboxFilter(),
-      bytesPerFrame: DETECTION_FRAME_BYTES,
-      onFrame: async (index) => {
-        if (handledWhenExited === undefined && existsSync(marker)) handledWhenExited = index;
-        await new Promise((r) => setTimeout(r, 25));
-      },
-    });
-    // Unthrottled, FFmpeg writes all 24 frames (12 MB) while the first is handled.
-    expect(handledWhenExited ?? frames.length).toBeGreaterThanOrEqual(frames.length - 8);
-  });
-
-  it("leaves frames FFmpeg yields no image for at zero and stops progress short", async () => {
+  it("fails as incomplete, as scoring does, when FFmpeg yields fewer images than frames", async () => {
     const frames = fromVideo("traffic-highway.webm", 3, 3);
     const extra = [3, 4].map((i) => ({
       id: `f${i}`,
       outputPath: join(frames[0]!.outputPath, "..", `frame_00000${i + 1}.jpg`),
     }));
-    const { pending, progress } = run([...frames, ...extra]);
-    const result = (await pending)!;
-    expect(progress).toEqual([1, 2, 3]);
-    expect(result.byFrameId.size).toBe(5);
-    expect(result.byFrameId.get("f4")).toEqual({
-      personCount: 0,
-      personScore: 0,
-      productCount: 0,
-      animalCount: 0,
-      vehicleCount: 0,
-      objectDetections: [],
-    });
-    expect(result.vehicleFrameCount).toBe(3);
+    await expect(run([...frames, ...extra]).pending).rejects.toThrow(INCOMPLETE_FRAMES_MESSAGE);
   });
 
   it("reads frames from a folder whose name holds a percent sign", async () => {
@@ -360,8 +327,8 @@ describe("streaming the frames out of FFmpeg", () => {
   });
 
   it.each([
-    ["a name outside the numbered sequence", "still.jpg", SEQUENCE_INVALID_MESSAGE],
-    ["five digits", "frame_00001.jpg", SEQUENCE_INVALID_MESSAGE],
+    ["a name outside the numbered sequence", "still.jpg", INVALID_SEQUENCE_MESSAGE],
+    ["five digits", "frame_00001.jpg", INVALID_SEQUENCE_MESSAGE],
   ])("refuses %s", async (_what, name, message) => {
     const dir = newFolder();
     writeFileSync(join(dir, name), "");
@@ -379,26 +346,7 @@ describe("streaming the frames out of FFmpeg", () => {
     const err = await run([{ id: "a", outputPath: join(dir, "frame_000001.jpg") }]).pending.catch(
       (e: Error) => e,
     );
-    expect((err as Error).message).not.toBe("FFmpeg could not decode detection frames.");
-  });
-
-  it("stops FFmpeg and fails with the handler's error when a handler fails", async () => {
-    const ffmpeg = recordingFfmpeg();
-    const frames = fromVideo("people-walking-overhead.mp4", 30, 3);
-    const seen: number[] = [];
-    const failing = decodeSequenceStreaming({
-      ffmpegPath: ffmpeg.path,
-      frames,
-      videoFilter: letterboxFilter(),
-      bytesPerFrame: DETECTION_FRAME_BYTES,
-      onFrame: (index) => {
-        seen.push(index);
-        if (index === 1) throw new Error("inference broke");
-      },
-    });
-    await expect(failing).rejects.toThrow("inference broke");
-    expect(seen).toEqual([0, 1]);
-    expect(alive(Number(ffmpeg.starts()[0]))).toBe(false);
+    expect((err as Error).message).not.toBe("FFmpeg could not decode the analysis frames.");
   });
 
   it("fails to start with the system's error", async () => {

@@ -14,13 +14,9 @@ export {
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
 export type { DetectionSession } from "./session";
 export {
-  DECODE_FAILED_MESSAGE,
-  DETECTION_CANCELLED_MESSAGE,
-  SEQUENCE_INVALID_MESSAGE,
-  decodeSequenceArgs,
-  decodeSequenceStreaming,
-  sequencePattern,
-} from "./stream";
-export type { DecodeSequenceOptions } from "./stream";
-export { DETECTION_FRAME_BYTES, PERSON_SCORE_THRESHOLD, runDetectionAnalysis } from "./run";
+  DETECTION_FRAME_BYTES,
+  PERSON_SCORE_THRESHOLD,
+  detectionFrameOutput,
+  runDetectionAnalysis,
+} from "./run";
 export type { RunDetectionOptions } from "./run";

@@ -17,16 +17,15 @@ const at = (over: Partial<ModelLocation>): ModelLocation => ({
   appRoot: app,
   resourcesDir: join(root, "shipped"),
   cwd,
-  env: {},
   ...over,
 });
 
 describe("modelsDirectory", () => {
   it.each([
-    ["TVL_MODELS_DIR, trimmed", at({ env: { TVL_MODELS_DIR: "  /opt/models " } }), "/opt/models"],
+    ["the configured folder, trimmed", at({ modelsDir: "  /opt/models " }), "/opt/models"],
     [
-      "a blank TVL_MODELS_DIR is ignored",
-      at({ env: { TVL_MODELS_DIR: "  " }, isPackaged: true }),
+      "a blank configured folder is ignored",
+      at({ modelsDir: "  ", isPackaged: true }),
       join(root, "shipped", "models"),
     ],
     [
@@ -49,7 +48,7 @@ describe("getDetectionStatus", () => {
   it("looks for the model file anew on every call", () => {
     const dir = join(root, "late");
     mkdirSync(dir);
-    const location = at({ env: { TVL_MODELS_DIR: dir } });
+    const location = at({ modelsDir: dir });
     expect(getDetectionStatus(location)).toEqual({ available: false });
     writeFileSync(join(dir, PERSON_MODEL_FILE), "x");
     expect(getDetectionStatus(location)).toEqual({

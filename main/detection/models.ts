@@ -14,14 +14,14 @@ export interface ModelLocation {
   resourcesDir: string;
   /** Working folder of a development run; the process's own by default. */
   cwd?: string;
-  /** Environment to read `TVL_MODELS_DIR` from; the process's own by default. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The configured models folder (`TVL_MODELS_DIR`); empty or absent means the shipped one. */
+  modelsDir?: string;
 }
 
-/** `TVL_MODELS_DIR`, else the shipped models folder, else the working folder's `resources/models`. */
+/** The configured folder, else the shipped models folder, else the working folder's `resources/models`. */
 export function modelsDirectory(location: ModelLocation): string {
-  const fromEnv = (location.env ?? process.env).TVL_MODELS_DIR?.trim();
-  if (fromEnv) return fromEnv;
+  const configured = location.modelsDir?.trim();
+  if (configured) return configured;
   if (location.isPackaged) return join(location.resourcesDir, "models");
   const besideApp = join(location.appRoot, "resources", "models");
   if (existsSync(join(besideApp, PERSON_MODEL_FILE))) return besideApp;

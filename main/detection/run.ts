@@ -1,15 +1,19 @@
 // One detection run over a job's analysis frames: FFmpeg letterboxes and
 // streams them, the shared session's workers run on them side by side, the decoder counts.
-import type { ExtractedFrame } from "../engine";
+import { readFrameSequence, type ExtractedFrame, type RawFrameOutput } from "../engine";
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
-import { decodeSequenceStreaming } from "./stream";
 import type { DetectionResult, FrameDetection } from "./types";
 import { YOLOX_INPUT_SIZE, buildYoloxInput, decodeYoloxCategories, letterboxFilter } from "./yolox";
 
 export const PERSON_SCORE_THRESHOLD = 0.45;
 /** 416 × 416 packed RGB. */
 export const DETECTION_FRAME_BYTES = YOLOX_INPUT_SIZE * YOLOX_INPUT_SIZE * 3;
+
+/** Each candidate letterboxed to the model's square input. */
+export function detectionFrameOutput(): RawFrameOutput {
+  return { filter: letterboxFilter(), width: YOLOX_INPUT_SIZE, height: YOLOX_INPUT_SIZE };
+}
 
 export interface RunDetectionOptions {
   ffmpegPath: string;
@@ -37,7 +41,8 @@ function countFrames(byFrameId: Map<string, FrameDetection>): Omit<DetectionResu
 /**
  * Detects people, products, animals and vehicles in every frame. Resolves to
  * nothing when detection is unavailable here (no model file or no runtime);
- * fails for anything else, and with "Detection cancelled" on abort.
+ * fails for anything else (as the frame reader does), and with the signal's
+ * AbortError when stopped.
  */
 export async function runDetectionAnalysis(
   options: RunDetectionOptions,
@@ -71,15 +76,14 @@ export async function runDetectionAnalysis(
   };
 
   try {
-    await decodeSequenceStreaming({
+    await readFrameSequence({
       ffmpegPath: options.ffmpegPath,
       frames,
-      videoFilter: letterboxFilter(),
-      bytesPerFrame: DETECTION_FRAME_BYTES,
+      output: detectionFrameOutput(),
       signal: options.signal,
-      onFrame: async (index, rgb) => {
+      onFrame: async ({ index, data }) => {
         // The input's buffer moves to a worker thread, so each frame gets its own.
-        const output = session.run(buildYoloxInput(rgb, YOLOX_INPUT_SIZE), shape);
+        const output = session.run(buildYoloxInput(data, YOLOX_INPUT_SIZE), shape);
         output.catch(() => {}); // observed by `complete`; never an unhandled rejection
         inferring.push({ index, output });
         while (inferring.length >= window) await complete(inferring.shift()!);

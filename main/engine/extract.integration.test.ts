@@ -235,7 +235,7 @@ describe("extractFrames", () => {
     );
   });
 
-  it("ends ffmpeg promptly when aborted and fails", async () => {
+  it("ends ffmpeg promptly when aborted and fails with the AbortError", async () => {
     const controller = new AbortController();
     let abortedAt = 0;
     const run = extractFrames({
@@ -254,7 +254,7 @@ describe("extractFrames", () => {
         }
       },
     });
-    await expect(run).rejects.toThrow(/^ffmpeg extract failed: /);
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
     expect(Date.now() - abortedAt).toBeLessThan(3000);
     expect(ffmpegProcessesWriting("ocean-montage-scene-cuts_3f2a9c1e")).toBe(0);
     expect(existsSync(join(roots.analysis, "ocean-montage-scene-cuts_3f2a9c1e"))).toBe(false);
@@ -331,7 +331,7 @@ describe("extractFramePreview", () => {
     expect(await readdir(previewDir).catch(() => [])).toEqual(before);
   });
 
-  it("leaves no half-written still when aborted", async () => {
+  it("leaves no half-written still when aborted, failing with the AbortError", async () => {
     const job = await jobFor(media("ocean-montage-scene-cuts.webm"), { format: "image/png" });
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 30);
@@ -344,7 +344,7 @@ describe("extractFramePreview", () => {
         roots,
         signal: controller.signal,
       }),
-    ).rejects.toThrow(PREVIEW_FAILED_MESSAGE);
+    ).rejects.toMatchObject({ name: "AbortError" });
     expect(
       (await readdir(join(roots.preview, JOB))).filter(
         (n) => n.includes("t40000") || n.startsWith(".partial"),

@@ -259,6 +259,7 @@ export async function extractFrames(
   onProgress?.(0, expected);
   let lastCount = 0;
   const runOnce = async (seek: "input" | "output"): Promise<ToolResult> => {
+    signal?.throwIfAborted();
     const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], { signal });
     const timer = setInterval(() => {
       readdir(outputDir).then(
@@ -273,7 +274,7 @@ export async function extractFrames(
       );
     }, 200);
     try {
-      const run = await collectTool(child);
+      const run = await collectTool(child, signal);
       if (run.code !== 0) {
         const log = lastLines(run.stderr);
         throw new Error(`ffmpeg extract failed: ${log || `exit ${run.code}`}`);
@@ -391,7 +392,6 @@ export async function extractStill(request: StillRequest): Promise<StillOutcome>
     await rm(outputPath, { force: true });
     const args = buildExtractFrameArgs({ ...base, timeSec: time, seek, reportFrameTime: seek === "input" });
     const result = await runTool(ffmpegPath, args, { signal });
-    if (signal?.aborted) throw new Error(request.failureMessage);
     if (result.code !== 0) throw failure(request.failureMessage, result.stderr);
     return { result, written: await hasContent(outputPath) };
   };

@@ -1,9 +1,29 @@
-// Public surface of the video engine: tools and their runner, probing,
-// extraction and previews, job storage and posters.
+// Public surface of the video engine: the program starter and tool runner,
+// probing, extraction and previews, the frame-sequence reader, job storage and
+// posters, and the one cancellation test.
 export * from "./types";
-export { MAX_TOOL_OUTPUT, collectTool, lastLines, runExitCode, runTool, spawnTool } from "./process";
+export { isAbortError } from "./abort";
+export {
+  MAX_TOOL_OUTPUT,
+  collectTool,
+  lastLines,
+  launchProgram,
+  runExitCode,
+  runTool,
+  spawnTool,
+} from "./process";
+export type { LaunchOptions, LaunchedProgram, ToolRunOptions } from "./process";
+export {
+  DECODE_FAILED_MESSAGE,
+  INCOMPLETE_FRAMES_MESSAGE,
+  INVALID_SEQUENCE_MESSAGE,
+  MAX_FRAMES_AHEAD,
+  frameSequenceArgs,
+  frameSequencePattern,
+  readFrameSequence,
+} from "./frames";
+export type { FrameSequenceOptions, RawFrame, RawFrameOutput } from "./frames";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
-export type { ToolRunOptions } from "./process";
 export {
   CODESIGN_PATH,
   DigestCache,

@@ -84,11 +84,11 @@ describe("probeVideo on bad input", () => {
     expect(probe.width).toBe(160);
   });
 
-  it("fails when aborted", async () => {
+  it("fails with the AbortError when aborted", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(probeVideo(paths, media("bottles-tabletop.mp4"), controller.signal)).rejects.toThrow(
-      /^ffprobe failed: exit 1$/,
-    );
+    await expect(probeVideo(paths, media("bottles-tabletop.mp4"), controller.signal)).rejects.toMatchObject({
+      name: "AbortError",
+    });
   });
 });

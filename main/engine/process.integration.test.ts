@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isAbortError } from "./abort";
 import { collectTool, lastLines, runExitCode, runTool, spawnTool } from "./process";
 import { developmentToolLocation, shippedToolPath } from "./tools";
 
@@ -23,20 +24,25 @@ describe("runTool", () => {
     expect(await runExitCode("/no/such/tool", [])).toBe(-1);
   });
 
-  it("ends an endless run promptly when its signal is raised", async () => {
+  it("ends an endless run promptly when its signal is raised, rejecting with the AbortError once it has exited", async () => {
     const controller = new AbortController();
     const started = Date.now();
+    const child = spawnTool(ffmpeg, endless, { signal: controller.signal });
+    let exited = false;
+    child.once("close", () => (exited = true));
     setTimeout(() => controller.abort(), 300);
-    const result = await runTool(ffmpeg, endless, { signal: controller.signal });
-    expect(result.code).not.toBe(0);
+    const error = await collectTool(child, controller.signal).catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
+    expect(exited).toBe(true);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("terminates a child at once when the signal was raised before the start, reporting code 1", async () => {
+  it("starts nothing when the signal was raised before the start", async () => {
     const controller = new AbortController();
     controller.abort();
-    const result = await runTool(ffmpeg, endless, { signal: controller.signal });
-    expect(result.code).toBe(1);
+    // A program that cannot start would fail with ENOENT; it is never tried.
+    const error = await runTool("/no/such/tool", [], { signal: controller.signal }).catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,8 @@
-// The one way the core starts ffmpeg and ffprobe: no shell, abort through a
-// signal, output collected as it arrives with a hard cap per stream.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+// The one module of the core that starts programs. Tools (ffmpeg, ffprobe) run
+// without a shell, stop through a signal and have their output collected with a
+// hard cap; the browser window and the platform's opener are launched with the
+// pipes they need. Everything else asks here (lint keeps it so).
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { ToolResult } from "./types";
 
 /** Per-stream cap of collected output (characters). */
@@ -10,7 +12,13 @@ export interface ToolRunOptions {
   signal?: AbortSignal;
 }
 
-/** Starts a tool directly (arguments passed unchanged) and wires the abort signal to SIGTERM. */
+/** A started program other than a tool (see `launchProgram`). */
+export type LaunchedProgram = ChildProcess;
+
+/**
+ * Starts a tool directly (arguments passed unchanged) and wires the abort signal
+ * to SIGTERM. The caller reads its streams; `collectTool` does so for a whole run.
+ */
 export function spawnTool(
   binaryPath: string,
   args: readonly string[],
@@ -37,10 +45,14 @@ export function spawnTool(
 }
 
 /**
- * Collects a started tool's output until it ends. Fails only when the tool cannot
- * be started or one stream passes the cap; the exit code is reported, not judged.
+ * Collects a started tool's output until it ends. Fails when the tool cannot be
+ * started, when one stream passes the cap, or with the signal's AbortError when
+ * the run was stopped; the exit code is reported, not judged.
  */
-export function collectTool(child: ChildProcessWithoutNullStreams): Promise<ToolResult> {
+export function collectTool(
+  child: ChildProcessWithoutNullStreams,
+  signal?: AbortSignal,
+): Promise<ToolResult> {
   return new Promise<ToolResult>((resolve, reject) => {
     let settled = false;
     const out: string[] = [];
@@ -77,16 +89,23 @@ export function collectTool(child: ChildProcessWithoutNullStreams): Promise<Tool
     // Input is never written; a tool that exits early must not raise EPIPE.
     child.stdin.on("error", () => {});
     child.stdin.end();
-    child.once("error", (error) => finish(() => reject(error)));
+    child.once("error", (error) => finish(() => reject(signal?.aborted ? signal.reason : error)));
     child.once("close", (code) => {
-      finish(() =>
-        resolve({ stdout: out.join(""), stderr: err.join(""), code: typeof code === "number" ? code : 1 }),
-      );
+      finish(() => {
+        // Whatever a stopped tool printed on its way out is not a result.
+        if (signal?.aborted) reject(signal.reason);
+        else
+          resolve({ stdout: out.join(""), stderr: err.join(""), code: typeof code === "number" ? code : 1 });
+      });
     });
   });
 }
 
-/** Runs a tool to its end and returns its output and exit code. */
+/**
+ * Runs a tool to its end and returns its output and exit code; rejects with the
+ * signal's AbortError (after the tool has ended) when stopped, and starts nothing
+ * when the signal was raised already.
+ */
 export function runTool(
   binaryPath: string,
   args: readonly string[],
@@ -94,11 +113,12 @@ export function runTool(
 ): Promise<ToolResult> {
   let child: ChildProcessWithoutNullStreams;
   try {
+    options.signal?.throwIfAborted();
     child = spawnTool(binaryPath, args, options);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return collectTool(child);
+  return collectTool(child, options.signal);
 }
 
 /** Exit code of a command run with nothing attached; -1 when it cannot start or ends by a signal. */
@@ -123,6 +143,40 @@ export function runExitCode(command: string, args: readonly string[]): Promise<n
       done = true;
       resolve(signal !== null || typeof code !== "number" ? -1 : code);
     });
+  });
+}
+
+export interface LaunchOptions {
+  /**
+   * Pipes beside the standard streams, as file descriptors 3, 4, … of the
+   * program (a browser's DevTools pipe takes two). Standard input and output
+   * are never attached.
+   */
+  extraPipes?: number;
+  /** Keeps the program's standard error readable (an opener's complaint). */
+  stderr?: boolean;
+  /** A process group of its own, so the program may outlive the core once unref'd. */
+  detached?: boolean;
+  /** Lets the program show its own window on Windows (a browser); hidden otherwise. */
+  showWindow?: boolean;
+}
+
+/**
+ * Starts a program that is not a tool run: the browser showing the window, the
+ * platform's opener. No shell; the caller watches its events and pipes. A
+ * failure to start arrives as the child's "error" event, as Node reports it.
+ */
+export function launchProgram(
+  command: string,
+  args: readonly string[],
+  options: LaunchOptions = {},
+): LaunchedProgram {
+  const extra = Array.from({ length: Math.max(0, options.extraPipes ?? 0) }, () => "pipe" as const);
+  return spawn(command, [...args], {
+    shell: false,
+    stdio: ["ignore", "ignore", options.stderr ? "pipe" : "ignore", ...extra],
+    detached: options.detached ?? false,
+    windowsHide: !options.showWindow,
   });
 }
 

@@ -224,7 +224,6 @@ export async function generatePoster(request: {
         await rename(tmp, outputPath);
         return;
       }
-      if (signal?.aborted) break;
     }
     throw new Error(POSTER_FAILED_MESSAGE);
   } finally {

@@ -6,11 +6,12 @@
 // `selectExportFrames` before anything changes, claims "exporting" synchronously,
 // then awaits `exportJob` here, which writes files and reports progress only.
 // Success comes back as an outcome (with the history entry to append), an abort
-// as `{ aborted: true }`, a failure as an Error with a user-worded message.
+// as `{ aborted: true }` (the images written so far stay), a failure as an Error
+// with a user-worded message.
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { atomicWriteText, extractStill, type StillOutcome, type StillRequest } from "../engine";
+import { atomicWriteText, extractStill, isAbortError, type StillOutcome, type StillRequest } from "../engine";
 import type { FFmpegPaths } from "../engine";
 import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
 import {
@@ -124,8 +125,11 @@ export interface ExportSelectedFramesOptions {
   includeManifest: boolean;
   filenameTemplate?: string;
   analysis?: SmartSummary | null;
+  /** A stop rejects with the signal's AbortError; the images written so far stay. */
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
+  /** Called with each image's final path once it is in place (what a stop leaves behind). */
+  onWritten?: (exportedPath: string) => void;
   /** From the probe: lets the still path clamp a time past the last frame. */
   durationSec?: number;
   fps?: number;
@@ -147,14 +151,6 @@ export class ExportFailedError extends Error {
   ) {
     super(message);
     this.name = "ExportFailedError";
-  }
-}
-
-/** Raised (and caught by `exportJob`) when the abort signal stopped the export. */
-export class ExportAbortedError extends Error {
-  constructor(readonly exportedPaths: string[]) {
-    super("Export stopped.");
-    this.name = "ExportAbortedError";
   }
 }
 
@@ -202,7 +198,7 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
   const files: string[] = [];
   options.onProgress?.(0, total);
   for (let k = 0; k < total; k += 1) {
-    if (signal?.aborted) throw new ExportAbortedError(exportedPaths);
+    signal?.throwIfAborted();
     options.onProgress?.(k, total);
     const frame = frames[k]!;
     const file = `${names[k]!}.${extension}`;
@@ -231,10 +227,11 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
       await rename(partial, outputPath);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
-      if (signal?.aborted) throw new ExportAbortedError(exportedPaths);
+      signal?.throwIfAborted();
       throw await frameFailure(error, k, options, exportDir, exportedPaths);
     }
     exportedPaths.push(outputPath);
+    options.onWritten?.(outputPath);
     files.push(file);
     options.onProgress?.(exportedPaths.length, total);
   }
@@ -320,6 +317,7 @@ export type ExportJobOutcome =
 export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome> {
   const { job, signal } = input;
   const frames = selectExportFrames(input.results, input.selectedFrameIds);
+  const written: string[] = [];
   let files: ExportedFiles;
   try {
     files = await exportSelectedFrames({
@@ -338,13 +336,12 @@ export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome
       analysis: job.smartSummary ?? null,
       signal,
       onProgress: (done, total) => input.onProgress(exportProgress(done, total)),
+      onWritten: (exportedPath) => written.push(exportedPath),
       ...(job.probe ? { durationSec: job.probe.durationSec, fps: job.probe.fps } : {}),
       ...(input.writeStill ? { writeStill: input.writeStill } : {}),
     });
   } catch (error) {
-    if (error instanceof ExportAbortedError || signal.aborted) {
-      return { aborted: true, exportedPaths: error instanceof ExportAbortedError ? error.exportedPaths : [] };
-    }
+    if (isAbortError(error) || signal.aborted) return { aborted: true, exportedPaths: written };
     throw error;
   }
   const now = (input.now ?? (() => new Date()))();

@@ -15,7 +15,6 @@ export {
   EXPORT_MANIFEST_FILENAME,
   EXPORT_NOTHING_SELECTED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
-  ExportAbortedError,
   ExportFailedError,
   canExportJob,
   exportJob,

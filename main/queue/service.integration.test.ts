@@ -120,7 +120,7 @@ describe("QueueService on real videos", () => {
     const models = await tempDir();
     await writeFile(path.join(models, PERSON_MODEL_FILE), "not a model");
     const detectionRuntime = createDetectionRuntime({
-      location: { isPackaged: false, appRoot: models, resourcesDir: models, env: { TVL_MODELS_DIR: models } },
+      location: { isPackaged: false, appRoot: models, resourcesDir: models, modelsDir: models },
     });
     const c = await core({ detectionRuntime });
     const job = await addReady(c, media("ocean-montage-scene-cuts.webm"), { intervalSeconds: 1 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDetectionRuntime, type DetectionRuntime } from "../detection";
 import { developmentToolLocation, jobStorageRoots } from "../engine";
+import { readConfig } from "../shell/config";
 import { PersistenceService, QueueService } from "./index";
 import type { Job, LogEntry } from "../model";
 
@@ -15,10 +16,15 @@ export const REPO_ROOT = path.resolve(here, "..", "..");
 export const MEDIA = path.resolve(REPO_ROOT, "..", "shared", "media");
 
 let sharedRuntime: DetectionRuntime | undefined;
-/** One detection runtime per process, as the application keeps it. */
+/** One detection runtime per process, as the application keeps it, on the configured models folder. */
 export function detectionRuntime(): DetectionRuntime {
   sharedRuntime ??= createDetectionRuntime({
-    location: { isPackaged: false, appRoot: REPO_ROOT, resourcesDir: path.join(REPO_ROOT, "resources") },
+    location: {
+      isPackaged: false,
+      appRoot: REPO_ROOT,
+      resourcesDir: path.join(REPO_ROOT, "resources"),
+      modelsDir: readConfig(process.env).config.modelsDir,
+    },
   });
   return sharedRuntime;
 }

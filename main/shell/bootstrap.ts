@@ -229,7 +229,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       persistence,
       analytics,
       storageRoots: jobStorageRoots(userDataDir),
-      detectionRuntime: createDetectionRuntime({ location }),
+      detectionRuntime: createDetectionRuntime({ location: { ...location, modelsDir: config.modelsDir } }),
       broadcast: options.queueBroadcast ?? shellBroadcast(shell),
     });
     await queue.init();

@@ -1,7 +1,7 @@
 // Opening folders, revealing files and opening web pages with the platform's own
 // opener. Arguments go to the program directly, never through a shell.
-import { spawn } from "node:child_process";
 import { dirname } from "node:path";
+import { launchProgram } from "../engine";
 
 export interface OpenCommand {
   command: string;
@@ -36,11 +36,7 @@ export function runOpener({ command, args }: OpenCommand, waitMs = 3000): Promis
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(command, args, {
-        stdio: ["ignore", "ignore", "pipe"],
-        detached: true,
-        windowsHide: true,
-      });
+      child = launchProgram(command, args, { stderr: true, detached: true });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -1,10 +1,10 @@
 // The main window: a Chromium-family browser in app mode with a profile of its
 // own under the user-data folder, driven over its DevTools pipe so the core can
 // bring the window forward and learn when it is gone.
-import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { launchProgram, type LaunchedProgram } from "../engine";
 
 const BROWSER_NAMES = [
   "chromium",
@@ -156,15 +156,19 @@ interface TargetInfo {
 
 /** One running browser showing the app. */
 export class AppWindow {
-  private readonly child: ChildProcess;
+  private readonly child: LaunchedProgram;
   private readonly pipe: DevToolsPipe;
   private alive = true;
 
   constructor(private readonly options: AppWindowOptions) {
-    this.child = spawn(options.browserPath, browserArgs(options.url, options.profileDir, options.extraArgs), {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      windowsHide: false,
-    });
+    this.child = launchProgram(
+      options.browserPath,
+      browserArgs(options.url, options.profileDir, options.extraArgs),
+      {
+        extraPipes: 2,
+        showWindow: true,
+      },
+    );
     const stdio = this.child.stdio as unknown as [null, null, null, Writable, Readable];
     this.pipe = new DevToolsPipe(stdio[3], stdio[4]);
     this.child.once("exit", () => {
