@@ -61,11 +61,50 @@ function folderRules(folder) {
   return patterns;
 }
 
-const layerConfigs = allFolders.map((folder) => ({
-  files: [`main/${folder}/**/*.ts`],
-  ignores: ["main/**/*.test.ts", "main/**/test-*.ts", "main/**/fixtures/**"],
-  rules: { "no-restricted-imports": ["error", { patterns: folderRules(folder) }] },
+// Programs are started in one module only; everything else asks it.
+const STARTER = "main/engine/process.ts";
+const TEST_FILES = ["main/**/*.test.ts", "main/**/test-*.ts", "main/**/fixtures/**"];
+const startsPrograms = {
+  message: `Start programs through the engine's starter (${STARTER}).`,
+};
+const childProcessPaths = ["child_process", "node:child_process"].map((name) => ({
+  name,
+  ...startsPrograms,
 }));
+
+// One block per folder (flat config replaces a rule, it does not merge one), so
+// the starter gets the folder's layer rules without the child_process ban.
+const layerConfigs = allFolders.flatMap((folder) => {
+  const files = `main/${folder}/**/*.ts`;
+  const patterns = folderRules(folder);
+  const holdsStarter = STARTER.startsWith(`main/${folder}/`);
+  return [
+    {
+      files: [files],
+      ignores: [...TEST_FILES, ...(holdsStarter ? [STARTER] : [])],
+      rules: { "no-restricted-imports": ["error", { paths: childProcessPaths, patterns }] },
+    },
+    ...(holdsStarter
+      ? [{ files: [STARTER], rules: { "no-restricted-imports": ["error", { patterns }] } }]
+      : []),
+  ];
+});
+
+// Nor is a dynamic import or a require.
+const dynamicStartConfig = {
+  files: ["main/**/*.ts"],
+  ignores: [...TEST_FILES, STARTER],
+  rules: {
+    "no-restricted-syntax": [
+      "error",
+      { selector: "ImportExpression[source.value=/^(node:)?child_process$/]", ...startsPrograms },
+      {
+        selector: "CallExpression[callee.name='require'][arguments.0.value=/^(node:)?child_process$/]",
+        ...startsPrograms,
+      },
+    ],
+  },
+};
 
 const pureConfig = {
   files: PURE_FILES,
@@ -132,6 +171,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   ...layerConfigs,
+  dynamicStartConfig,
   pureConfig,
   modelConfig,
   {
