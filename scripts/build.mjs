@@ -14,8 +14,12 @@ if (existsSync(join(root, "renderer", "index.html"))) {
 const entries = { cli: join(root, "main", "cli", "main.ts") };
 if (existsSync(join(root, "bridge", "index.ts"))) entries.bridge = join(root, "bridge", "index.ts");
 
+// The inference worker is an entry of its own: the core starts it from beside cli.js.
 await esbuild({
-  entryPoints: { cli: entries.cli },
+  entryPoints: {
+    cli: entries.cli,
+    "inference-worker": join(root, "main", "detection", "inference-worker.ts"),
+  },
   outdir: join(root, "dist", "core"),
   bundle: true,
   platform: "node",

@@ -3,12 +3,12 @@
 // is loaded here to learn whether detection can run at all; sessions compute on
 // worker threads of their own (see session.ts).
 import { availableParallelism } from "node:os";
-import type * as Ort from "onnxruntime-node";
 import { getDetectionStatus, modelsDirectory, type ModelLocation } from "./models";
+import { importOnnxRuntime, type OrtModule } from "./ort";
 import { createSessionPool, type DetectionSession } from "./session";
 import type { DetectionStatus } from "./types";
 
-export type OrtModule = typeof Ort;
+export type { OrtModule } from "./ort";
 
 export const RUNTIME_UNAVAILABLE_MESSAGE = "The local detection runtime is unavailable.";
 
@@ -50,12 +50,6 @@ export function defaultSessionWorkers(cores = availableParallelism()): number {
  */
 export function defaultIntraOpThreads(cores = availableParallelism()): number {
   return defaultSessionWorkers(cores) > 1 ? 1 : Math.max(1, Math.min(4, cores - 1));
-}
-
-async function importOnnxRuntime(): Promise<OrtModule> {
-  const mod = (await import("onnxruntime-node")) as OrtModule & { default?: OrtModule };
-  // The package is CommonJS: its exports may arrive on `default`.
-  return mod.InferenceSession ? mod : mod.default!;
 }
 
 export function createDetectionRuntime(options: DetectionRuntimeOptions): DetectionRuntime {

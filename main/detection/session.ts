@@ -1,8 +1,13 @@
 // An inference session that runs on a worker thread of its own, so the event
 // thread keeps reading FFmpeg's output (and serving everything else) while the
 // model computes. The runtime's calls are synchronous on the calling thread.
-import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import {
+  LOAD_FAILED_ID,
+  type InferenceAnswer,
+  type InferenceRequest,
+  type InferenceWorkerData,
+} from "./inference-protocol";
 
 export interface SessionSettings {
   intraOpNumThreads: number;
@@ -25,64 +30,42 @@ export interface DetectionSession {
   release(): Promise<void>;
 }
 
-// Plain CommonJS so it runs without a TypeScript loader, in development, tests
-// and the bundled build alike. The runtime's path comes from the core, so the
-// worker resolves exactly the package the core would.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const ort = require(workerData.runtimePath);
-const fail = (id, error) =>
-  parentPort.postMessage({ type: "error", id, message: String((error && error.message) || error) });
-let session;
-let queue = Promise.resolve();
-ort.InferenceSession.create(workerData.modelPath, workerData.options).then(
-  (created) => {
-    session = created;
-    parentPort.postMessage({ type: "ready", inputNames: created.inputNames, outputNames: created.outputNames });
-  },
-  (error) => fail(-1, error),
-);
-parentPort.on("message", (msg) => {
-  if (msg.type === "release") {
-    queue = queue.then(() => (session ? session.release() : undefined)).then(() => process.exit(0));
-    return;
-  }
-  queue = queue.then(async () => {
-    try {
-      const feeds = { [session.inputNames[0]]: new ort.Tensor("float32", msg.input, msg.dims) };
-      const outputs = await session.run(feeds);
-      const data = outputs[session.outputNames[0]].data.slice();
-      parentPort.postMessage({ type: "result", id: msg.id, data }, [data.buffer]);
-    } catch (error) {
-      fail(msg.id, error);
-    }
-  });
-});
-`;
-
-type WorkerMessage =
-  | { type: "ready"; inputNames: string[]; outputNames: string[] }
-  | { type: "result"; id: number; data: Float32Array }
-  | { type: "error"; id: number; message: string };
-
-const require = createRequire(import.meta.url);
+/**
+ * Where the worker starts from. In the built core, where this module is bundled
+ * into dist/core/cli.js, it is the worker bundle the build writes beside it. From
+ * source (tsx, the tests) it is the TypeScript entry beside this file; a worker
+ * thread does not inherit the main thread's TypeScript loader, so the worker
+ * registers tsx's first, before its entry is loaded.
+ */
+export function inferenceWorkerEntry(): { url: URL; execArgv?: string[] } {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return { url: new URL("./inference-worker.js", here) };
+  const registerLoader = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))}; register();`;
+  return {
+    url: new URL("./inference-worker.ts", here),
+    execArgv: [...process.execArgv, "--import", `data:text/javascript,${encodeURIComponent(registerLoader)}`],
+  };
+}
 
 /** Loads the model on a new worker thread; fails with the runtime's message. */
 export function createWorkerSession(modelPath: string, settings: SessionSettings): Promise<DetectionSession> {
   return new Promise<DetectionSession>((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        runtimePath: require.resolve("onnxruntime-node"),
-        modelPath,
-        options: {
-          graphOptimizationLevel: "all",
-          executionProviders: ["cpu"],
-          intraOpNumThreads: settings.intraOpNumThreads,
-          interOpNumThreads: 1,
-        },
+    const workerData: InferenceWorkerData = {
+      modelPath,
+      options: {
+        graphOptimizationLevel: "all",
+        executionProviders: ["cpu"],
+        intraOpNumThreads: settings.intraOpNumThreads,
+        interOpNumThreads: 1,
       },
+    };
+    const entry = inferenceWorkerEntry();
+    const worker = new Worker(entry.url, {
+      workerData,
+      ...(entry.execArgv ? { execArgv: entry.execArgv } : {}),
     });
+    const send = (request: InferenceRequest, transfer: ArrayBuffer[] = []) =>
+      worker.postMessage(request, transfer);
     const pending = new Map<number, { resolve(data: Float32Array): void; reject(error: Error): void }>();
     let nextId = 0;
     let broken: Error | undefined;
@@ -100,14 +83,14 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
       worker.unref();
     };
 
-    worker.on("message", (msg: WorkerMessage) => {
+    worker.on("message", (msg: InferenceAnswer) => {
       if (msg.type === "ready") {
         ready = true;
         updateRef();
         resolve(session(msg.inputNames, msg.outputNames));
         return;
       }
-      if (msg.type === "error" && msg.id === -1) {
+      if (msg.type === "error" && msg.id === LOAD_FAILED_ID) {
         breakAll(new Error(msg.message));
         void worker.terminate();
         return;
@@ -132,7 +115,7 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
           const id = nextId++;
           pending.set(id, { resolve: resolveRun, reject: rejectRun });
           updateRef();
-          worker.postMessage({ type: "run", id, input, dims: [...dims] }, [input.buffer as ArrayBuffer]);
+          send({ type: "run", id, input, dims: [...dims] }, [input.buffer as ArrayBuffer]);
         });
       },
       async release() {
@@ -141,7 +124,7 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
         const exited = new Promise<void>((r) => worker.once("exit", () => r()));
         // Keep the process alive until the thread has let the model go.
         worker.ref();
-        worker.postMessage({ type: "release" });
+        send({ type: "release" });
         await exited;
       },
     });

@@ -3,12 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildExtractFrameArgs,
-  extractFramePreview,
-  extractFrames,
-  extractStill,
-} from "./extract";
+import { buildExtractFrameArgs, extractFramePreview, extractFrames, extractStill } from "./extract";
 import {
   ffmpegMake,
   makeBadInputs,
