@@ -1,6 +1,7 @@
 // Load-time repair of the state document: what a crash, a restart or another
 // version left behind is mended item by item; only what cannot be mended is
 // dropped, and every drop is reported so the activity log can say so.
+import { INCOMPLETE_FRAMES_MESSAGE } from "../engine";
 import { buildDefaultOptions, recoverJobsAfterRestart } from "./reducer";
 import { OPTIONS_SCHEMA, type StateValidators } from "./state-schema";
 import {
@@ -24,7 +25,8 @@ import {
   type Settings,
 } from "../model";
 
-export const INCOMPLETE_ANALYSIS_ERROR = "FFmpeg returned incomplete analysis frames.";
+/** The frame reader's failure for a sequence ffmpeg ended short of: such a job is extracted again. */
+export const INCOMPLETE_ANALYSIS_ERROR = INCOMPLETE_FRAMES_MESSAGE;
 
 /** Versions this build knows how to read; anything else is repaired from a copy kept aside. */
 export const KNOWN_SCHEMA_VERSIONS: readonly number[] = [1, 2, 3, 4];
