@@ -13,10 +13,5 @@ export {
 } from "./runtime";
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
 export type { DetectionSession } from "./session";
-export {
-  DETECTION_FRAME_BYTES,
-  PERSON_SCORE_THRESHOLD,
-  detectionFrameOutput,
-  runDetectionAnalysis,
-} from "./run";
+export { PERSON_SCORE_THRESHOLD, detectionFrameOutput, runDetectionAnalysis } from "./run";
 export type { RunDetectionOptions } from "./run";

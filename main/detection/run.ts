@@ -7,9 +7,6 @@ import type { DetectionResult, FrameDetection } from "./types";
 import { YOLOX_INPUT_SIZE, buildYoloxInput, decodeYoloxCategories, letterboxFilter } from "./yolox";
 
 export const PERSON_SCORE_THRESHOLD = 0.45;
-/** 416 × 416 packed RGB. */
-export const DETECTION_FRAME_BYTES = YOLOX_INPUT_SIZE * YOLOX_INPUT_SIZE * 3;
-
 /** Each candidate letterboxed to the model's square input. */
 export function detectionFrameOutput(): RawFrameOutput {
   return { filter: letterboxFilter(), width: YOLOX_INPUT_SIZE, height: YOLOX_INPUT_SIZE };

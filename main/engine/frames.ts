@@ -13,7 +13,7 @@ export const DECODE_FAILED_MESSAGE = "FFmpeg could not decode the analysis frame
 export const INCOMPLETE_FRAMES_MESSAGE = "FFmpeg returned incomplete analysis frames.";
 
 /** Reading pauses while more frames than this wait for (or are with) the consumer… */
-export const MAX_FRAMES_AHEAD = 3;
+const MAX_FRAMES_AHEAD = 3;
 /** …and resumes once the consumer is down to this many. */
 const RESUME_AT_FRAMES_AHEAD = 1;
 /** ffmpeg at "-v error" says little; keep a bounded tail in case it says a lot. */

@@ -17,7 +17,6 @@ export {
   DECODE_FAILED_MESSAGE,
   INCOMPLETE_FRAMES_MESSAGE,
   INVALID_SEQUENCE_MESSAGE,
-  MAX_FRAMES_AHEAD,
   frameSequenceArgs,
   frameSequencePattern,
   readFrameSequence,
