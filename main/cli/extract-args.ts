@@ -1,7 +1,15 @@
 // The options of `tavolin extract`, checked and turned into a job options patch.
 // A bad value is a usage error (exit 2) with a one-line reason.
 import { unknownTemplateTokens } from "../export";
-import { BULK_PICK_STRATEGIES, isBulkPickStrategy, type BulkPickStrategy, type OutputFormat } from "../model";
+import {
+  BULK_PICK_STRATEGIES,
+  DETECTION_SCORE_THRESHOLD,
+  LABEL_FORMATS,
+  isBulkPickStrategy,
+  isLabelFormat,
+  type BulkPickStrategy,
+  type OutputFormat,
+} from "../model";
 
 export class UsageError extends Error {
   override name = "UsageError";
@@ -22,6 +30,8 @@ export interface RawExtractOptions {
   maxWidth?: string;
   template?: string;
   manifest?: boolean;
+  labels?: string;
+  minScore?: string;
   userDataDir?: string;
 }
 
@@ -111,6 +121,19 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
       warnings.push(`${token} in --template is not a token and is kept as written`);
   }
   if (raw.manifest) patch.includeManifest = true;
+  if (raw.labels !== undefined) {
+    const labels = raw.labels.toLowerCase();
+    if (!isLabelFormat(labels))
+      throw new UsageError(`--labels must be ${LABEL_FORMATS.join(" or ")} (got "${raw.labels}")`);
+    patch.labelFormat = labels;
+  }
+  if (raw.minScore !== undefined)
+    patch.minDetectionScore = number(
+      "--min-score",
+      raw.minScore,
+      `a number from ${DETECTION_SCORE_THRESHOLD} (the detector's own threshold) to 1`,
+      (n) => n >= DETECTION_SCORE_THRESHOLD && n <= 1,
+    );
 
   if (raw.pick !== undefined && !isBulkPickStrategy(raw.pick))
     throw new UsageError(`--pick must be one of ${BULK_PICK_STRATEGIES.join(", ")} (got "${raw.pick}")`);

@@ -35,6 +35,8 @@ describe("runCli", () => {
     [["extract", "a.mp4", "--every", "1", "--count", "5"], "use only one of --every, --count and --all"],
     [["extract", "a.mp4", "--pick", "faces"], "Allowed choices are best"],
     [["extract", "a.mp4", "--format", "gif"], "--format must be png, jpg or webp"],
+    [["extract", "a.mp4", "--labels", "voc"], '--labels must be coco or yolo (got "voc")'],
+    [["extract", "a.mp4", "--min-score", "0.2"], "--min-score must be a number from 0.45"],
     [["extract"], "missing required argument"],
     [["extract", "/no/such/video.mp4"], "no such file or folder: /no/such/video.mp4"],
     [["frobnicate"], "unknown command 'frobnicate'"],
@@ -58,7 +60,19 @@ describe("runCli", () => {
   it("lists the extract options in its help", async () => {
     const { h, out } = hooks();
     await runCli(["extract", "--help"], h);
-    for (const flag of ["--every", "--count", "--all", "--from", "--to", "--pick", "--export", "--manifest"])
+    for (const flag of [
+      "--every",
+      "--count",
+      "--all",
+      "--from",
+      "--to",
+      "--pick",
+      "--export",
+      "--manifest",
+      "--labels",
+      "--min-score",
+      "{class}",
+    ])
       expect(out.join("")).toContain(flag);
   });
 
@@ -86,6 +100,8 @@ describe("parseExtractOptions", () => {
       maxWidth: "1280",
       template: "{source}_{Time}",
       manifest: true,
+      labels: "YOLO",
+      minScore: "0.6",
       pick: "people",
       export: "out",
     };
@@ -101,6 +117,8 @@ describe("parseExtractOptions", () => {
         maxWidth: 1280,
         filenameTemplate: "{source}_{Time}",
         includeManifest: true,
+        labelFormat: "yolo",
+        minDetectionScore: 0.6,
         outputDir: "out",
       },
       pick: "people",

@@ -2,8 +2,9 @@
 // lives in its own module; the hooks connect it to the core.
 import { Command, CommanderError, Option } from "commander";
 import { runExtract, type ExtractDeps } from "./extract";
+import { FILENAME_TOKENS } from "../export";
 import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
-import { BULK_PICK_STRATEGIES } from "../model";
+import { BULK_PICK_STRATEGIES, DETECTION_SCORE_THRESHOLD, LABEL_FORMATS } from "../model";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
@@ -21,10 +22,10 @@ const EXTRACT_HELP = `
 Examples:
   tavolin extract holiday.mp4 --every 0.5 --pick best --export ~/Pictures/stills
   tavolin extract ~/Videos --count 40 --pick people --export out --format png --manifest
+  tavolin extract clip.mp4 --every 1 --pick people --export out --labels coco --min-score 0.6
 
 Frames are exported into <export dir>/<video name>_<job id>/export/. With --export but
-no --pick, the smart picks ("best") are exported. Template tokens: {source} {index}
-{time} {ms} {scene} {date}.`;
+no --pick, the smart picks ("best") are exported. Template tokens: ${FILENAME_TOKENS.join(" ")}.`;
 
 function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => void): Command {
   const program = new Command("tavolin")
@@ -66,7 +67,9 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .option("--quality <q>", "0.1 to 1 (JPEG and WebP)")
     .option("--max-width <px>", "largest width of an exported image")
     .option("--template <template>", 'file names, e.g. "{source}_frame_{index}"')
-    .option("--manifest", "write manifest.json beside the exported images")
+    .option("--manifest", "write manifest.json (per-image scores and boxes) beside the exported images")
+    .option("--labels <format>", `label files beside the images: ${LABEL_FORMATS.join(" or ")}`)
+    .option("--min-score <s>", `leave out detections scoring below S (${DETECTION_SCORE_THRESHOLD} to 1)`)
     .option("--user-data-dir <dir>", "folder of the application's state and working files")
     .addHelpText("after", EXTRACT_HELP)
     .action(async (paths: string[], raw: RawExtractOptions) => {

@@ -1,12 +1,13 @@
 // One detection run over a job's analysis frames: FFmpeg letterboxes and
 // streams them, the shared session's workers run on them side by side, the decoder counts.
-import { readFrameSequence, type ExtractedFrame, type RawFrameOutput } from "../engine";
+import { readFrameSequence, readImageSize, type ExtractedFrame, type RawFrameOutput } from "../engine";
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
 import type { DetectionResult, FrameDetection } from "./types";
 import { YOLOX_INPUT_SIZE, buildYoloxInput, decodeYoloxCategories, letterboxFilter } from "./yolox";
+import { DETECTION_SCORE_THRESHOLD } from "../model";
 
-export const PERSON_SCORE_THRESHOLD = 0.45;
+export const PERSON_SCORE_THRESHOLD = DETECTION_SCORE_THRESHOLD;
 /** Each candidate letterboxed to the model's square input. */
 export function detectionFrameOutput(): RawFrameOutput {
   return { filter: letterboxFilter(), width: YOLOX_INPUT_SIZE, height: YOLOX_INPUT_SIZE };
@@ -14,7 +15,8 @@ export function detectionFrameOutput(): RawFrameOutput {
 
 export interface RunDetectionOptions {
   ffmpegPath: string;
-  frames: readonly Pick<ExtractedFrame, "id" | "outputPath">[];
+  /** The size, when known, saves reading it from the image (boxes are kept in its pixels). */
+  frames: readonly (Pick<ExtractedFrame, "id" | "outputPath"> & Partial<Pick<ExtractedFrame, "width" | "height">>)[];
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
   /** The process's runtime and session cache (built once by the composition root). */
@@ -33,6 +35,12 @@ function countFrames(byFrameId: Map<string, FrameDetection>): Omit<DetectionResu
     if (d.vehicleCount > 0) vehicleFrameCount++;
   }
   return { peopleFrameCount, productFrameCount, animalFrameCount, vehicleFrameCount };
+}
+
+/** The candidate's size as extraction recorded it, else from its header (0 × 0 when unreadable: no boxes). */
+async function imageSizeOf(frame: RunDetectionOptions["frames"][number]) {
+  if (frame.width && frame.height) return { width: frame.width, height: frame.height };
+  return readImageSize(frame.outputPath).catch(() => ({ width: 0, height: 0 }));
 }
 
 /**
@@ -68,7 +76,8 @@ export async function runDetectionAnalysis(
       inputSize: YOLOX_INPUT_SIZE,
       scoreThreshold: PERSON_SCORE_THRESHOLD,
     });
-    byFrameId.set(frames[index]!.id, buildFrameDetection(decoded));
+    const frame = frames[index]!;
+    byFrameId.set(frame.id, buildFrameDetection(decoded, await imageSizeOf(frame)));
     onProgress?.(index + 1, frames.length);
   };
 

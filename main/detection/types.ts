@@ -1,5 +1,5 @@
 // Records of the detection run (the per-frame detections the page shares live in the model).
-import type { DetectionCategory, ObjectDetection } from "../model";
+import type { DetectionBoxRecord, DetectionCategory, ObjectDetection } from "../model";
 
 /** Per-frame detection figures, stored in the frame's record of the results manifest. */
 export interface FrameDetection {
@@ -11,6 +11,8 @@ export interface FrameDetection {
   vehicleCount: number;
   /** At most 12, one per class index, highest score first. */
   objectDetections: ObjectDetection[];
+  /** The boxes in the candidate image's pixels, highest score first (at most 100). */
+  detections: DetectionBoxRecord[];
 }
 
 /** What a detection run over a job's candidates returns. */

@@ -5,8 +5,10 @@ import {
   buildYoloxInput,
   decodeYoloxCategories,
   intersectionOverUnion,
+  letterboxContentSize,
   letterboxFilter,
   nonMaxSuppression,
+  unletterboxBox,
 } from "./yolox";
 import { cocoClassLabel, CLASS_TO_CATEGORY, YOLOX_CATEGORY_CLASSES } from "../model";
 
@@ -222,6 +224,7 @@ describe("per-frame figures", () => {
         ]),
         { scoreThreshold: 0.45 },
       ),
+      { width: 416, height: 416 },
     );
     expect(fd).toEqual({
       personCount: 1,
@@ -233,7 +236,30 @@ describe("per-frame figures", () => {
         { classId: 41, category: "product", score: 0.9 },
         { classId: 0, category: "person", score: 0.7 },
       ],
+      // A square picture fills the input: the boxes stay where the model put them.
+      detections: [
+        { classId: 41, category: "product", score: 0.9, x: 40, y: 40, width: 8, height: 8 },
+        { classId: 0, category: "person", score: 0.7, x: 160, y: 160, width: 16, height: 16 },
+        { classId: 41, category: "product", score: 0.6, x: 240, y: 240, width: 8, height: 8 },
+      ],
     });
+  });
+
+  it("keeps the 100 best boxes of a crowd, in the picture's pixels", () => {
+    const rows: Row[] = Array.from({ length: 120 }, (_, i) => ({
+      stride: 8 as const,
+      x: (i % 40) + 1,
+      y: Math.floor(i / 40) * 2 + 1,
+      classes: { 0: 0.5 + i / 1000 },
+    }));
+    const decoded = decodeYoloxCategories(output(rows), { scoreThreshold: 0.45 });
+    const fd = buildFrameDetection(decoded, { width: 832, height: 468 });
+    expect(fd.personCount).toBe(120);
+    expect(fd.detections).toHaveLength(100);
+    expect(fd.detections[0]!.score).toBe(0.619);
+    expect(fd.detections[99]!.score).toBe(0.52);
+    // The strongest (i = 119: cell 40, 5) is 8 × 8 in the input; the picture is twice the input.
+    expect(fd.detections[0]).toMatchObject({ x: 640, y: 80, width: 16, height: 16 });
   });
 
   it("keeps the 12 best classes of a frame with 20 boxes of 15 classes", () => {
@@ -250,8 +276,50 @@ describe("per-frame figures", () => {
     }
     const decoded = decodeYoloxCategories(output(rows), { scoreThreshold: 0.45 });
     expect(decoded.boxes).toHaveLength(20);
-    const fd = buildFrameDetection(decoded);
+    const fd = buildFrameDetection(decoded, { width: 416, height: 416 });
     expect(fd.objectDetections.map((d) => d.classId)).toEqual(classes.slice(3).reverse());
     expect(fd.objectDetections[0]!.score).toBeCloseTo(0.92, 10);
+  });
+});
+
+describe("undoing the letterbox", () => {
+  it.each([
+    // picture, where it lands in the input
+    [640, 360, 416, 234],
+    [540, 960, 234, 416],
+    [854, 480, 416, 234],
+    [416, 416, 416, 416],
+    [101, 100, 416, 412],
+  ])("fits %i × %i as %i × %i, as ffmpeg's scale rounds it", (w, h, cw, ch) => {
+    expect(letterboxContentSize(w, h)).toEqual({ width: cw, height: ch });
+  });
+
+  const box = (x: number, y: number, width: number, height: number) => ({ x, y, width, height, score: 0.8 });
+  it.each([
+    [
+      "a landscape picture (grey below)",
+      { width: 640, height: 360 },
+      box(104, 52, 52, 26),
+      box(160, 80, 80, 40),
+    ],
+    [
+      "a portrait picture (grey to the right)",
+      { width: 540, height: 960 },
+      box(52, 104, 26, 52),
+      box(120, 240, 60, 120),
+    ],
+    [
+      "a box over the picture's edge, clipped",
+      { width: 640, height: 360 },
+      box(-13, 221, 26, 26),
+      box(0, 340, 20, 20),
+    ],
+    ["a box in the grey padding", { width: 640, height: 360 }, box(100, 300, 20, 20), null],
+  ])("maps %s", (_label, image, input, expected) => {
+    const placed = unletterboxBox(input, image);
+    if (expected === null) return expect(placed).toBeNull();
+    for (const key of ["x", "y", "width", "height"] as const)
+      expect(placed![key]).toBeCloseTo(expected[key], 6);
+    expect(placed!.score).toBe(0.8);
   });
 });

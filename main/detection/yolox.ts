@@ -217,3 +217,38 @@ export function decodeYoloxCategories(
   boxes.sort((a, b) => b.score - a.score);
   return { boxes, summary: summarizeCategories(boxes) };
 }
+
+/**
+ * Where a `width` × `height` picture lands in the square input: ffmpeg fits it
+ * by its longer side and rounds the other to the nearest pixel.
+ */
+export function letterboxContentSize(
+  width: number,
+  height: number,
+  inputSize = YOLOX_INPUT_SIZE,
+): { width: number; height: number } {
+  return {
+    width: Math.min(inputSize, Math.round((inputSize * width) / height)),
+    height: Math.min(inputSize, Math.round((inputSize * height) / width)),
+  };
+}
+
+/**
+ * A decoded box (letterboxed input pixels) in the pixels of the `width` × `height`
+ * picture that was letterboxed, clipped to it; null when nothing of it is inside.
+ */
+export function unletterboxBox<T extends Rect>(
+  box: T,
+  image: { width: number; height: number },
+  inputSize = YOLOX_INPUT_SIZE,
+): T | null {
+  const content = letterboxContentSize(image.width, image.height, inputSize);
+  const sx = image.width / content.width;
+  const sy = image.height / content.height;
+  const left = Math.max(0, box.x * sx);
+  const top = Math.max(0, box.y * sy);
+  const right = Math.min(image.width, (box.x + box.width) * sx);
+  const bottom = Math.min(image.height, (box.y + box.height) * sy);
+  if (!(right > left && bottom > top)) return null;
+  return { ...box, x: left, y: top, width: right - left, height: bottom - top };
+}

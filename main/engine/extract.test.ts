@@ -192,14 +192,17 @@ describe("previewCacheKey", () => {
 });
 
 describe("frame times from showinfo", () => {
-  it("reads the time base and frames of a real still log", () => {
+  it("reads the time base, the frames and their sizes from a real still log", () => {
     const { timeBase, frameRate, frames } = parseShowinfo(stillLog);
     expect(timeBase).toEqual([1, 30000]);
     expect(frameRate).toBe(15000 / 1249);
     expect(frames.slice(0, 2)).toEqual([
-      { n: 0, pts: 992 },
-      { n: 1, pts: 3490 },
+      { n: 0, pts: 992, width: 320, height: 180 },
+      { n: 1, pts: 3490, width: 320, height: 180 },
     ]);
+    // A line that does not give the size still gives the time.
+    const sizeless = parseShowinfo(stillLog.replace(/ s:\d+x\d+/g, "")).frames;
+    expect(sizeless[0]).toEqual({ n: 0, pts: 992, width: 0, height: 0 });
   });
 
   it("rounds down so a still at the recorded time is the same frame", () => {

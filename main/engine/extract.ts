@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
+import { readImageSize } from "./image-size";
 import { collectTool, lastLines, runTool, spawnTool } from "./process";
 import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
@@ -136,6 +137,9 @@ export function buildExtractFrameArgs(request: FrameArgsRequest): string[] {
 export interface ShowinfoFrame {
   n: number;
   pts: number;
+  /** The frame's size as the filter saw it; 0 when the line does not say. */
+  width: number;
+  height: number;
 }
 
 /** Reads the time base and per-frame timestamps that `showinfo` logs. */
@@ -151,9 +155,9 @@ export function parseShowinfo(stderr: string): {
     base && Number(base[2]) > 0 ? [Number(base[1]), Number(base[2])] : null;
   const frameRate = base && Number(base[4]) > 0 ? Number(base[3]) / Number(base[4]) : 0;
   const frames: ShowinfoFrame[] = [];
-  const re = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*(\d+) pts:\s*(-?\d+) /g;
+  const re = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*(\d+) pts:\s*(-?\d+) (?:[^\n]*? s:(\d+)x(\d+))?/g;
   for (let m = re.exec(stderr); m !== null; m = re.exec(stderr)) {
-    frames.push({ n: Number(m[1]), pts: Number(m[2]) });
+    frames.push({ n: Number(m[1]), pts: Number(m[2]), width: Number(m[3] ?? 0), height: Number(m[4] ?? 0) });
   }
   return { timeBase, frameRate, frames };
 }
@@ -313,12 +317,21 @@ export async function extractFrames(
   const rate = Math.max(1, fps > 0 ? fps : 30);
   const frames = names.map((name, k): ExtractedFrame => {
     const info = shown[k];
+    const logged = info && info.n === k ? info : undefined;
     const timeMs =
-      info && timeBase && info.n === k
-        ? frameTimeMs(timeOffset, Math.max(0, info.pts), timeBase)
+      logged && timeBase
+        ? frameTimeMs(timeOffset, Math.max(0, logged.pts), timeBase)
         : Math.floor(start * 1000 + (k * step * 1000) / rate + 1e-6);
-    return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width: 0, height: 0 };
+    const width = logged?.width ?? 0;
+    const height = logged?.height ?? 0;
+    return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width, height };
   });
+  // Detections are kept in candidate pixels, so every candidate needs its size.
+  for (const frame of frames) {
+    if (frame.width > 0 && frame.height > 0) continue;
+    const size = await readImageSize(frame.outputPath).catch(() => null);
+    if (size) Object.assign(frame, size);
+  }
   onProgress?.(frames.length, frames.length);
   return { frames, outputDir };
 }

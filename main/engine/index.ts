@@ -23,6 +23,8 @@ export {
 } from "./frames";
 export type { FrameSequenceOptions, RawFrame, RawFrameOutput } from "./frames";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
+export { imageSizeFromHeader, readImageSize } from "./image-size";
+export type { ImageSize } from "./image-size";
 export {
   CODESIGN_PATH,
   DigestCache,

@@ -150,10 +150,11 @@ export async function loadChecksumManifest(path: string): Promise<ChecksumManife
   return parsed as ChecksumManifest;
 }
 
-export function sha256File(path: string): Promise<string> {
+/** The file's SHA-256 in hex, read once as a stream; the signal stops the read. */
+export function sha256File(path: string, options: { signal?: AbortSignal } = {}): Promise<string> {
   return new Promise<string>((resolvePromise, reject) => {
     const hash = createHash("sha256");
-    const stream = createReadStream(path);
+    const stream = createReadStream(path, options.signal ? { signal: options.signal } : {});
     stream.on("error", reject);
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("end", () => resolvePromise(hash.digest("hex")));

@@ -43,6 +43,7 @@ export interface ExtractedFrame {
   id: string;
   timeMs: number;
   outputPath: string;
+  /** The candidate image's size in pixels (upright, scaled); 0 when unknown. */
   width: number;
   height: number;
 }

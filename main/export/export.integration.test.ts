@@ -1,11 +1,14 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extractStill } from "../engine";
-import { exportJob, type ExportJobInput, type ExportManifest } from "./export";
+import { exportJob, type ExportJobInput } from "./export";
+import { readExportManifest } from "./manifest";
+import type { ExportManifest } from "../model";
 import type { Job, JobOptions, JobProgress, FrameRecord, JobResults } from "../model";
 
 const run = promisify(execFile);
@@ -161,26 +164,80 @@ describe("exportJob", () => {
       expect((await rawRgb(exported)).equals(await rawRgb(video, t))).toBe(true);
     }
 
-    const manifest = JSON.parse(await readFile(outcome.manifestPath!, "utf8")) as ExportManifest;
+    // Read back through the schema check, so a manifest that breaks it fails here.
+    const manifest = (await readExportManifest(outcome.manifestPath!)) as ExportManifest;
     expect(Object.keys(manifest)).toEqual([
       "schemaVersion",
       "sourceName",
       "frameCount",
       "format",
       "maxWidth",
+      "minDetectionScore",
+      "labelFormat",
+      "source",
       "frames",
       "analysis",
     ]);
+    const unanalysed = {
+      width: 320,
+      height: 240,
+      compositeScore: null,
+      sharpnessScore: null,
+      exposureScore: null,
+      sceneIndex: null,
+      sceneStartMs: null,
+      sceneEndMs: null,
+      duplicateGroupId: null,
+      recommended: false,
+      detections: null,
+    };
     expect(manifest).toEqual({
-      schemaVersion: 1,
+      schemaVersion: 2,
       sourceName: "Beach walk.mp4",
       frameCount: 3,
       format: "image/png",
       maxWidth: null,
+      minDetectionScore: 0.45,
+      labelFormat: null,
+      source: {
+        name: "Beach walk.mp4",
+        sizeBytes: (await stat(video)).size,
+        durationSec: 4,
+        fps: 25,
+        width: 320,
+        height: 240,
+        sha256: createHash("sha256")
+          .update(await readFile(video))
+          .digest("hex"),
+      },
       frames: [
-        { index: 0, id: frames[1]!.id, timeMs: 1240, file: names[0] },
-        { index: 1, id: frames[2]!.id, timeMs: 2600, file: names[1] },
-        { index: 2, id: frames[3]!.id, timeMs: 3480, file: names[2] },
+        {
+          index: 0,
+          id: frames[1]!.id,
+          timeMs: 1240,
+          timecode: "00:00:01.240",
+          file: names[0],
+          ...unanalysed,
+          sceneIndex: 0,
+        },
+        {
+          index: 1,
+          id: frames[2]!.id,
+          timeMs: 2600,
+          timecode: "00:00:02.600",
+          file: names[1],
+          ...unanalysed,
+          sceneIndex: 1,
+        },
+        {
+          index: 2,
+          id: frames[3]!.id,
+          timeMs: 3480,
+          timecode: "00:00:03.480",
+          file: names[2],
+          ...unanalysed,
+          sceneIndex: 2,
+        },
       ],
       analysis: null,
     });

@@ -11,44 +11,45 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { atomicWriteText, extractStill, isAbortError, type StillOutcome, type StillRequest } from "../engine";
+import {
+  atomicWriteText,
+  extractStill,
+  isAbortError,
+  readImageSize,
+  sha256File,
+  type ImageSize,
+  type StillOutcome,
+  type StillRequest,
+} from "../engine";
 import type { FFmpegPaths } from "../engine";
+import { type ExportFrameRecord, nameFacts } from "./dataset";
+import { writeDatasetFiles, type DatasetSource } from "./dataset-files";
 import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
 import {
   type ImageFormat,
   type HistoryEntry,
   type Job,
   type JobProgress,
+  type LabelFormat,
+  type SceneRecord,
   type SmartSummary,
   type JobResults,
+  DETECTION_SCORE_THRESHOLD,
+  EXPORT_MANIFEST_FILENAME,
   extensionForFormat,
 } from "../model";
 
 export const EXPORT_NOT_READY_MESSAGE = "This job is not ready to export.";
 export const EXPORT_NOTHING_SELECTED_MESSAGE = "Select at least one frame to export.";
 export const EXPORT_FAILED_MESSAGE = "The selected frames could not be exported.";
-export const EXPORT_MANIFEST_FILENAME = "manifest.json";
+export { EXPORT_MANIFEST_FILENAME };
 export const EXPORT_FOLDER_NAME = "export";
 
-/** One frame to export, taken from the results manifest. */
-export interface ExportFrame {
-  id: string;
-  timeMs: number;
-  sceneIndex?: number;
-}
+/** One frame to export: its record in the results manifest (id and time at least). */
+export type ExportFrame = ExportFrameRecord;
 
 /** Writes one full-quality still; the engine's `extractStill` unless a caller swaps it (benchmarks). */
 export type StillWriter = (request: StillRequest) => Promise<StillOutcome>;
-
-export interface ExportManifest {
-  schemaVersion: 1;
-  sourceName: string;
-  frameCount: number;
-  format: ImageFormat;
-  maxWidth: number | null;
-  frames: { index: number; id: string; timeMs: number; file: string }[];
-  analysis: SmartSummary | null;
-}
 
 /** The detail of a frame failure when ffmpeg's log says nothing. */
 const NO_IMAGE_DETAIL = "no image was written";
@@ -65,11 +66,7 @@ export function selectExportFrames(results: JobResults, selectedFrameIds: readon
   const wanted = new Set(selectedFrameIds);
   const chosen = results.frames.filter((f) => (wanted.size > 0 ? wanted.has(f.id) : f.selected));
   if (chosen.length === 0) throw new Error(EXPORT_NOTHING_SELECTED_MESSAGE);
-  return chosen.map((f) => ({
-    id: f.id,
-    timeMs: f.timeMs,
-    ...(f.sceneIndex !== undefined ? { sceneIndex: f.sceneIndex } : {}),
-  }));
+  return chosen;
 }
 
 /** The job's progress right after it is claimed for export. */
@@ -123,8 +120,18 @@ export interface ExportSelectedFramesOptions {
   quality: number;
   maxWidth?: number;
   includeManifest: boolean;
+  /** Label files to write beside the images. */
+  labelFormat?: LabelFormat;
+  /** Detections below this are left out of the records, labels and names; default the detector's threshold. */
+  minDetectionScore?: number;
   filenameTemplate?: string;
   analysis?: SmartSummary | null;
+  /** Every frame of the results (near-duplicate groups reach beyond the exported ones) and the scenes. */
+  resultFrames?: readonly ExportFrameRecord[];
+  scenes?: readonly SceneRecord[];
+  /** From the probe: the video's upright size. */
+  sourceWidth?: number;
+  sourceHeight?: number;
   /** A stop rejects with the signal's AbortError; the images written so far stay. */
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
@@ -139,6 +146,8 @@ export interface ExportSelectedFramesOptions {
 export interface ExportedFiles {
   exportedPaths: string[];
   manifestPath?: string;
+  /** The label files written ("coco.json", or the ".txt" files and "classes.txt"). */
+  labelPaths?: string[];
   /** The folder holding the images. */
   exportDir: string;
 }
@@ -184,6 +193,7 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
     throw outputFolderError(error, userFolder);
   }
 
+  const minScore = options.minDetectionScore ?? DETECTION_SCORE_THRESHOLD;
   const names = renderUniqueFrameFilenames(
     options.filenameTemplate,
     frames.map((frame, i) => ({
@@ -191,11 +201,21 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
       index: i + 1,
       timeMs: frame.timeMs,
       ...(frame.sceneIndex !== undefined ? { sceneIndex: frame.sceneIndex } : {}),
+      ...nameFacts(frame, minScore),
     })),
   );
+  const labelClash = options.labelFormat === "yolo" ? yoloClassListClash(names) : undefined;
+  if (labelClash) throw new ExportFailedError(labelClash, []);
+
+  // The source is read once, beside the frame writes, for the manifest's checksum.
+  const hashing = options.includeManifest
+    ? sha256File(options.inputPath, signal ? { signal } : {})
+    : undefined;
+  hashing?.catch(() => undefined); // awaited below; never an unhandled rejection
 
   const exportedPaths: string[] = [];
   const files: string[] = [];
+  const sizes: ImageSize[] = [];
   options.onProgress?.(0, total);
   for (let k = 0; k < total; k += 1) {
     signal?.throwIfAborted();
@@ -225,6 +245,8 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
         failureMessage: NO_IMAGE_DETAIL,
       });
       await rename(partial, outputPath);
+      // Boxes are moved by the real size of what ffmpeg wrote.
+      sizes.push(await readImageSize(outputPath));
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
       signal?.throwIfAborted();
@@ -236,32 +258,64 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
     options.onProgress?.(exportedPaths.length, total);
   }
 
-  if (!options.includeManifest) return { exportedPaths, exportDir };
-  const manifest: ExportManifest = {
-    schemaVersion: 1,
-    sourceName: options.sourceName,
-    frameCount: exportedPaths.length,
-    format: options.format,
-    maxWidth: options.maxWidth ?? null,
-    frames: frames.map((frame, index) => ({
-      index,
-      id: frame.id,
-      timeMs: frame.timeMs,
-      file: files[index]!,
-    })),
-    analysis: options.analysis ?? null,
-  };
-  const manifestPath = path.join(exportDir, EXPORT_MANIFEST_FILENAME);
+  if (!options.includeManifest && !options.labelFormat) return { exportedPaths, exportDir };
+  let source: DatasetSource | undefined;
   try {
-    await atomicWriteText(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+    if (hashing) {
+      source = {
+        name: options.sourceName,
+        sizeBytes: (await stat(options.inputPath)).size,
+        sha256: await hashing,
+        durationSec: options.durationSec,
+        fps: options.fps,
+        width: options.sourceWidth,
+        height: options.sourceHeight,
+      };
+    }
   } catch (error) {
-    const cause = outputFolderError(error, userFolder);
+    signal?.throwIfAborted();
+    const reason = error instanceof Error ? error.message : String(error);
     throw new ExportFailedError(
-      `${cause.message} The ${total} image${total === 1 ? "" : "s"} in ${exportDir} were written; manifest.json was not.`,
+      `The source video ${options.sourceName} could not be read for manifest.json (${reason}). The images in ${exportDir} were written.`,
       exportedPaths,
     );
   }
-  return { exportedPaths, manifestPath, exportDir };
+  try {
+    const written = await writeDatasetFiles({
+      exportDir,
+      frames,
+      files,
+      sizes,
+      minScore,
+      includeManifest: options.includeManifest,
+      labelFormat: options.labelFormat,
+      format: options.format,
+      maxWidth: options.maxWidth,
+      analysis: options.analysis ?? null,
+      resultFrames: options.resultFrames ?? frames,
+      scenes: options.scenes ?? [],
+      source,
+      sourceName: options.sourceName,
+    });
+    return { exportedPaths, exportDir, ...written };
+  } catch (error) {
+    const cause = outputFolderError(error, userFolder);
+    const what = [options.labelFormat ? "label files" : "", options.includeManifest ? "manifest.json" : ""]
+      .filter(Boolean)
+      .join(" and ");
+    throw new ExportFailedError(
+      `${cause.message} The ${total} image${total === 1 ? "" : "s"} in ${exportDir} were written; the ${what} were not.`,
+      exportedPaths,
+    );
+  }
+}
+
+/** A YOLO label takes its image's stem, so no image may be called "classes". */
+function yoloClassListClash(names: readonly string[]): string | undefined {
+  const clash = names.find((name) => name.toLowerCase() === "classes");
+  return clash === undefined
+    ? undefined
+    : `A frame would be named "${clash}", whose YOLO label file would replace classes.txt. Change the file names and export again.`;
 }
 
 async function frameFailure(
@@ -330,6 +384,13 @@ export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome
       quality: job.options.quality,
       ...(job.options.maxWidth !== undefined ? { maxWidth: job.options.maxWidth } : {}),
       includeManifest: job.options.includeManifest,
+      ...(job.options.labelFormat !== undefined ? { labelFormat: job.options.labelFormat } : {}),
+      ...(job.options.minDetectionScore !== undefined
+        ? { minDetectionScore: job.options.minDetectionScore }
+        : {}),
+      resultFrames: input.results.frames,
+      scenes: input.results.scenes ?? [],
+      ...(job.probe ? { sourceWidth: job.probe.width, sourceHeight: job.probe.height } : {}),
       ...(job.options.filenameTemplate !== undefined
         ? { filenameTemplate: job.options.filenameTemplate }
         : {}),

@@ -28,9 +28,21 @@ export type {
   ExportFrame,
   ExportJobInput,
   ExportJobOutcome,
-  ExportManifest,
   ExportSelectedFramesOptions,
   ExportedFiles,
   StillWriter,
 } from "./export";
+export type { ExportManifest } from "../model";
+export {
+  COCO_FILENAME,
+  YOLO_CLASSES_FILENAME,
+  cocoCategories,
+  duplicateGroupIds,
+  exportedDetections,
+  nameFacts,
+  timecode,
+  yoloLabelFile,
+} from "./dataset";
+export type { ExportFrameRecord } from "./dataset";
+export { readExportManifest } from "./manifest";
 export * from "./template";

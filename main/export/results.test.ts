@@ -64,7 +64,10 @@ function smartFor(
     duplicateCount: Object.keys(duplicates).length,
     recommendedCount: recommendedIdx.length,
     boundaries: [],
-    scenes: [],
+    scenes: [
+      { index: 0, startFrameIndex: 0, endFrameIndex: 1, startTimeMs: 0, endTimeMs: 500 },
+      { index: 1, startFrameIndex: 2, endFrameIndex: 3, startTimeMs: 1000, endTimeMs: 1500 },
+    ],
     frames: results,
     recommendedIds: recommendedIdx.map((i) => fid(i)),
   };
@@ -75,7 +78,7 @@ const fid = (i: number): string => `${JOB}-${i}`;
 const base = () => ({ jobId: JOB, sourceName: "Beach.mp4", workingDir: dir });
 
 describe("writeJobResults", () => {
-  it("writes the first manifest with only the five base keys, nothing selected or recommended", async () => {
+  it("writes the first manifest with only the base keys, nothing selected or recommended", async () => {
     const list = frames(3);
     const { manifest, manifestPath } = await writeJobResults({ ...base(), frames: list, selectedFrames: [] });
     expect(manifestPath).toBe(path.join(dir, RESULT_FILENAME));
@@ -89,9 +92,18 @@ describe("writeJobResults", () => {
       "generatedAt",
       "frames",
     ]);
-    expect(onDisk.schemaVersion).toBe(2);
+    expect(onDisk.schemaVersion).toBe(3);
     for (const record of onDisk.frames) {
-      expect(Object.keys(record)).toEqual(["id", "timeMs", "sourcePath", "selected", "recommended"]);
+      expect(Object.keys(record)).toEqual([
+        "id",
+        "timeMs",
+        "sourcePath",
+        "width",
+        "height",
+        "selected",
+        "recommended",
+      ]);
+      expect([record.width, record.height]).toEqual([640, 360]);
       expect(record.selected).toBe(false);
       expect(record.recommended).toBe(false);
     }
@@ -120,6 +132,12 @@ describe("writeJobResults", () => {
             category: "person" as const,
             score: 1 - k / 20,
           })),
+          detections: Array.from({ length: 120 }, (_, k) => ({
+            classId: 0,
+            category: "person" as const,
+            score: 1 - k / 200,
+            ...{ x: k, y: 2, width: 10, height: 20 },
+          })),
         },
       ],
       [
@@ -131,6 +149,7 @@ describe("writeJobResults", () => {
           animalCount: 0,
           vehicleCount: 0,
           objectDetections: [],
+          detections: [],
         },
       ],
     ]);
@@ -151,25 +170,44 @@ describe("writeJobResults", () => {
     expect(f1.duplicateOfId).toBe(fid(0));
     expect(f2.sharpnessScore).toBeCloseTo(0.3);
     expect(f2.sceneIndex).toBe(1);
+    expect(f2.exposureScore).toBe(0.5);
     expect(f0.objectDetections).toHaveLength(12);
+    expect(f0.detections).toHaveLength(100);
+    expect(f0.detections![99]).toEqual({
+      classId: 0,
+      category: "person",
+      score: 0.505,
+      x: 99,
+      y: 2,
+      width: 10,
+      height: 20,
+    });
     expect(f1).toMatchObject({
       personCount: 0,
       personScore: 0,
       productCount: 0,
       vehicleCount: 0,
       objectDetections: [],
+      detections: [],
     });
     // A frame with no detection entry gets no detection keys at all.
     expect(Object.keys(f2)).toEqual([
       "id",
       "timeMs",
       "sourcePath",
+      "width",
+      "height",
       "selected",
       "recommended",
       "sceneIndex",
       "compositeScore",
       "sharpnessScore",
+      "exposureScore",
       "recommendationReason",
+    ]);
+    expect(manifest.scenes).toEqual([
+      { index: 0, startTimeMs: 0, endTimeMs: 500 },
+      { index: 1, startTimeMs: 1000, endTimeMs: 1500 },
     ]);
     expect(await readJobResults(path.join(dir, RESULT_FILENAME))).toEqual(manifest);
   });

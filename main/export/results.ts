@@ -6,7 +6,13 @@ import type { SmartAnalysis } from "../analysis";
 import type { FrameDetection } from "../detection";
 import { atomicWriteJson } from "../engine";
 import type { ExtractedFrame } from "../engine";
-import { RESULT_FILENAME, RESULT_SCHEMA_VERSION, type FrameRecord, type JobResults } from "../model";
+import {
+  MAX_DETECTION_BOXES,
+  RESULT_FILENAME,
+  RESULT_SCHEMA_VERSION,
+  type FrameRecord,
+  type JobResults,
+} from "../model";
 
 const MAX_OBJECT_DETECTIONS = 12;
 
@@ -81,6 +87,7 @@ function buildFrameRecord(
     id: frame.id,
     timeMs: frame.timeMs,
     sourcePath: frame.outputPath,
+    ...(frame.width > 0 && frame.height > 0 ? { width: frame.width, height: frame.height } : {}),
     selected,
     recommended: smart ? smart.recommended : selected,
   };
@@ -88,6 +95,7 @@ function buildFrameRecord(
     record.sceneIndex = smart.sceneIndex;
     record.compositeScore = smart.compositeScore;
     record.sharpnessScore = smart.componentScores.sharpness;
+    record.exposureScore = smart.componentScores.exposure;
     if (smart.duplicateOfId !== undefined) record.duplicateOfId = smart.duplicateOfId;
     if (smart.recommended && smart.recommendationReason !== undefined) {
       record.recommendationReason = smart.recommendationReason;
@@ -100,6 +108,7 @@ function buildFrameRecord(
     record.animalCount = detection.animalCount ?? 0;
     record.vehicleCount = detection.vehicleCount ?? 0;
     record.objectDetections = (detection.objectDetections ?? []).slice(0, MAX_OBJECT_DETECTIONS);
+    record.detections = (detection.detections ?? []).slice(0, MAX_DETECTION_BOXES);
   }
   return record;
 }
@@ -133,6 +142,13 @@ export async function writeJobResults(input: WriteJobResultsInput): Promise<Writ
         ),
       ),
     };
+    if (input.smart) {
+      manifest.scenes = input.smart.scenes.map((scene) => ({
+        index: scene.index,
+        startTimeMs: scene.startTimeMs,
+        endTimeMs: scene.endTimeMs,
+      }));
+    }
     await atomicWriteJson(manifestPath, manifest);
     return { manifest, manifestPath };
   });

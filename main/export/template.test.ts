@@ -51,6 +51,15 @@ describe("renderFrameFilename", () => {
     ["scene 99", "{scene}", ctx({ sceneIndex: 99 }), "100"],
     ["index past four digits", "{index}", ctx({ index: 10_000 }), "10000"],
     ["no scene counts as 0", "{scene}", ctx(), "01"],
+    [
+      "detection tokens",
+      "{score}-{people}-{class}",
+      ctx({ score: 0.874, people: 3, topClass: "Wine glass" }),
+      "87-3-Wine glass",
+    ],
+    ["detection tokens of an unanalysed frame", "{score}_{people}_{class}", ctx(), "0_0_none"],
+    ["score held to 0–100", "{score} {score}", ctx({ score: 1.7 }), "100 100"],
+    ["half a percent rounds up", "{score}", ctx({ score: 0.005 }), "1"],
     ["literal values ($& stays)", "{source}", ctx({ sourceStem: "cash $& co" }), "cash $& co"],
     [
       "token inside an earlier value is replaced",

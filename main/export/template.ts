@@ -4,7 +4,17 @@ import { MAX_TEMPLATE_LENGTH } from "../model";
 
 export const DEFAULT_FILENAME_TEMPLATE = "{source}_frame_{index}";
 
-export const FILENAME_TOKENS = ["{source}", "{index}", "{time}", "{ms}", "{scene}", "{date}"] as const;
+export const FILENAME_TOKENS = [
+  "{source}",
+  "{index}",
+  "{time}",
+  "{ms}",
+  "{scene}",
+  "{date}",
+  "{score}",
+  "{people}",
+  "{class}",
+] as const;
 export type FilenameToken = (typeof FILENAME_TOKENS)[number];
 
 /** Longest template kept on a job (UTF-16 code units). */
@@ -29,6 +39,12 @@ export interface FilenameContext {
   sceneIndex?: number;
   /** Absent: now. */
   date?: Date;
+  /** The composite score, 0–1; absent (not analysed) renders as 0. */
+  score?: number;
+  /** People detected in the frame; absent renders as 0. */
+  people?: number;
+  /** Label of the frame's best detection; absent renders as "none". */
+  topClass?: string;
 }
 
 /** "clip.final.mp4" → "clip.final"; "clip" → "clip"; ".mov" → "". */
@@ -53,6 +69,15 @@ export function timestampToken(timeMs: number): string {
 /** The local calendar date: "2026-03-07". */
 export function dateToken(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** 0.874 → 87; anything not a number reads as 0, anything past the ends as the end. */
+function scorePercent(score: number | undefined): number {
+  return Number.isFinite(score) ? Math.round(Math.min(1, Math.max(0, score!)) * 100) : 0;
+}
+
+function wholeCount(count: number | undefined): number {
+  return Number.isFinite(count) ? Math.max(0, Math.round(count!)) : 0;
 }
 
 // Unicode white space (JS \s lacks U+0085).
@@ -143,6 +168,9 @@ export function renderFrameFilename(template: string | undefined | null, context
     "{ms}": () => String(Number.isFinite(context.timeMs) ? Math.round(context.timeMs) : 0),
     "{scene}": () => pad((context.sceneIndex ?? 0) + 1, 2),
     "{date}": () => dateToken(context.date ?? new Date()),
+    "{score}": () => String(scorePercent(context.score)),
+    "{people}": () => String(wholeCount(context.people)),
+    "{class}": () => context.topClass || "none",
   };
   // Token after token, each on the previous result: a token inside an earlier value is replaced too.
   let text = patternOf(template);

@@ -97,3 +97,126 @@ export function cocoClassLabel(classId: number): string {
     ? (COCO_CLASS_LABELS[classId] as string)
     : `Object ${classId}`;
 }
+
+/** Detections scoring below this are never kept; the export's score floor starts here. */
+export const DETECTION_SCORE_THRESHOLD = 0.45;
+
+/**
+ * The 80 COCO class names in the model's index order, as the COCO detection set
+ * writes them. Label files name every class, reported or not.
+ */
+export const COCO_CLASS_NAMES: readonly string[] = [
+  "person",
+  "bicycle",
+  "car",
+  "motorcycle",
+  "airplane",
+  "bus",
+  "train",
+  "truck",
+  "boat",
+  "traffic light",
+  "fire hydrant",
+  "stop sign",
+  "parking meter",
+  "bench",
+  "bird",
+  "cat",
+  "dog",
+  "horse",
+  "sheep",
+  "cow",
+  "elephant",
+  "bear",
+  "zebra",
+  "giraffe",
+  "backpack",
+  "umbrella",
+  "handbag",
+  "tie",
+  "suitcase",
+  "frisbee",
+  "skis",
+  "snowboard",
+  "sports ball",
+  "kite",
+  "baseball bat",
+  "baseball glove",
+  "skateboard",
+  "surfboard",
+  "tennis racket",
+  "bottle",
+  "wine glass",
+  "cup",
+  "fork",
+  "knife",
+  "spoon",
+  "bowl",
+  "banana",
+  "apple",
+  "sandwich",
+  "orange",
+  "broccoli",
+  "carrot",
+  "hot dog",
+  "pizza",
+  "donut",
+  "cake",
+  "chair",
+  "couch",
+  "potted plant",
+  "bed",
+  "dining table",
+  "toilet",
+  "tv",
+  "laptop",
+  "mouse",
+  "remote",
+  "keyboard",
+  "cell phone",
+  "microwave",
+  "oven",
+  "toaster",
+  "sink",
+  "refrigerator",
+  "book",
+  "clock",
+  "vase",
+  "scissors",
+  "teddy bear",
+  "hair drier",
+  "toothbrush",
+];
+
+/**
+ * The COCO detection set's own category id of each class index: 1 to 90 with
+ * gaps, so a COCO file written here lines up with other COCO-trained tools.
+ */
+export const COCO_CATEGORY_IDS: readonly number[] = [
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 27, 28, 31, 32, 33, 34,
+  35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62,
+  63, 64, 65, 67, 70, 72, 73, 74, 75, 76, 77, 78, 79, 80, 81, 82, 84, 85, 86, 87, 88, 89, 90,
+];
+
+/** Class index ranges of the COCO supercategories (first index of each run). */
+const COCO_SUPERCATEGORY_STARTS: readonly [number, string][] = [
+  [0, "person"],
+  [1, "vehicle"],
+  [9, "outdoor"],
+  [14, "animal"],
+  [24, "accessory"],
+  [29, "sports"],
+  [39, "kitchen"],
+  [46, "food"],
+  [56, "furniture"],
+  [62, "electronic"],
+  [68, "appliance"],
+  [73, "indoor"],
+];
+
+/** The COCO supercategory of a class index ("kitchen" for a cup). */
+export function cocoSupercategory(classId: number): string {
+  let name = COCO_SUPERCATEGORY_STARTS[0]![1];
+  for (const [start, category] of COCO_SUPERCATEGORY_STARTS) if (classId >= start) name = category;
+  return name;
+}

@@ -80,3 +80,11 @@ export function mediaContentType(path: string): string {
   const ext = fileExtension(path);
   return Object.hasOwn(CONTENT_TYPES, ext) ? (CONTENT_TYPES[ext] as string) : "application/octet-stream";
 }
+
+/** Label files an export can write beside its images. */
+export const LABEL_FORMATS = ["coco", "yolo"] as const;
+export type LabelFormat = (typeof LABEL_FORMATS)[number];
+
+export function isLabelFormat(value: unknown): value is LabelFormat {
+  return typeof value === "string" && (LABEL_FORMATS as readonly string[]).includes(value);
+}

@@ -2,7 +2,7 @@
 // summary and the job record. Each record is one TypeBox schema; its type comes
 // from it. Pure.
 import { Type, type Static } from "@sinclair/typebox";
-import { OUTPUT_FORMATS } from "./formats";
+import { LABEL_FORMATS, OUTPUT_FORMATS } from "./formats";
 import { DESKTOP_PRESET_IDS, SAMPLING_MODES } from "./presets";
 import { Count, Id, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
 
@@ -129,6 +129,13 @@ export const JobOptionsSchema = Record({
   quality: Num(),
   maxWidth: Type.Optional(Num()),
   includeManifest: Type.Boolean(),
+  /** Label files written beside the images; absent: none. */
+  labelFormat: Type.Optional(OneOf(LABEL_FORMATS)),
+  /**
+   * Detections scoring below this are left out of the frame data, the label
+   * files and the name tokens; absent: the detector's own threshold.
+   */
+  minDetectionScore: Type.Optional(Num()),
   outputDir: PathText(),
   filenameTemplate: Type.Optional(Type.String({ maxLength: 1024 })),
 });
@@ -151,6 +158,8 @@ export const JobOptionsPatchSchema = Type.Object(
     quality: Type.Optional(Loose),
     maxWidth: Type.Optional(Loose),
     includeManifest: Type.Optional(Type.Boolean()),
+    labelFormat: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    minDetectionScore: Type.Optional(Loose),
     outputDir: Type.Optional(PathText()),
     filenameTemplate: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
   },

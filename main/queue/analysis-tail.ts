@@ -4,7 +4,7 @@
 import path from "node:path";
 import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
 import { runDetectionAnalysis, type DetectionResult, type DetectionRuntime } from "../detection";
-import type { ExtractedFrame } from "../engine";
+import { readImageSize, type ExtractedFrame } from "../engine";
 import { readJobResults, writeJobResults } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
@@ -156,9 +156,15 @@ export class AnalysisTail {
         id: f.id,
         timeMs: f.timeMs,
         outputPath: f.sourcePath,
-        width: 0,
-        height: 0,
+        width: f.width ?? 0,
+        height: f.height ?? 0,
       }));
+      // Manifests from before candidate sizes were kept: boxes are stored in candidate pixels.
+      for (const frame of frames) {
+        if (frame.width > 0 && frame.height > 0) continue;
+        const size = await readImageSize(frame.outputPath).catch(() => null);
+        if (size) Object.assign(frame, size);
+      }
       this.deps.results.remember(jobId, manifest);
     } catch {
       if (jobs.get(jobId)?.resultManifestPath !== manifestPath) return;

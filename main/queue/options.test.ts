@@ -8,6 +8,8 @@ const base = (): JobOptions => ({
   filenameTemplate: "{source}_{index}",
   maxWidth: 1280,
   rangeEndSec: 20,
+  labelFormat: "yolo",
+  minDetectionScore: 0.6,
 });
 
 describe("mergeJobOptions", () => {
@@ -54,9 +56,49 @@ describe("mergeJobOptions", () => {
       { filenameTemplate: "a".repeat(120) },
     ],
     [
-      "a patch that names nothing keeps max width, end and template",
+      "a patch that names nothing keeps max width, end, template, labels and score floor",
       {},
-      { maxWidth: 1280, rangeEndSec: 20, filenameTemplate: "{source}_{index}" },
+      {
+        maxWidth: 1280,
+        rangeEndSec: 20,
+        filenameTemplate: "{source}_{index}",
+        labelFormat: "yolo",
+        minDetectionScore: 0.6,
+      },
+    ],
+    ["label format coco replaces yolo", { labelFormat: "coco" }, { labelFormat: "coco" }],
+    ["an unknown label format keeps the stored one", { labelFormat: "voc" }, { labelFormat: "yolo" }],
+    [
+      'label format "none" removes the label files',
+      { labelFormat: "none" },
+      (o) => expect(o).not.toHaveProperty("labelFormat"),
+    ],
+    [
+      'label format "" removes the label files',
+      { labelFormat: "" },
+      (o) => expect(o).not.toHaveProperty("labelFormat"),
+    ],
+    [
+      "label format null removes the label files",
+      { labelFormat: null },
+      (o) => expect(o).not.toHaveProperty("labelFormat"),
+    ],
+    [
+      "a score floor below the detector's threshold stores it",
+      { minDetectionScore: 0.1 },
+      { minDetectionScore: 0.45 },
+    ],
+    ["a score floor above 1 stores 1", { minDetectionScore: 3 }, { minDetectionScore: 1 }],
+    ["a score floor may come as text", { minDetectionScore: "0.7" }, { minDetectionScore: 0.7 }],
+    [
+      "a score floor that is no number keeps the stored one",
+      { minDetectionScore: "high" },
+      { minDetectionScore: 0.6 },
+    ],
+    [
+      "a score floor null goes back to the detector's threshold",
+      { minDetectionScore: null },
+      (o) => expect(o).not.toHaveProperty("minDetectionScore"),
     ],
     [
       "keys that are no options are kept as given",

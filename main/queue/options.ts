@@ -10,6 +10,8 @@ import {
   readNumber,
   MAX_TEMPLATE_LENGTH,
   MAX_CANDIDATES,
+  DETECTION_SCORE_THRESHOLD,
+  isLabelFormat,
 } from "../model";
 
 /** Candidate images: small and bounded so analysis stays cheap on long videos. */
@@ -76,6 +78,23 @@ export function mergeJobOptions(current: JobOptions, patchInput: Record<string, 
     const value = given(patch, "maxWidth");
     if (value === undefined || value === "") delete next.maxWidth;
     else next.maxWidth = Math.max(1, roundHalfUp(numberOr(value, current.maxWidth ?? 1)));
+  }
+  if (has(patch, "labelFormat")) {
+    // "none", "" or null take the label files off; anything else unknown keeps the stored choice.
+    const value = patch.labelFormat;
+    if (isLabelFormat(value)) next.labelFormat = value;
+    else if (value === null || value === "" || value === "none") delete next.labelFormat;
+    else if (current.labelFormat !== undefined) next.labelFormat = current.labelFormat;
+    else delete next.labelFormat;
+  }
+  if (has(patch, "minDetectionScore")) {
+    const value = given(patch, "minDetectionScore");
+    if (value === undefined || value === "") delete next.minDetectionScore;
+    else {
+      const score = numberOr(value, current.minDetectionScore ?? DETECTION_SCORE_THRESHOLD);
+      // Nothing below the detector's own threshold was ever kept, so a lower floor means that one.
+      next.minDetectionScore = clamp(score, DETECTION_SCORE_THRESHOLD, 1);
+    }
   }
   next.outputDir =
     typeof patch.outputDir === "string" && patch.outputDir.trim() !== ""
