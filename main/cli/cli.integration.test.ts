@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportManifest } from "../export";
+import { readExportManifest, type ExportManifest } from "../export";
 import type { PersistedState } from "../model";
 
 const run = promisify(execFile);
@@ -59,6 +59,7 @@ describe("tavolin extract", () => {
         "extract",
         path.join(media, "people-walking-overhead.mp4"),
         ...["--every", "0.5", "--pick", "people", "--export", out, "--format", "png", "--manifest"],
+        ...["--labels", "coco"],
         ...["--user-data-dir", userData],
       ]),
     );
@@ -71,14 +72,24 @@ describe("tavolin extract", () => {
     const [root] = await readdir(out);
     expect(root).toMatch(/^people-walking-overhead_[0-9a-f]{8}$/);
     const exportDir = path.join(out, root!, "export");
-    const manifest = JSON.parse(
-      await readFile(path.join(exportDir, "manifest.json"), "utf8"),
-    ) as ExportManifest;
-    const images = (await readdir(exportDir)).filter((f) => f !== "manifest.json").sort();
+    const manifest = (await readExportManifest(path.join(exportDir, "manifest.json"))) as ExportManifest;
+    const images = (await readdir(exportDir)).filter((f) => f.endsWith(".png")).sort();
+    expect((await readdir(exportDir)).length).toBe(images.length + 2);
     expect(manifest.frameCount).toBeGreaterThan(0);
     expect(manifest.frames.map((f) => f.file)).toEqual(images);
     expect(manifest.frames.map((f) => f.index)).toEqual(images.map((_, i) => i));
     expect(manifest.analysis?.peopleCount).toBeGreaterThan(0);
+    // People picked, so each image has person boxes, in its own pixels; the COCO file lists the same.
+    const coco = JSON.parse(await readFile(path.join(exportDir, "coco.json"), "utf8"));
+    expect(coco.images.map((i: { file_name: string }) => i.file_name)).toEqual(images);
+    for (const frame of manifest.frames) {
+      expect(frame.detections!.some((d) => d.classId === 0)).toBe(true);
+      for (const { bbox } of frame.detections!) {
+        expect(bbox[0] + bbox[2]).toBeLessThanOrEqual(854);
+        expect(bbox[1] + bbox[3]).toBeLessThanOrEqual(480);
+      }
+    }
+    expect(coco.annotations).toHaveLength(manifest.frames.reduce((n, f) => n + f.detections!.length, 0));
     images.forEach((name, i) =>
       expect(name).toBe(`people-walking-overhead_frame_${String(i + 1).padStart(4, "0")}.png`),
     );

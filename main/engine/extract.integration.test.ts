@@ -98,7 +98,15 @@ describe("extractFrames", () => {
       const times = frames.map((f) => f.timeMs);
       expect(times).toEqual([...times].sort((a, b) => a - b));
       expect(times[times.length - 1]!).toBeLessThan(probe.durationSec * 1000);
-      expect(frames.every((f) => existsSync(f.outputPath) && f.width === 0 && f.height === 0)).toBe(true);
+      expect(frames.every((f) => existsSync(f.outputPath))).toBe(true);
+      // Each candidate carries its real, upright size (the rotated clip is portrait).
+      for (const f of [frames[0]!, frames[frames.length - 1]!]) {
+        const dims = await runTool(paths.ffprobePath, [
+          ...["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=s=x:p=0", f.outputPath],
+        ]);
+        expect(`${f.width}x${f.height}`).toBe(dims.stdout.trim());
+      }
+      if (name.startsWith("coin-machine")) expect([frames[0]!.width, frames[0]!.height]).toEqual([540, 960]);
       expect(progress[0]).toEqual([0, Math.max(1, Math.ceil(probe.durationSec))]);
       expect(progress[progress.length - 1]).toEqual([frames.length, frames.length]);
     },

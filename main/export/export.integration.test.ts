@@ -264,6 +264,62 @@ describe("exportJob", () => {
     ]);
   });
 
+  it("exports from a results manifest written before boxes were kept: records say so, labels list the images", async () => {
+    // schemaVersion 2: counts and the best score per class, no candidate size, no boxes.
+    const old = (i: number, timeMs: number): FrameRecord => ({
+      ...frame(i, timeMs),
+      compositeScore: 0.5 + i / 10,
+      sharpnessScore: 0.4,
+      sceneIndex: 0,
+      personCount: 2,
+      personScore: 0.8,
+      productCount: 1,
+      animalCount: 0,
+      vehicleCount: 0,
+      objectDetections: [
+        { classId: 0, category: "person", score: 0.8 },
+        { classId: 41, category: "product", score: 0.6 },
+      ],
+    });
+    const job = jobWith({
+      outputDir: path.join(dir, "old-results"),
+      labelFormat: "coco",
+      filenameTemplate: "{score}_{people}_{class}",
+    });
+    const { input: req } = input(job, [old(0, 400), old(1, 1600)]);
+    const outcome = await exportJob(req);
+    if (outcome.aborted) throw new Error("unexpected abort");
+    expect((await readdir(outcome.exportDir)).sort()).toEqual([
+      "50_2_Person.png",
+      "60_2_Person.png",
+      "coco.json",
+      "manifest.json",
+    ]);
+    const manifest = (await readExportManifest(outcome.manifestPath!)) as ExportManifest;
+    expect(manifest.frames.map((f) => [f.compositeScore, f.exposureScore, f.detections])).toEqual([
+      [0.5, null, null],
+      [0.6, null, null],
+    ]);
+    const coco = JSON.parse(await readFile(path.join(outcome.exportDir, "coco.json"), "utf8"));
+    expect(coco.images.map((i: { file_name: string; width: number }) => [i.file_name, i.width])).toEqual([
+      ["50_2_Person.png", 320],
+      ["60_2_Person.png", 320],
+    ]);
+    expect(coco.annotations).toEqual([]);
+  });
+
+  it("refuses a YOLO export whose file names would take the class list's name, before writing anything", async () => {
+    const job = jobWith({
+      outputDir: path.join(dir, "classes"),
+      labelFormat: "yolo",
+      filenameTemplate: "classes",
+    });
+    await expect(exportJob(input(job, [frame(0, 0), frame(1, 400)]).input)).rejects.toThrow(
+      'A frame would be named "classes", whose YOLO label file would replace classes.txt.',
+    );
+    expect(await readdir(path.join(dir, "classes", "Beach walk_3f2a9c1d", "export"))).toEqual([]);
+  });
+
   it("keeps the job's format and maximum width, writes no manifest unless asked, and leaves link sources out of history", async () => {
     const job = jobWith(
       {

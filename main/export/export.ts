@@ -12,7 +12,6 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
-  atomicWriteText,
   extractStill,
   isAbortError,
   readImageSize,
