@@ -16,7 +16,8 @@ export function detectionFrameOutput(): RawFrameOutput {
 export interface RunDetectionOptions {
   ffmpegPath: string;
   /** The size, when known, saves reading it from the image (boxes are kept in its pixels). */
-  frames: readonly (Pick<ExtractedFrame, "id" | "outputPath"> & Partial<Pick<ExtractedFrame, "width" | "height">>)[];
+  frames: readonly (Pick<ExtractedFrame, "id" | "outputPath"> &
+    Partial<Pick<ExtractedFrame, "width" | "height">>)[];
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
   /** The process's runtime and session cache (built once by the composition root). */
