@@ -119,12 +119,24 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   await page.keyboard.press("Escape");
   await expect(lightbox).toBeHidden();
 
-  // Export with a template and the frame data.
+  // Export with a template, the frame data, COCO labels and a detection score floor of 55%.
+  await typeField(page, "File names", "{source}_{score}_{people}_{class}");
+  await expect(panel.getByLabel("Example file name")).toHaveText("people-walking-overhead_87_2_Person.jpg");
   await typeField(page, "File names", "{source}_{index}_{time}");
   await expect(panel.getByLabel("Example file name")).toHaveText("people-walking-overhead_0001_01m23s50.jpg");
   const frameData = panel.getByRole("checkbox", { name: "Include frame data" });
   await frameData.check();
   await expect(frameData).toBeChecked();
+  await panel.getByRole("button", { name: "COCO", exact: true }).click();
+  await expect(panel.getByRole("button", { name: "COCO", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(panel.getByText("Writes coco.json with every box.")).toBeVisible();
+  const floor = panel.getByRole("slider", { name: /^Detection score at least/ });
+  await floor.focus();
+  for (let i = 0; i < 10; i++) await page.keyboard.press("ArrowRight");
+  await expect(panel.getByText("Detection score at least 55%")).toBeVisible();
   await panel
     .getByRole("button", { name: `Save ${selected} selected frame${selected === 1 ? "" : "s"}` })
     .click();
@@ -146,9 +158,21 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   for (const name of images) expect(probeSize(join(folder, name))).toEqual({ width: 854, height: 480 });
 
   const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8")) as {
-    frames: { index: number; file: string; timeMs: number }[];
+    minDetectionScore: number;
+    labelFormat: string;
+    frames: { index: number; file: string; timeMs: number; detections: { score: number }[] }[];
   };
   expect(manifest.frames.map((f) => f.file)).toEqual(images);
+  expect([manifest.labelFormat, manifest.minDetectionScore]).toEqual(["coco", 0.55]);
+  const boxes = manifest.frames.flatMap((f) => f.detections);
+  expect(boxes.length).toBeGreaterThan(0);
+  expect(boxes.every((d) => d.score >= 0.55)).toBe(true);
+  const coco = JSON.parse(readFileSync(join(folder, "coco.json"), "utf8")) as {
+    images: { file_name: string }[];
+    annotations: unknown[];
+  };
+  expect(coco.images.map((i) => i.file_name)).toEqual(images);
+  expect(coco.annotations).toHaveLength(boxes.length);
   expect(manifest.frames.map((f) => f.index)).toEqual(images.map((_, i) => i));
   // Each name's time token is the frame's own time.
   for (const f of manifest.frames) {

@@ -6,6 +6,7 @@ import { Check, ChevronRight, Folder } from "lucide-react";
 import { useState } from "react";
 import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
+import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
 
@@ -126,6 +127,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
             </span>
           </span>
         </div>
+        <DatasetOptions job={job} disabled={disabled} onChange={onChange} />
       </section>
 
       <section className="panel-section">

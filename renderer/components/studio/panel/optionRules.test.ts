@@ -20,6 +20,11 @@ describe("the example file name", () => {
       "clip 01 01m23s50 83500 2026-03-07.webp",
     ],
     ["separators in the template", { filenameTemplate: "../{source}/x:y" }, "..-clip-x-y.jpg"],
+    [
+      "the detection tokens",
+      { filenameTemplate: "{source}_{score}_{people}_{class}" },
+      "clip_87_2_Person.jpg",
+    ],
   ])("%s", (_name, options, expected) => {
     expect(exampleFilename(job(options as Partial<JobOptions>), day)).toBe(expected);
   });

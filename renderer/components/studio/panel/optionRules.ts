@@ -59,7 +59,10 @@ export function extensionOf(format: JobOptions["format"]): string {
   return format === "image/png" ? "png" : format === "image/webp" ? "webp" : "jpg";
 }
 
-/** The name the first frame (83.5 s, first scene, today) gets with the job's template. */
+/** What the example frame scored and shows: an 87% frame with two people. */
+export const EXAMPLE_FACTS = { score: 0.87, people: 2, topClass: "Person" } as const;
+
+/** The name the first frame (83.5 s, first scene, today, the example facts) gets with the job's template. */
 export function exampleFilename(job: Pick<Job, "sourceName" | "options">, today = new Date()): string {
   const name = renderFrameFilename(job.options.filenameTemplate, {
     sourceStem: sourceStem(job.sourceName),
@@ -67,6 +70,7 @@ export function exampleFilename(job: Pick<Job, "sourceName" | "options">, today 
     timeMs: EXAMPLE_TIME_MS,
     sceneIndex: 0,
     date: today,
+    ...EXAMPLE_FACTS,
   });
   return `${name}.${extensionOf(job.options.format)}`;
 }

@@ -1,0 +1,93 @@
+// The frame-data choices under "Include frame data": which label files to write
+// beside the images, and the detection score below which boxes are left out
+// (of the frame data, the label files and the {people} and {class} names alike).
+import * as Slider from "@radix-ui/react-slider";
+import { useEffect, useState } from "react";
+import { DETECTION_SCORE_THRESHOLD, type Job, type JobOptions, type LabelFormat } from "../../../lib/core";
+import { CLEARED } from "./optionRules";
+
+interface Props {
+  job: Job;
+  disabled: boolean;
+  onChange: (patch: Partial<JobOptions>) => void;
+}
+
+const LABELS: [LabelFormat | undefined, string][] = [
+  [undefined, "None"],
+  ["coco", "COCO"],
+  ["yolo", "YOLO"],
+];
+
+const LABEL_HINTS: Record<LabelFormat, string> = {
+  coco: "Writes coco.json with every box.",
+  yolo: "Writes a .txt per image and classes.txt.",
+};
+
+export function DatasetOptions({ job, disabled, onChange }: Props) {
+  const o = job.options;
+  const stored = o.minDetectionScore ?? DETECTION_SCORE_THRESHOLD;
+  // The slider's own value while dragged, and after a step until the core has stored
+  // it: arrow keys pressed faster than the answers come each move on from the last.
+  const [local, setLocal] = useState<number | null>(null);
+  useEffect(() => {
+    setLocal((value) => (value !== null && Math.abs(value - stored) < 1e-9 ? null : value));
+  }, [stored]);
+  const score = local ?? stored;
+  const summary = job.smartSummary;
+  const noDetection = summary?.ready === true && !summary.detectionAvailable;
+
+  return (
+    <>
+      <div className="field">
+        <p className="field-label" id="tvl-labels-label">
+          Labels
+        </p>
+        <div className="choices choices-sm" role="group" aria-labelledby="tvl-labels-label">
+          {LABELS.map(([format, label]) => (
+            <button
+              key={label}
+              type="button"
+              className="choice"
+              aria-pressed={o.labelFormat === format}
+              disabled={disabled}
+              onClick={() => onChange({ labelFormat: format ?? CLEARED })}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {o.labelFormat && <span className="field-hint">{LABEL_HINTS[o.labelFormat]}</span>}
+      </div>
+
+      <div className="field">
+        <p className="field-label" id="tvl-min-score-label">
+          Detection score at least {Math.round(score * 100)}%
+        </p>
+        <Slider.Root
+          className="slider"
+          min={DETECTION_SCORE_THRESHOLD}
+          max={0.95}
+          step={0.01}
+          value={[score]}
+          disabled={disabled}
+          onValueChange={([v]) => setLocal(v ?? null)}
+          onValueCommit={([v]) => {
+            if (v === undefined) return;
+            setLocal(v);
+            onChange({ minDetectionScore: v });
+          }}
+        >
+          <Slider.Track className="slider-track">
+            <Slider.Range className="slider-range" />
+          </Slider.Track>
+          <Slider.Thumb className="slider-thumb" aria-labelledby="tvl-min-score-label" />
+        </Slider.Root>
+        {noDetection && (
+          <span className="field-hint" role="status">
+            Object detection did not run for this video, so the frame data and labels hold no boxes.
+          </span>
+        )}
+      </div>
+    </>
+  );
+}
