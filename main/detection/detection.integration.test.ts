@@ -135,6 +135,22 @@ describe("real model on real pictures", () => {
     expect(centre.y).toBeGreaterThan(280);
     expect(centre.y).toBeLessThan(480);
     expect(dog!.width * scale).toBeGreaterThan(100);
+
+    // The run keeps that box in the candidate's own pixels (640 × 480: the photo at 640/768),
+    // its size read from the image, the letterbox undone.
+    const kept = frame.detections.find((d) => d.classId === 16)!;
+    const toCandidate = 640 / 416;
+    for (const [key, value] of [
+      ["x", dog!.x],
+      ["y", dog!.y],
+      ["width", dog!.width],
+      ["height", dog!.height],
+    ] as const) {
+      expect(kept[key]).toBeCloseTo(value * toCandidate, 1);
+    }
+    expect(frame.detections.map((d) => d.score)).toEqual(
+      [...frame.detections.map((d) => d.score)].sort((a, b) => b - a),
+    );
   });
 
   it.each([

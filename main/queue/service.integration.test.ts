@@ -473,8 +473,12 @@ describe("QueueService with bad input", () => {
     expect(second.job(exporting).error).toBeUndefined();
     await waitFor(() => smartReady(second, older), "rerun analysis");
     const rewritten = await readJobResults(second.job(older).resultManifestPath!);
-    expect(rewritten.schemaVersion).toBe(2);
+    expect(rewritten.schemaVersion).toBe(3);
     expect(rewritten.frames.every((f) => typeof f.compositeScore === "number")).toBe(true);
+    // The older manifest had no candidate sizes: they are read again, so boxes can be placed.
+    expect(rewritten.frames.every((f) => f.width! > 0 && f.height! > 0 && Array.isArray(f.detections))).toBe(
+      true,
+    );
     await waitFor(() => second.job(corrupt).status === "failed", "corrupt manifest");
     expect(second.job(corrupt).error).toBe(
       "The frames of this video could not be read. Retry to extract them again.",
