@@ -2,7 +2,7 @@
 // beside the images, and the detection score below which boxes are left out
 // (of the frame data, the label files and the {people} and {class} names alike).
 import * as Slider from "@radix-ui/react-slider";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { DETECTION_SCORE_THRESHOLD, type Job, type JobOptions, type LabelFormat } from "../../../lib/core";
 import { CLEARED } from "./optionRules";
 
@@ -29,9 +29,11 @@ export function DatasetOptions({ job, disabled, onChange }: Props) {
   // The slider's own value while dragged, and after a step until the core has stored
   // it: arrow keys pressed faster than the answers come each move on from the last.
   const [local, setLocal] = useState<number | null>(null);
-  useEffect(() => {
-    setLocal((value) => (value !== null && Math.abs(value - stored) < 1e-9 ? null : value));
-  }, [stored]);
+  const [seen, setSeen] = useState(stored);
+  if (seen !== stored) {
+    setSeen(stored);
+    if (local !== null && Math.abs(local - stored) < 1e-9) setLocal(null);
+  }
   const score = local ?? stored;
   const summary = job.smartSummary;
   const noDetection = summary?.ready === true && !summary.detectionAvailable;
