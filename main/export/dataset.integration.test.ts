@@ -42,7 +42,7 @@ beforeAll(async () => {
       appRoot: dir,
       resourcesDir: dir,
       cwd: dir,
-      env: { TVL_MODELS_DIR: MODELS },
+      modelsDir: MODELS,
     },
   });
 });
