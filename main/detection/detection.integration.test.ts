@@ -182,6 +182,7 @@ describe("real model on real pictures", () => {
       animalCount: 0,
       vehicleCount: 0,
       objectDetections: [],
+      detections: [],
     });
   });
 });

@@ -27,11 +27,14 @@ const results: JobResults = {
 
 describe("selectExportFrames", () => {
   it("takes the named frames in manifest order, ignoring unknown ids", () => {
-    expect(selectExportFrames(results, ["j-3", "nope", "j-0", "j-2"])).toEqual([
-      { id: "j-0", timeMs: 0 },
-      { id: "j-2", timeMs: 1000, sceneIndex: 1 },
-      { id: "j-3", timeMs: 1500 },
+    const chosen = selectExportFrames(results, ["j-3", "nope", "j-0", "j-2"]);
+    expect(chosen.map((f) => [f.id, f.timeMs, f.sceneIndex])).toEqual([
+      ["j-0", 0, undefined],
+      ["j-2", 1000, 1],
+      ["j-3", 1500, undefined],
     ]);
+    // Whole records, so the export sees each frame's scores and boxes.
+    expect(chosen[1]).toBe(results.frames[2]);
   });
 
   it("takes the frames marked selected when no ids are given", () => {
