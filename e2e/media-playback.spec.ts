@@ -6,6 +6,7 @@ import { expect, test } from "@playwright/test";
 import { BridgeHub, OperationRegistry } from "../main/bridge";
 import { startAppServer, type AppServer } from "../main/shell/server";
 import { mediaPath } from "../main/model";
+import { createSchemaAjv } from "../main/model/check";
 
 const media = fileURLToPath(new URL("../../shared/media/", import.meta.url));
 const JOB = "aaaaaaaa-1111-4111-8111-111111111111";
@@ -22,7 +23,7 @@ test.beforeAll(async () => {
   );
   server = await startAppServer({
     staticDir: dir,
-    hub: new BridgeHub(new OperationRegistry({ appOrigins: [], isPackaged: true })),
+    hub: new BridgeHub(new OperationRegistry({ appOrigins: [], isPackaged: true }, createSchemaAjv())),
     media: (jobId, kind) => (jobId === JOB && kind === "source" ? { path: source } : undefined),
     theme: () => ({ preference: "light", resolved: "light" }),
   });

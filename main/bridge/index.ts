@@ -1,9 +1,14 @@
-// Core side of the bridge: operation registry with its sender guard, argument
-// checks, the socket hub, and the registration of every core operation.
+// Core side of the bridge: operation registry with its sender guard and the
+// contract's argument check, the socket hub, and the registration of every core operation.
 export { BridgeError, OperationRegistry, validateSender } from "./registry";
-export type { BridgeSender, OperationContext, OperationHandler, SenderPolicy } from "./registry";
+export type {
+  BridgeSender,
+  OperationContext,
+  OperationHandler,
+  RegistryOptions,
+  SenderPolicy,
+} from "./registry";
 export { BridgeHub } from "./hub";
-export * from "./validate";
 export {
   EXTERNAL_LINKS,
   LINK_SOURCE_MESSAGE,

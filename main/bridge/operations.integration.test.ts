@@ -1,109 +1,25 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
-import { request } from "node:http";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { jobStorageRoots, getFFmpegStatus, developmentToolLocation } from "../engine";
-import { MEDIA, makeCore, waitFor, type TestCore } from "../queue/test-harness";
-import { DesktopShell } from "../shell/desktop-shell";
-import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
-import { MAX_LIST_LENGTH } from "./validate";
-import { decodeWireMessage, encodeWireMessage, type EventMessage } from "../model";
+import { jobStorageRoots, posterPathFor } from "../engine";
+import { MEDIA, waitFor } from "../queue/test-harness";
+import { startTestBridge, type TestBridge } from "./test-bridge";
+import { MAX_LIST_LENGTH } from "../model";
 
 const CLIP = join(MEDIA, "dog-jumping-fence.mp4");
 const UNKNOWN = "00000000-0000-4000-8000-000000000000";
 
-let core: TestCore;
-let shell: DesktopShell;
-let linkDir: string;
-let ws: WebSocket;
-let nextId = 1;
-const events: EventMessage[] = [];
-
-function login(port: number, launchUrl: string): Promise<string> {
-  const url = new URL(launchUrl);
-  return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port, path: url.pathname + url.search }, (res) => {
-      res.resume();
-      resolve(String(res.headers["set-cookie"]).split(";")[0] ?? "");
-    })
-      .on("error", reject)
-      .end();
-  });
-}
-
-type Answer = { ok: boolean; result?: unknown; error?: { message: string } };
-
-function call(op: string, ...args: unknown[]): Promise<Answer> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const onMessage = (data: Buffer, isBinary: boolean) => {
-      const msg = decodeWireMessage(isBinary ? new Uint8Array(data) : data.toString()) as Answer & {
-        id?: number;
-      };
-      if (msg.id !== id) return;
-      ws.off("message", onMessage);
-      resolve(msg);
-    };
-    ws.on("message", onMessage);
-    ws.send(encodeWireMessage({ id, op, args }));
-  });
-}
+let bridge: TestBridge;
+const core = () => bridge.core;
+const call = (op: string, ...args: unknown[]) => bridge.call(op, ...args);
 
 beforeAll(async () => {
-  core = await makeCore();
-  linkDir = await mkdtemp(join(tmpdir(), "tvl-links-"));
-  shell = new DesktopShell({
-    appName: "Tavolin",
-    version: "9.8.7",
-    isPackaged: true,
-    userDataDir: core.userData,
-    resourcesDir: join(core.userData, "resources"),
-    staticDir: core.userData,
-    noWindow: true,
-    print: () => undefined,
-  });
-  // The harness's queue already announces to its own recorders; the shell's broadcast is what pages hear.
-  const broadcast = shellBroadcast(shell);
-  core.service.onChange((jobs) => broadcast.jobs?.(jobs));
-  core.service.onLog((entry) => broadcast.log?.(entry));
-  const roots = jobStorageRoots(core.userData);
-  const media = await startShellServer(shell, core.service, roots);
-  registerShellOperations(shell, media, {
-    queue: core.service,
-    persistence: core.persistence,
-    ffmpegStatus: () =>
-      getFFmpegStatus(
-        { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-        { ffmpegPath: "", ffprobePath: "" },
-        developmentToolLocation(),
-      ),
-    version: "9.8.7",
-    linkDownloadDir: linkDir,
-  });
-  keepImportsTidy(shell, core.service);
-  const server = { port: Number(new URL(shell.origin!).port), launchUrl: shell.launchUrl! };
-  const cookie = await login(server.port, server.launchUrl);
-  ws = new WebSocket(`ws://127.0.0.1:${server.port}/tvl-bridge`, {
-    headers: { Cookie: cookie, Origin: shell.origin! },
-  });
-  await new Promise((r) => ws.once("open", r));
-  ws.on("message", (data: Buffer, isBinary) => {
-    const msg = decodeWireMessage(isBinary ? new Uint8Array(data) : data.toString()) as Record<
-      string,
-      unknown
-    >;
-    if (typeof msg.event === "string") events.push(msg as unknown as EventMessage);
-  });
+  bridge = await startTestBridge();
 });
 
 afterAll(async () => {
-  ws?.close();
-  await shell?.close();
-  await core?.service.flush();
-  await rm(linkDir, { recursive: true, force: true });
+  await bridge?.close();
 });
 
 describe("core operations through the bridge", () => {
@@ -117,19 +33,32 @@ describe("core operations through the bridge", () => {
     jobId = jobs[0]!.id;
     // Preparation runs in the background; the refusal table below compares states, so it must be done.
     await waitFor(
-      () => core.service.getState().find((j) => j.id === jobId)?.status === "ready",
+      () =>
+        core()
+          .service.getState()
+          .find((j) => j.id === jobId)?.status === "ready",
       "the job to be ready",
     );
-    await waitFor(() => events.some((e) => e.event === "queueChanged"), "a job-list event");
-    await waitFor(() => events.some((e) => e.event === "log"), "a log event");
+    await waitFor(() => bridge.events.some((e) => e.event === "queueChanged"), "a job-list event");
+    await waitFor(() => bridge.events.some((e) => e.event === "log"), "a log event");
     const queue = await call("getQueue");
     expect((queue.result as { id: string }[]).map((j) => j.id)).toEqual([jobId]);
 
-    const media = await call("readMedia", jobId, "poster");
-    const payload = media.result as { mimeType: string; data: Uint8Array };
-    // Any kind but "frame" means the source video.
-    expect(payload.mimeType).toBe("video/mp4");
-    expect(Buffer.from(payload.data).equals(await readFile(CLIP))).toBe(true);
+    const source = (await call("readMedia", jobId, "source")).result as {
+      mimeType: string;
+      data: Uint8Array;
+    };
+    expect(source.mimeType).toBe("video/mp4");
+    expect(Buffer.from(source.data).equals(await readFile(CLIP))).toBe(true);
+    await waitFor(() => (core().job(jobId).posterRevision ?? 0) > 0, "the poster");
+    const poster = (await call("readMedia", jobId, "poster")).result as {
+      mimeType: string;
+      data: Uint8Array;
+    };
+    expect(poster.mimeType).toBe("image/jpeg");
+    const posterFile = posterPathFor(jobStorageRoots(core().userData), jobId);
+    expect(Buffer.from(poster.data).equals(await readFile(posterFile))).toBe(true);
+    expect((await call("readMedia", jobId, "thumbnail")).error?.message).toBe("Unknown media kind.");
     expect((await call("readMedia", UNKNOWN, "source")).result).toBeUndefined();
   });
 
@@ -142,8 +71,8 @@ describe("core operations through the bridge", () => {
 
     const themed = await call("setTheme", "dark");
     expect(themed.result).toEqual({ preference: "dark", resolved: "dark" });
-    expect(core.persistence.getSettings().theme).toBe("dark");
-    await waitFor(() => events.some((e) => e.event === "themeChanged"), "an appearance event");
+    expect(core().persistence.getSettings().theme).toBe("dark");
+    await waitFor(() => bridge.events.some((e) => e.event === "themeChanged"), "an appearance event");
     await call("setTheme", "system");
     expect((await call("reportAppearance", true)).result).toEqual({ preference: "system", resolved: "dark" });
     expect((await call("getTheme")).result).toEqual({ preference: "system", resolved: "dark" });
@@ -152,9 +81,9 @@ describe("core operations through the bridge", () => {
   it("lists folders for the in-app chooser and creates only direct child folders", async () => {
     const listing = (await call("listFolder", MEDIA)).result as { entries: { name: string; kind: string }[] };
     expect(listing.entries.map((e) => e.name)).toContain("dog-jumping-fence.mp4");
-    const made = await call("createFolder", core.userData, "picked");
-    expect(made.result).toBe(join(core.userData, "picked"));
-    expect((await call("createFolder", core.userData, "../escape")).ok).toBe(false);
+    const made = await call("createFolder", core().userData, "picked");
+    expect(made.result).toBe(join(core().userData, "picked"));
+    expect((await call("createFolder", core().userData, "../escape")).ok).toBe(false);
   });
 
   it.each([
@@ -211,27 +140,33 @@ describe("core operations through the bridge", () => {
       value === "JOB"
         ? jobId
         : value === "LINK/video.mp4"
-          ? join(linkDir, "video.mp4")
+          ? join(bridge.linkDir, "video.mp4")
           : Array.isArray(value) && value.length < 10
             ? value.map(fill)
             : value !== null && typeof value === "object" && !Array.isArray(value)
               ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fill(v)]))
               : value;
-    const queueBefore = core.service.getState().map(({ id, status, options }) => ({ id, status, options }));
-    const settingsBefore = core.persistence.getSettings();
+    const queueBefore = core()
+      .service.getState()
+      .map(({ id, status, options }) => ({ id, status, options }));
+    const settingsBefore = core().persistence.getSettings();
     const answer = await call(op, ...(args as unknown[]).map(fill));
     expect(answer.ok).toBe(false);
     expect(answer.error?.message).toContain(message);
-    expect(core.service.getState().map(({ id, status, options }) => ({ id, status, options }))).toEqual(
-      queueBefore,
-    );
-    expect(core.persistence.getSettings()).toEqual(settingsBefore);
+    expect(
+      core()
+        .service.getState()
+        .map(({ id, status, options }) => ({ id, status, options })),
+    ).toEqual(queueBefore);
+    expect(core().persistence.getSettings()).toEqual(settingsBefore);
     // The core still answers afterwards.
     expect((await call("getVersion")).ok).toBe(true);
   });
 
   it("hands only a folder to the system opener as the output folder", async () => {
-    const before = core.service.getState().find((j) => j.id === jobId)!.options.outputDir;
+    const before = core()
+      .service.getState()
+      .find((j) => j.id === jobId)!.options.outputDir;
     const changed = await call("updateJobOptions", jobId, { outputDir: CLIP });
     expect(changed.result).toMatchObject({ options: { outputDir: CLIP } });
     try {
@@ -245,12 +180,18 @@ describe("core operations through the bridge", () => {
   });
 
   it("removes a dropped copy once no job uses it any more", async () => {
-    const copyDir = join(shell.folders.imports, "c0ffee00-0000-4000-8000-000000000000");
+    const copyDir = join(bridge.shell.folders.imports, "c0ffee00-0000-4000-8000-000000000000");
     await mkdir(copyDir, { recursive: true });
     const copy = join(copyDir, "dropped.mp4");
     await writeFile(copy, await readFile(CLIP));
     const added = (await call("addPaths", [copy])).result as { id: string }[];
-    await waitFor(() => core.service.getState().some((j) => j.id === added[0]!.id), "the dropped job");
+    await waitFor(
+      () =>
+        core()
+          .service.getState()
+          .some((j) => j.id === added[0]!.id),
+      "the dropped job",
+    );
     expect((await readFile(copy)).length).toBeGreaterThan(0);
     await call("removeJob", added[0]!.id);
     await waitFor(() => !existsSync(copy), "the copy to go");

@@ -1,23 +1,20 @@
 // Every core operation the page may ask for, each registered once behind the
-// sender guard, with its arguments checked here before a service sees them.
+// sender guard and the contract's argument check, so a handler sees only typed,
+// checked arguments; what is left here are the rules no schema can state.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { BatchExportItem, PersistenceService, QueueService } from "../queue";
+import type { PersistenceService, QueueService } from "../queue";
 import { BridgeError, type OperationRegistry } from "./registry";
-import { asList, asOptionalText, asText, asTextList, asTime, isRecord } from "./validate";
 import {
   type FFmpegStatus,
-  INVALID_PICK_STRATEGY_MESSAGE,
-  isBulkPickStrategy,
   type BulkResult,
   type ThemePreference,
-  EXTERNAL_LINK_IDS,
   mediaContentType,
   type ExternalLinkId,
   type FolderListing,
+  type MediaKind,
   type MediaPayload,
   type ThemeState,
-  PRESET_OPTIONS_MESSAGE,
   isInside,
 } from "../model";
 
@@ -81,11 +78,7 @@ export interface BridgeShell {
   listFolder(path?: string): Promise<FolderListing>;
   createFolder(parent: string, name: string): Promise<string>;
   /** The file behind a job's media when it may be handed out (confined to the job's folders). */
-  mediaPath(
-    jobId: string,
-    kind: "source" | "poster" | "frame",
-    frameId?: string,
-  ): Promise<string | undefined>;
+  mediaPath(jobId: string, kind: MediaKind, frameId?: string): Promise<string | undefined>;
 }
 
 export interface CoreOperationDeps {
@@ -102,20 +95,8 @@ export interface CoreOperationDeps {
   linkDownloadDir: string;
 }
 
-const THEME_PREFERENCES: readonly ThemePreference[] = ["system", "light", "dark"];
-
 function within(root: string, target: string): boolean {
   return isInside(path, root, target);
-}
-
-const jobIdArg = (value: unknown) => asText(value, "job id");
-const frameIdArg = (value: unknown) => asText(value, "frame id");
-const jobIdsArg = (value: unknown) => asTextList(value, "jobIds must be an array", "job id");
-const frameIdsArg = (value: unknown) => asTextList(value, "selectedFrameIds must be an array", "frame id");
-
-function patchArg(value: unknown, message: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new BridgeError(message);
-  return value;
 }
 
 /** Registers the operations of jobs, results, settings, appearance and the application. */
@@ -132,88 +113,44 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
 
   // Jobs
   registry.guarded("getQueue", () => queue.getState());
-  registry.guarded("addPaths", ([paths, presetId]) =>
-    queue.addPaths(
-      asTextList(paths, "paths must be an array", "path"),
-      asOptionalText(presetId, "preset id"),
-    ),
-  );
-  registry.guarded("updateJobOptions", ([jobId, patch]) =>
-    queue.updateOptions(jobIdArg(jobId), patchArg(patch, "Invalid job options patch")),
-  );
-  registry.guarded("updateJobOptionsBulk", ([jobIds, patch]) => {
-    const ids = jobIdsArg(jobIds);
-    return queue.updateOptionsBulk(ids, patchArg(patch, "Invalid job options patch"));
-  });
-  registry.guarded("startJobs", ([jobIds]) => queue.startJobs(jobIdsArg(jobIds)));
-  registry.guarded("removeJob", ([jobId]) => queue.removeJob(jobIdArg(jobId)));
-  registry.guarded("pauseJob", ([jobId]) => queue.pause(jobIdArg(jobId)));
-  registry.guarded("resumeJob", ([jobId]) => queue.resume(jobIdArg(jobId)));
-  registry.guarded("cancelJob", ([jobId]) => queue.cancel(jobIdArg(jobId)));
-  registry.guarded("retryJob", ([jobId]) => queue.retry(jobIdArg(jobId)));
-  registry.guarded("resetJobForExtract", ([jobId]) => queue.resetForExtract(jobIdArg(jobId)));
+  registry.guarded("addPaths", ([paths, presetId]) => queue.addPaths(paths, presetId));
+  registry.guarded("updateJobOptions", ([jobId, patch]) => queue.updateOptions(jobId, patch));
+  registry.guarded("updateJobOptionsBulk", ([jobIds, patch]) => queue.updateOptionsBulk(jobIds, patch));
+  registry.guarded("startJobs", ([jobIds]) => queue.startJobs(jobIds));
+  registry.guarded("removeJob", ([jobId]) => queue.removeJob(jobId));
+  registry.guarded("pauseJob", ([jobId]) => queue.pause(jobId));
+  registry.guarded("resumeJob", ([jobId]) => queue.resume(jobId));
+  registry.guarded("cancelJob", ([jobId]) => queue.cancel(jobId));
+  registry.guarded("retryJob", ([jobId]) => queue.retry(jobId));
+  registry.guarded("resetJobForExtract", ([jobId]) => queue.resetForExtract(jobId));
   registry.guarded("clearCompleted", () => queue.clearCompleted());
 
   // Results, frames and files
-  registry.guarded("getJobResults", ([jobId]) => queue.getResults(jobIdArg(jobId)));
-  registry.guarded("updateJobSelection", ([jobId, frameIds]) => {
-    const id = jobIdArg(jobId);
-    return queue.updateSelection(id, frameIdsArg(frameIds));
-  });
-  registry.guarded("applyPickStrategy", ([jobIds, strategy]) => {
-    const ids = jobIdsArg(jobIds);
-    if (!isBulkPickStrategy(strategy)) throw new BridgeError(INVALID_PICK_STRATEGY_MESSAGE);
-    return queue.applyPickStrategy(ids, strategy);
-  });
+  registry.guarded("getJobResults", ([jobId]) => queue.getResults(jobId));
+  registry.guarded("updateJobSelection", ([jobId, frameIds]) => queue.updateSelection(jobId, frameIds));
+  registry.guarded("applyPickStrategy", ([jobIds, strategy]) => queue.applyPickStrategy(jobIds, strategy));
   registry.guarded("exportJob", async ([jobId, frameIds]) => {
-    const id = jobIdArg(jobId);
-    const written = await queue.exportSelection(id, frameIdsArg(frameIds));
-    exportEvent(written);
+    exportEvent(await queue.exportSelection(jobId, frameIds));
   });
+  // Every item was checked with the request, so a bad one fails it before anything is exported.
   registry.guarded("exportBatch", async ([items]) => {
-    const list = asList(items, "Batch export items must be an array");
-    // Every item is checked before anything is exported.
-    const checked: BatchExportItem[] = list.map((item) => {
-      if (!isRecord(item) || !Array.isArray(item.selectedFrameIds))
-        throw new BridgeError("Invalid batch export item");
-      let jobId: string;
-      let selectedFrameIds: string[];
-      try {
-        jobId = jobIdArg(item.jobId);
-        selectedFrameIds = frameIdsArg(item.selectedFrameIds);
-      } catch {
-        throw new BridgeError("Invalid batch export item");
-      }
-      return { jobId, selectedFrameIds };
-    });
-    const result = await queue.exportBatch(checked);
+    const result = await queue.exportBatch(items);
     for (const jobId of result.succeeded) exportEvent(result.framesExported[jobId] ?? 0);
     const answer: BulkResult = { succeeded: result.succeeded, failed: result.failed };
     return answer;
   });
-  registry.guarded("previewFrame", ([jobId, frameId]) =>
-    queue.previewFrame(jobIdArg(jobId), frameIdArg(frameId)),
-  );
-  registry.guarded("previewAtTime", ([jobId, time]) => {
-    const id = jobIdArg(jobId);
-    return queue.previewAtTime(id, asTime(time));
-  });
+  registry.guarded("previewFrame", ([jobId, frameId]) => queue.previewFrame(jobId, frameId));
+  registry.guarded("previewAtTime", ([jobId, time]) => queue.previewAtTime(jobId, time));
   registry.guarded("captureFrame", async ([jobId, time]) => {
-    const id = jobIdArg(jobId);
-    const path = await queue.captureFrameAtTime(id, asTime(time));
+    const path = await queue.captureFrameAtTime(jobId, time);
     exportEvent(1);
     return path;
   });
   registry.guarded("readMedia", async ([jobId, kind, frameId]) => {
-    const id = jobIdArg(jobId);
-    const isFrame = kind === "frame";
-    const path = await shell.mediaPath(
-      id,
-      isFrame ? "frame" : "source",
-      isFrame ? frameIdArg(frameId) : undefined,
-    );
+    if (kind === "frame" && frameId === undefined) throw new BridgeError("Invalid frame id.");
+    const path = await shell.mediaPath(jobId, kind, kind === "frame" ? frameId : undefined);
     if (!path) return undefined;
-    if (!isFrame && (await stat(path)).size > READ_MEDIA_SOURCE_LIMIT) return undefined;
+    if (kind === "source" && (await stat(path)).size > READ_MEDIA_SOURCE_LIMIT) return undefined;
     const payload: MediaPayload = {
       mimeType: mediaContentType(path),
       data: new Uint8Array(await readFile(path)),
@@ -221,7 +158,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     return payload;
   });
   registry.guarded("openOutputFolder", async ([jobId]) => {
-    const path = queue.getOutputPath(jobIdArg(jobId));
+    const path = queue.getOutputPath(jobId);
     // Only a folder goes to the system opener, which would run a file with its program.
     const isFolder = path
       ? await stat(path).then(
@@ -233,13 +170,12 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     await shell.openFolder(path);
   });
   registry.guarded("revealFrame", async ([jobId, frameId]) => {
-    const path = await shell.mediaPath(jobIdArg(jobId), "frame", frameIdArg(frameId));
+    const path = await shell.mediaPath(jobId, "frame", frameId);
     if (!path) throw new BridgeError("Frame is unavailable.");
     await shell.reveal(path);
   });
-  registry.guarded("revealPath", async ([path]) => {
-    const target = path === undefined || path === null ? "" : asText(path, "path");
-    if (target === "") throw new BridgeError("File is unavailable.");
+  registry.guarded("revealPath", async ([target]) => {
+    if (!target) throw new BridgeError("File is unavailable.");
     if (within(deps.linkDownloadDir, target) || queue.isLinkSourcePath(target)) {
       throw new BridgeError(LINK_SOURCE_MESSAGE);
     }
@@ -248,42 +184,26 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
 
   // Settings, presets, appearance, history, log, tools
   registry.guarded("getSettings", () => persistence.getSettings());
-  registry.guarded("updateSettings", ([patch]) => {
-    const { schemaVersion: _s, installationUuid: _i, ...rest } = patchArg(patch, "Invalid settings patch");
-    return persistence.updateSettings(rest);
-  });
+  // The installation id and the schema version are the core's own; the persistence ignores them.
+  registry.guarded("updateSettings", ([patch]) => persistence.updateSettings(patch));
   registry.guarded("getSavedPresets", () => persistence.getSavedPresets());
-  registry.guarded("saveSavedPreset", ([input]) => {
-    if (!isRecord(input) || typeof input.name !== "string") throw new BridgeError("Invalid saved preset");
-    if (!isRecord(input.options)) throw new BridgeError(PRESET_OPTIONS_MESSAGE);
-    if (!isBulkPickStrategy(input.pickStrategy)) throw new BridgeError(INVALID_PICK_STRATEGY_MESSAGE);
-    return persistence.saveSavedPreset({
-      name: input.name,
-      options: input.options,
-      pickStrategy: input.pickStrategy,
-      ...(typeof input.id === "string" ? { id: input.id } : {}),
-    });
-  });
+  registry.guarded("saveSavedPreset", ([input]) => persistence.saveSavedPreset(input));
   registry.guarded("deleteSavedPreset", ([id]) => {
-    const trimmed = id === undefined || id === null ? "" : asText(id, "preset id").trim();
+    const trimmed = (id ?? "").trim();
     if (trimmed === "") throw new BridgeError("Preset id is required");
     return persistence.deleteSavedPreset(trimmed);
   });
   registry.guarded("getTheme", () => shell.themeState());
   registry.guarded("setTheme", async ([preference]) => {
-    if (!THEME_PREFERENCES.includes(preference as ThemePreference))
-      throw new BridgeError("Invalid theme preference");
-    await persistence.updateSettings({ theme: preference as ThemePreference });
-    return shell.setThemePreference(preference as ThemePreference);
+    await persistence.updateSettings({ theme: preference });
+    return shell.setThemePreference(preference);
   });
   registry.guarded("getHistory", () => persistence.getHistory());
   registry.guarded("clearHistory", () => persistence.clearHistory());
   registry.guarded("getLogs", () => persistence.getLogs());
   registry.guarded("getFfmpegStatus", () => deps.ffmpegStatus());
   registry.guarded("openExternalLink", async ([linkId]) => {
-    if (!(EXTERNAL_LINK_IDS as readonly unknown[]).includes(linkId))
-      throw new BridgeError("Unsupported link.");
-    await shell.openExternal(EXTERNAL_LINKS[linkId as ExternalLinkId]);
+    await shell.openExternal(EXTERNAL_LINKS[linkId]);
     return { ok: true as const };
   });
 
@@ -292,8 +212,6 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   registry.guarded("getInstallationUuid", () => persistence.getSettings().installationUuid);
 
   // The in-app chooser behind the open dialogs
-  registry.guarded("listFolder", ([path]) => shell.listFolder(asOptionalText(path, "folder")));
-  registry.guarded("createFolder", ([parent, name]) =>
-    shell.createFolder(asText(parent, "folder"), asText(name, "folder name")),
-  );
+  registry.guarded("listFolder", ([path]) => shell.listFolder(path));
+  registry.guarded("createFolder", ([parent, name]) => shell.createFolder(parent, name));
 }

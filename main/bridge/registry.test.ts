@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { OperationRegistry, validateSender } from "./registry";
-import { decodeWireMessage, encodeWireMessage } from "../model";
+import { decodeWireMessage, encodeWireMessage, MAX_LIST_LENGTH, type OperationName } from "../model";
+import { createSchemaAjv } from "../model/check";
 
 const APP = "http://127.0.0.1:43123";
+const SENDER = { origin: APP, authenticated: true };
+const registryFor = (options: { checkResults?: boolean } = {}) =>
+  new OperationRegistry({ appOrigins: [APP], isPackaged: true }, createSchemaAjv(), options);
 
 describe("validateSender", () => {
   it.each([
@@ -30,7 +34,7 @@ describe("validateSender", () => {
 
 describe("OperationRegistry", () => {
   it("runs no handler for a refused sender and names the operation", async () => {
-    const registry = new OperationRegistry({ appOrigins: [APP], isPackaged: true });
+    const registry = registryFor();
     let runs = 0;
     registry.guarded("getVersion", () => {
       runs += 1;
@@ -55,7 +59,7 @@ describe("OperationRegistry", () => {
   });
 
   it("answers a thrown failure with its message and arguments that are not a list with a refusal", async () => {
-    const registry = new OperationRegistry({ appOrigins: [APP], isPackaged: true });
+    const registry = registryFor();
     registry.guarded("getQueue", () => {
       throw new Error("Job not found.");
     });
@@ -64,6 +68,97 @@ describe("OperationRegistry", () => {
       error: { message: "Job not found." },
     });
     expect(await registry.invoke(2, "getQueue", { 0: 1 }, sender)).toMatchObject({ ok: false });
+  });
+
+  // What the handler receives, or the refusal's text: arguments are coerced, checked and typed first.
+  it.each<[OperationName, unknown[], { gets: unknown[] } | { refused: string }]>([
+    ["removeJob", [42], { gets: ["42"] }],
+    ["previewAtTime", ["j", " 1.5 "], { gets: ["j", 1.5] }],
+    ["previewAtTime", ["j", "soon"], { refused: "Choose a valid time in the video." }],
+    [
+      "exportBatch",
+      [[{ jobId: 7, selectedFrameIds: [1, "f2"] }]],
+      { gets: [[{ jobId: "7", selectedFrameIds: ["1", "f2"] }]] },
+    ],
+    // A left-out argument arrives as null inside a JSON list.
+    ["addPaths", [["/v.mp4"], null], { gets: [["/v.mp4"], undefined] }],
+    ["addPaths", [["/v.mp4"]], { gets: [["/v.mp4"], undefined] }],
+    ["getQueue", ["extra"], { refused: "Too many arguments: getQueue takes none." }],
+    ["removeJob", ["a", "b"], { refused: "Too many arguments: removeJob takes at most 1." }],
+    ["removeJob", [], { refused: "Invalid job id." }],
+    ["removeJob", [""], { refused: "Invalid job id." }],
+    [
+      "startJobs",
+      [new Array(MAX_LIST_LENGTH + 1).fill("j")],
+      { refused: "Too many items: at most 100000 are accepted." },
+    ],
+    ["startJobs", [["j", {}]], { refused: "Invalid job id." }],
+    ["exportBatch", [[{ jobId: "j", selectedFrameIds: "all" }]], { refused: "Invalid batch export item" }],
+    ["exportBatch", [[{ jobId: "j" }]], { refused: "Invalid batch export item" }],
+    ["updateSettings", [{ maxConcurrentJobs: "lots" }], { refused: "Invalid settings patch" }],
+    [
+      "updateSettings",
+      [JSON.parse('{"__proto__": {"theme": "dark"}}')],
+      { refused: 'Unknown member "__proto__" is not accepted.' },
+    ],
+    [
+      "updateSettings",
+      [{ theme: "dark", valueOf: 1 }],
+      { refused: 'Unknown member "valueOf" is not accepted.' },
+    ],
+    [
+      "updateJobOptions",
+      ["j", { filenameTemplate: "x".repeat(1025) }],
+      { refused: "Text too long: at most 1024 characters are accepted." },
+    ],
+    ["updateJobOptions", ["j", { quality: { high: true } }], { refused: "Invalid job options patch" }],
+    [
+      "saveSavedPreset",
+      [{ name: "n", options: [], pickStrategy: "best" }],
+      { refused: "Preset options must be an object." },
+    ],
+    ["readMedia", ["j", "thumbnail"], { refused: "Unknown media kind." }],
+    ["reportAppearance", ["dark"], { refused: "Invalid appearance report." }],
+  ])("%s with %j", async (name, args, outcome) => {
+    const registry = registryFor();
+    const seen: unknown[][] = [];
+    registry.guarded(name, ((received: unknown[]) => {
+      seen.push(received);
+      return undefined;
+    }) as never);
+    const answer = await registry.invoke(1, name, args, SENDER);
+    if ("gets" in outcome) {
+      expect(answer).toMatchObject({ ok: true });
+      expect(seen).toEqual([outcome.gets]);
+    } else {
+      expect(answer).toEqual({ id: 1, ok: false, error: { message: outcome.refused } });
+      expect(seen).toEqual([]);
+    }
+  });
+
+  it("checks the sender before the arguments, so a stranger learns nothing about them", async () => {
+    const registry = registryFor();
+    registry.guarded("removeJob", () => undefined);
+    const answer = await registry.invoke(1, "removeJob", [{}], {
+      origin: "https://evil.example",
+      authenticated: true,
+    });
+    expect(answer.ok === false && answer.error.message).toBe("Bridge sender validation failed for removeJob");
+  });
+
+  it("checks answers against the result schema when asked to, and only then", async () => {
+    const wrong = () => [{ id: "j" }] as never;
+    const checked = registryFor({ checkResults: true });
+    checked.guarded("getQueue", wrong);
+    checked.guarded("getVersion", () => "1.2.3");
+    const answer = await checked.invoke(1, "getQueue", [], SENDER);
+    expect(answer.ok === false && answer.error.message).toMatch(
+      /^The answer of getQueue does not fit its schema: /,
+    );
+    expect(await checked.invoke(2, "getVersion", [], SENDER)).toEqual({ id: 2, ok: true, result: "1.2.3" });
+    const unchecked = registryFor();
+    unchecked.guarded("getQueue", wrong);
+    expect(await unchecked.invoke(3, "getQueue", [], SENDER)).toMatchObject({ ok: true });
   });
 });
 

@@ -1,7 +1,16 @@
 // The core's side of every bridge request: one registration per operation, the
-// sender check before any handler runs, and failures turned into answers that
-// carry the user-worded message.
-import type { AnswerMessage, OperationName, OperationResult } from "../model";
+// sender check and the argument check against the contract before any handler
+// runs, and failures turned into answers that carry the user-worded message.
+import type { Ajv } from "ajv";
+import type { TSchema } from "@sinclair/typebox";
+import {
+  CORE_OPERATIONS,
+  type AnswerMessage,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+} from "../model";
+import { coerceBySchema, compileSchema, isOptionalSchema, type SchemaCheck } from "../model/check";
 
 /** Who sent a request: the page origin of an authenticated socket. */
 export interface BridgeSender {
@@ -14,6 +23,11 @@ export interface SenderPolicy {
   appOrigins: readonly string[];
   /** Unpackaged runs also accept a development server on localhost/127.0.0.1. */
   isPackaged: boolean;
+}
+
+export interface RegistryOptions {
+  /** Also check every answer against the operation's result schema (tests: the contract both ways). */
+  checkResults?: boolean;
 }
 
 /** A failure whose message is meant for the user as it stands. */
@@ -41,10 +55,13 @@ export interface OperationContext {
   sender: BridgeSender;
 }
 
+/** A handler receives its arguments checked against the contract, typed from it. */
 export type OperationHandler<K extends OperationName> = (
-  args: unknown[],
+  args: OperationArgs<K>,
   context: OperationContext,
 ) => Promise<OperationResult<K>> | OperationResult<K>;
+
+type RawHandler = (args: unknown[], context: OperationContext) => Promise<unknown>;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -52,21 +69,74 @@ function messageOf(error: unknown): string {
   return "The operation failed.";
 }
 
+interface ArgumentCheck {
+  schema: TSchema;
+  optional: boolean;
+  check: SchemaCheck<TSchema>;
+}
+
+/** The arguments as the handler may take them, or a BridgeError with the text the page shows. */
+function checkedArguments(
+  name: string,
+  checks: readonly ArgumentCheck[],
+  raw: readonly unknown[],
+): unknown[] {
+  if (raw.length > checks.length) {
+    throw new BridgeError(
+      checks.length === 0
+        ? `Too many arguments: ${name} takes none.`
+        : `Too many arguments: ${name} takes at most ${checks.length}.`,
+    );
+  }
+  const out: unknown[] = [];
+  checks.forEach(({ schema, optional, check }, index) => {
+    // JSON turns a left-out argument inside the list into null.
+    const given = index < raw.length && !(optional && raw[index] === null) ? raw[index] : undefined;
+    if (given === undefined && optional) {
+      out.push(undefined);
+      return;
+    }
+    const value = coerceBySchema(schema, given);
+    const refusal = check.refusal(
+      value,
+      `The request ${name} was refused: argument ${index + 1} is not valid.`,
+    );
+    if (refusal !== undefined) throw new BridgeError(refusal);
+    out.push(value);
+  });
+  return out;
+}
+
 export class OperationRegistry {
-  private readonly handlers = new Map<string, OperationHandler<OperationName>>();
+  private readonly handlers = new Map<string, RawHandler>();
 
-  constructor(readonly policy: SenderPolicy) {}
+  /** `ajv` compiles the contract's schemas, once per registration; the composition root makes it. */
+  constructor(
+    readonly policy: SenderPolicy,
+    private readonly ajv: Ajv,
+    private readonly options: RegistryOptions = {},
+  ) {}
 
-  /** Registers an operation behind the sender check; each name exactly once. */
+  /** Registers an operation behind the sender check and its argument check; each name exactly once. */
   guarded<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
     if (this.handlers.has(name)) throw new Error(`Bridge operation registered twice: ${name}`);
-    const checked: OperationHandler<K> = (args, context) => {
+    const spec = CORE_OPERATIONS[name];
+    const checks: ArgumentCheck[] = (spec.args as readonly TSchema[]).map((schema) => ({
+      schema,
+      optional: isOptionalSchema(schema),
+      check: compileSchema(this.ajv, schema),
+    }));
+    const result = this.options.checkResults ? compileSchema(this.ajv, spec.result as TSchema) : undefined;
+    this.handlers.set(name, async (raw, context) => {
       if (!validateSender(context.sender, this.policy)) {
         throw new BridgeError(`Bridge sender validation failed for ${name}`);
       }
-      return handler(args, context);
-    };
-    this.handlers.set(name, checked as OperationHandler<OperationName>);
+      const args = checkedArguments(name, checks, raw) as OperationArgs<K>;
+      const answer = await handler(args, context);
+      const problem = result?.detail(answer);
+      if (problem !== undefined) throw new Error(`The answer of ${name} does not fit its schema: ${problem}`);
+      return answer;
+    });
   }
 
   has(name: string): boolean {
@@ -80,7 +150,9 @@ export class OperationRegistry {
   /** Runs one request and always answers; a handler's failure never escapes. */
   async invoke(id: number, op: unknown, args: unknown, sender: BridgeSender): Promise<AnswerMessage> {
     const handler = typeof op === "string" ? this.handlers.get(op) : undefined;
-    if (!handler) return { id, ok: false, error: { message: `Unknown bridge operation: ${String(op)}` } };
+    if (!handler) {
+      return { id, ok: false, error: { message: `Unknown bridge operation: ${String(op).slice(0, 100)}` } };
+    }
     if (!Array.isArray(args))
       return { id, ok: false, error: { message: "Bridge arguments must be a list." } };
     try {

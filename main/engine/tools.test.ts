@@ -70,12 +70,12 @@ describe("checksumManifestProblem", () => {
     [
       "a 63-digit digest",
       manifest({ binaries: [entry({ sha256: "a".repeat(63) })] }),
-      "sha256 must be 64 hex characters",
+      "binaries[0].sha256 must be 64 hex characters",
     ],
     [
       "a non-hex digest",
       manifest({ binaries: [entry({ sha256: "g".repeat(64) })] }),
-      "sha256 must be 64 hex characters",
+      "binaries[0].sha256 must be 64 hex characters",
     ],
     [
       "an unknown tool id",

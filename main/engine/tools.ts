@@ -6,7 +6,14 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runExitCode } from "./process";
 import type { BinaryVerification, FFmpegPaths, SettingsToolPaths, ToolConfig } from "./types";
-import type { ChecksumManifest, ChecksumManifestEntry, FFmpegStatus, ToolName } from "../model";
+import {
+  ChecksumManifestSchema,
+  type ChecksumManifest,
+  type ChecksumManifestEntry,
+  type FFmpegStatus,
+  type ToolName,
+} from "../model";
+import { dropUnknownMembers, failureAt, lazyCheck } from "../model/check";
 
 export const SETUP_HINT =
   "Tavolin could not start its video engine (FFmpeg). Open Set Up FFmpeg… in the sidebar to fix it.";
@@ -101,53 +108,50 @@ export function defaultManifestPath(appRoot: string): string {
   return join(appRoot, "resources", "ffmpeg", "checksums.manifest.json");
 }
 
-const SHA256_RE = /^[0-9a-fA-F]{64}$/;
 const ISO_DATE_TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+const manifestCheck = lazyCheck(ChecksumManifestSchema);
+
+/**
+ * Reads a parsed manifest: members this version does not know are left out of
+ * the copy it returns; otherwise the first rule it breaks, as a sentence.
+ */
+export function readChecksumManifest(value: unknown): { manifest: ChecksumManifest } | { problem: string } {
+  const copy = structuredClone(value);
+  dropUnknownMembers(ChecksumManifestSchema, copy);
+  const check = manifestCheck();
+  if (!check.fits(copy)) {
+    const failure = failureAt(ChecksumManifestSchema, check.errors);
+    const at = failure?.path || "manifest";
+    const limit = (failure?.error.params as { limit?: number } | undefined)?.limit;
+    if (failure?.error.keyword === "maxLength" || failure?.error.keyword === "maxItems") {
+      return { problem: `${at} is too long (at most ${limit})` };
+    }
+    return { problem: `${at} ${failure?.message ?? "is not valid"}` };
+  }
+  for (const [i, entry] of copy.binaries.entries()) {
+    const at = `binaries[${i}]`;
+    if (entry.sourceUrl !== undefined && !URL.canParse(entry.sourceUrl))
+      return { problem: `${at}.sourceUrl must be a URL` };
+    if (
+      entry.approvedAt !== undefined &&
+      (!ISO_DATE_TIME_RE.test(entry.approvedAt) || Number.isNaN(Date.parse(entry.approvedAt)))
+    )
+      return { problem: `${at}.approvedAt must be an ISO 8601 date-time` };
+  }
+  return { manifest: copy };
 }
 
 /** Checks a parsed manifest; returns the first rule it breaks, or null. */
 export function checksumManifestProblem(value: unknown): string | null {
-  if (!isObject(value)) return "manifest must be a JSON object";
-  if (value.schemaVersion !== 1) return "schemaVersion must be 1";
-  if (value.license !== "LGPL") return 'license must be "LGPL"';
-  if (typeof value.note !== "string") return "note must be a text";
-  if (!Array.isArray(value.binaries)) return "binaries must be an array";
-  for (const [i, entry] of value.binaries.entries()) {
-    const at = `binaries[${i}]`;
-    if (!isObject(entry)) return `${at} must be an object`;
-    if (entry.id !== "ffmpeg" && entry.id !== "ffprobe") return `${at}.id must be "ffmpeg" or "ffprobe"`;
-    if (entry.platform !== "darwin" && entry.platform !== "win32" && entry.platform !== "linux")
-      return `${at}.platform must be "darwin", "win32" or "linux"`;
-    if (entry.arch !== "x64" && entry.arch !== "arm64") return `${at}.arch must be "x64" or "arm64"`;
-    if (typeof entry.filename !== "string" || entry.filename.length === 0)
-      return `${at}.filename must be a non-empty text`;
-    if (typeof entry.sha256 !== "string" || !SHA256_RE.test(entry.sha256))
-      return "sha256 must be 64 hex characters";
-    if (
-      entry.sourceUrl !== undefined &&
-      (typeof entry.sourceUrl !== "string" || !URL.canParse(entry.sourceUrl))
-    )
-      return `${at}.sourceUrl must be a URL`;
-    if (
-      entry.approvedAt !== undefined &&
-      (typeof entry.approvedAt !== "string" ||
-        !ISO_DATE_TIME_RE.test(entry.approvedAt) ||
-        Number.isNaN(Date.parse(entry.approvedAt)))
-    )
-      return `${at}.approvedAt must be an ISO 8601 date-time`;
-  }
-  return null;
+  const read = readChecksumManifest(value);
+  return "problem" in read ? read.problem : null;
 }
 
 export async function loadChecksumManifest(path: string): Promise<ChecksumManifest> {
-  const text = await readFile(path, "utf8");
-  const parsed: unknown = JSON.parse(text);
-  const problem = checksumManifestProblem(parsed);
-  if (problem) throw new Error(problem);
-  return parsed as ChecksumManifest;
+  const read = readChecksumManifest(JSON.parse(await readFile(path, "utf8")));
+  if ("problem" in read) throw new Error(read.problem);
+  return read.manifest;
 }
 
 /** The file's SHA-256 in hex, read once as a stream; the signal stops the read. */

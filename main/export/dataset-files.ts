@@ -19,12 +19,16 @@ import {
 import {
   EXPORT_MANIFEST_FILENAME,
   EXPORT_MANIFEST_SCHEMA_VERSION,
+  ExportManifestSchema,
   type ExportManifest,
   type ImageFormat,
   type LabelFormat,
   type SceneRecord,
   type SmartSummary,
 } from "../model";
+import { lazyCheck } from "../model/check";
+
+const manifestCheck = lazyCheck(ExportManifestSchema);
 
 export interface DatasetSource {
   name: string;
@@ -123,6 +127,9 @@ export async function writeDatasetFiles(
     ),
     analysis: input.analysis,
   };
+  // Never a file that readers of the format would refuse.
+  const problem = manifestCheck().detail(manifest);
+  if (problem !== undefined) throw new Error(`manifest.json could not be made (${problem}).`);
   const manifestPath = path.join(input.exportDir, EXPORT_MANIFEST_FILENAME);
   await atomicWriteText(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   written.manifestPath = manifestPath;

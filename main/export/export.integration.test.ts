@@ -320,6 +320,17 @@ describe("exportJob", () => {
     expect(await readdir(path.join(dir, "classes", "Beach walk_3f2a9c1d", "export"))).toEqual([]);
   });
 
+  it("writes no manifest that does not fit its schema: the images stay and the failure says why", async () => {
+    const job = jobWith(
+      { outputDir: path.join(dir, "unfit") },
+      { smartSummary: { sceneCount: "many" } as unknown as Job["smartSummary"] },
+    );
+    const { input: req } = input(job, [frame(0, 400)]);
+    const exportDir = path.join(dir, "unfit", "Beach walk_3f2a9c1d", "export");
+    await expect(exportJob(req)).rejects.toThrow(/^manifest\.json could not be made \(\/analysis/);
+    expect(await readdir(exportDir)).toEqual(["Beach walk_frame_0001.png"]);
+  });
+
   it("keeps the job's format and maximum width, writes no manifest unless asked, and leaves link sources out of history", async () => {
     const job = jobWith(
       {

@@ -235,19 +235,29 @@ describe("writeJobResults", () => {
 });
 
 describe("updateJobResultSelection", () => {
-  it("makes the given ids the whole selection and leaves every other key alone", async () => {
+  it("makes the given ids the whole selection, keeps every other member and drops unknown ones", async () => {
     const manifestPath = path.join(dir, RESULT_FILENAME);
+    const frame = (id: string, timeMs: number, selected: boolean) => ({
+      id,
+      timeMs,
+      sourcePath: `/w/${id}.jpg`,
+      selected,
+      recommended: selected,
+    });
     const stored = {
       schemaVersion: 1,
       jobId: JOB,
+      sourceName: "clip.mp4",
+      workingDir: "/w",
       generatedAt: "2020-01-01T00:00:00.000Z",
-      extraTopLevel: { kept: true },
-      frames: [
-        { id: "a", timeMs: 0, selected: true, recommended: true, custom: 7 },
-        { id: "b", timeMs: 5, selected: false, recommended: false },
-      ],
+      frames: [{ ...frame("a", 0, true), sceneIndex: 2 }, frame("b", 5, false)],
     };
-    await writeFile(manifestPath, JSON.stringify(stored));
+    const withUnknown = {
+      ...stored,
+      extraTopLevel: { dropped: true },
+      frames: [{ ...stored.frames[0], custom: 7 }, stored.frames[1]],
+    };
+    await writeFile(manifestPath, JSON.stringify(withUnknown));
     const updated = await updateJobResultSelection(manifestPath, ["b", "zzz"]);
     expect(updated.frames.map((f) => f.selected)).toEqual([false, true]);
     const onDisk = JSON.parse(await readFile(manifestPath, "utf8"));
@@ -264,6 +274,30 @@ describe("updateJobResultSelection", () => {
   it.each([
     ["frames is not a list", JSON.stringify({ frames: {} }), INVALID_MANIFEST_MESSAGE],
     ["the document is not an object", "42", INVALID_MANIFEST_MESSAGE],
+    [
+      "a frame lacks its time",
+      JSON.stringify({
+        schemaVersion: 2,
+        jobId: "j",
+        sourceName: "s",
+        workingDir: "/w",
+        generatedAt: "t",
+        frames: [{ id: "a", sourcePath: "/a", selected: true, recommended: true }],
+      }),
+      INVALID_MANIFEST_MESSAGE,
+    ],
+    [
+      "a frame id is a number",
+      JSON.stringify({
+        schemaVersion: 2,
+        jobId: "j",
+        sourceName: "s",
+        workingDir: "/w",
+        generatedAt: "t",
+        frames: [{ id: 7, timeMs: 0, sourcePath: "/a", selected: true, recommended: true }],
+      }),
+      INVALID_MANIFEST_MESSAGE,
+    ],
     ["the text is not JSON", "{oops", /JSON/],
   ])("refuses when %s and releases the lock", async (_case, text, message) => {
     const manifestPath = path.join(dir, RESULT_FILENAME);

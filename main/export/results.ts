@@ -7,16 +7,28 @@ import type { FrameDetection } from "../detection";
 import { atomicWriteJson } from "../engine";
 import type { ExtractedFrame } from "../engine";
 import {
+  JobResultsSchema,
   MAX_DETECTION_BOXES,
   RESULT_FILENAME,
   RESULT_SCHEMA_VERSION,
   type FrameRecord,
   type JobResults,
 } from "../model";
+import { dropUnknownMembers, lazyCheck, memberList } from "../model/check";
 
 const MAX_OBJECT_DETECTIONS = 12;
 
 export const INVALID_MANIFEST_MESSAGE = "Job result manifest is invalid.";
+
+/** A manifest that is JSON but does not fit its schema. */
+export class InvalidManifestError extends Error {
+  override name = "InvalidManifestError";
+  constructor() {
+    super(INVALID_MANIFEST_MESSAGE);
+  }
+}
+
+const resultsCheck = lazyCheck(JobResultsSchema);
 
 // One queue per manifest path. The lock has to be shared by every writer of a file in
 // this process (pipeline, selection, export), so it lives with the module; an entry
@@ -47,10 +59,21 @@ export function hasPendingManifestWrites(manifestPath: string): boolean {
   return manifestWriteTails.has(manifestPath);
 }
 
-/** The manifest as stored, parsed without validation; read and parse failures pass through. */
+/**
+ * The manifest as stored, checked against its schema: members this version does
+ * not know are dropped (and said so on the console), a document that still does
+ * not fit fails with `InvalidManifestError`; read and parse failures pass through.
+ */
 export async function readJobResults(manifestPath: string): Promise<JobResults> {
-  const text = await readFile(manifestPath, "utf8");
-  return JSON.parse(text) as JobResults;
+  const parsed: unknown = JSON.parse(await readFile(manifestPath, "utf8"));
+  const dropped = dropUnknownMembers(JobResultsSchema, parsed);
+  if (dropped.length > 0) {
+    console.warn(
+      `[Results] ${manifestPath}: members this version does not know were dropped: ${memberList(dropped)}`,
+    );
+  }
+  if (!resultsCheck().fits(parsed)) throw new InvalidManifestError();
+  return parsed;
 }
 
 export function resultManifestPathFor(workingDir: string): string {
@@ -159,11 +182,12 @@ async function readExistingSelection(manifestPath: string): Promise<string[]> {
   try {
     existing = await readJobResults(manifestPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    // A document of the wrong shape holds no selection worth keeping; one that cannot be read stops the write.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || error instanceof InvalidManifestError)
+      return [];
     throw error;
   }
-  if (!Array.isArray(existing?.frames)) return [];
-  return existing.frames.filter((frame) => frame?.selected === true).map((frame) => String(frame.id));
+  return existing.frames.filter((frame) => frame.selected).map((frame) => frame.id);
 }
 
 interface PendingSelection {
@@ -178,7 +202,7 @@ const pendingSelections = new Map<string, PendingSelection>();
 
 /**
  * Rewrites the `selected` flags so that exactly `selectedFrameIds` are selected; every
- * other key of the document and its frames stays as stored.
+ * other member of the document and its frames stays as stored (unknown ones are dropped).
  */
 export function updateJobResultSelection(
   manifestPath: string,
@@ -195,9 +219,6 @@ export function updateJobResultSelection(
     if (pendingSelections.get(manifestPath) === entry) pendingSelections.delete(manifestPath);
     const wanted = new Set(entry.ids);
     const manifest = await readJobResults(manifestPath);
-    if (!manifest || typeof manifest !== "object" || !Array.isArray(manifest.frames)) {
-      throw new Error(INVALID_MANIFEST_MESSAGE);
-    }
     manifest.frames = manifest.frames.map((frame) => ({ ...frame, selected: wanted.has(frame.id) }));
     await atomicWriteJson(manifestPath, manifest);
     return manifest;

@@ -10,7 +10,7 @@
 //   number, before the check (ids and times arrive from forms).
 import { Type, type Static, type TOptional, type TSchema } from "@sinclair/typebox";
 import { BulkResultSchema, JobOptionsPatchSchema, JobSchema } from "./jobs";
-import { MAX_LIST_LENGTH } from "./limits";
+import { MAX_ID_LENGTH, MAX_LIST_LENGTH, MAX_PATH_LENGTH } from "./limits";
 import { JobResultsSchema } from "./results";
 import { Id, List, Name, OneOf, PathText, Record } from "./schema-kit";
 import {
@@ -78,10 +78,11 @@ export type CoreSnapshot = Static<typeof CoreSnapshotSchema>;
 
 // ---- Argument schemas, with the texts a refusal shows ----
 
-const jobId = () =>
-  Type.String({ minLength: 1, maxLength: 200, coerce: "text", errorMessage: "Invalid job id." });
-const frameId = () =>
-  Type.String({ minLength: 1, maxLength: 200, coerce: "text", errorMessage: "Invalid frame id." });
+/** An id as forms send it; without a message of its own, a refusal takes the enclosing one. */
+const idText = (options: { errorMessage?: string } = {}) =>
+  Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH, coerce: "text", ...options });
+const jobId = () => idText({ errorMessage: "Invalid job id." });
+const frameId = () => idText({ errorMessage: "Invalid frame id." });
 const jobIds = () =>
   Type.Array(jobId(), { maxItems: MAX_LIST_LENGTH, errorMessage: "jobIds must be an array" });
 const frameIds = () =>
@@ -89,7 +90,8 @@ const frameIds = () =>
 const timeSec = () =>
   Type.Number({ minimum: 0, coerce: "number", errorMessage: "Choose a valid time in the video." });
 const optionsPatch = () => ({ ...JobOptionsPatchSchema, errorMessage: "Invalid job options patch" });
-const pathText = (errorMessage: string) => Type.String({ maxLength: 4096, coerce: "text", errorMessage });
+const pathText = (errorMessage: string) =>
+  Type.String({ maxLength: MAX_PATH_LENGTH, coerce: "text", errorMessage });
 const none = Type.Void();
 
 /** One operation: its arguments in order (a `Type.Optional` argument may be left out, at the end) and its result. */
@@ -130,7 +132,10 @@ export const CORE_OPERATIONS = {
     [
       Type.Array(
         {
-          ...Record({ jobId: jobId(), selectedFrameIds: frameIds() }),
+          ...Record({
+            jobId: idText(),
+            selectedFrameIds: Type.Array(idText(), { maxItems: MAX_LIST_LENGTH }),
+          }),
           errorMessage: "Invalid batch export item",
         },
         { maxItems: MAX_LIST_LENGTH, errorMessage: "Batch export items must be an array" },
@@ -148,35 +153,14 @@ export const CORE_OPERATIONS = {
   openOutputFolder: op([jobId()], none),
   revealFrame: op([jobId(), frameId()], none),
   revealPath: op(
-    [Type.Union([pathText("Invalid path."), Type.Null()], { errorMessage: "Invalid path." })],
+    [Type.Optional(Type.Union([pathText("Invalid path."), Type.Null()], { errorMessage: "Invalid path." }))],
     none,
   ),
   // Settings, presets, appearance, history, log, tools
   getSettings: op([], SettingsSchema),
-  updateSettings: op([{ ...SettingsPatchSchema, errorMessage: "Invalid settings patch" }], SettingsSchema),
+  updateSettings: op([SettingsPatchSchema], SettingsSchema),
   getSavedPresets: op([], Type.Array(SavedPresetSchema)),
-  saveSavedPreset: op(
-    [
-      {
-        ...Type.Object(
-          {
-            ...SavedPresetInputSchema.properties,
-            options: {
-              ...SavedPresetInputSchema.properties.options,
-              errorMessage: "Preset options must be an object.",
-            },
-            pickStrategy: {
-              ...SavedPresetInputSchema.properties.pickStrategy,
-              errorMessage: INVALID_PICK_STRATEGY_MESSAGE,
-            },
-          },
-          { additionalProperties: false },
-        ),
-        errorMessage: "Invalid saved preset",
-      },
-    ],
-    SavedPresetSchema,
-  ),
+  saveSavedPreset: op([SavedPresetInputSchema], SavedPresetSchema),
   deleteSavedPreset: op(
     [
       Type.Union([Type.String({ maxLength: 200, coerce: "text" }), Type.Null()], {
@@ -209,9 +193,10 @@ export const CORE_OPERATIONS = {
     ],
     PathText(),
   ),
-  reportAppearance: op([Type.Unknown()], ThemeStateSchema),
+  /** Whether the system appearance is dark. */
+  reportAppearance: op([Type.Boolean({ errorMessage: "Invalid appearance report." })], ThemeStateSchema),
   /** A page asked for a new window: refused, and a web address goes to the user's browser. */
-  openNewWindow: op([Type.Unknown()], none),
+  openNewWindow: op([Type.String({ maxLength: 8192, errorMessage: "Unsupported link." })], none),
 } as const;
 
 export type CoreOperationSpecs = typeof CORE_OPERATIONS;

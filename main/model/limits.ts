@@ -7,6 +7,8 @@ export const MAX_TEMPLATE_LENGTH = 120;
 export const MAX_HISTORY = 200;
 export const MAX_LOG_ENTRIES = 500;
 export const MAX_SAVED_PRESET_NAME_LENGTH = 80;
+/** Saved presets kept at most; a new one past it is refused. */
+export const MAX_SAVED_PRESETS = 1000;
 /** Upper bound on any list crossing the bridge; far above a real selection, far below a memory problem. */
 export const MAX_LIST_LENGTH = 100_000;
 /** Longest path text accepted anywhere (far above any real file system's). */

@@ -5,13 +5,16 @@ import { JobOptionsPatchSchema, JobSchema } from "./jobs";
 import {
   MAX_CONCURRENT_JOBS,
   MAX_HISTORY,
+  MAX_ID_LENGTH,
+  MAX_LIST_LENGTH,
   MAX_LOG_ENTRIES,
+  MAX_SAVED_PRESETS,
   MAX_SAVED_PRESET_NAME_LENGTH,
   MIN_CONCURRENT_JOBS,
 } from "./limits";
 import { DESKTOP_PRESET_IDS } from "./presets";
 import { Id, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
-import { BULK_PICK_STRATEGIES } from "./strategies";
+import { BULK_PICK_STRATEGIES, INVALID_PICK_STRATEGY_MESSAGE } from "./strategies";
 
 export const PERSISTENCE_SCHEMA_VERSION = 4;
 
@@ -46,7 +49,10 @@ export type Settings = Static<typeof SettingsSchema>;
 export type SettingsKey = keyof typeof SETTINGS_MEMBERS;
 
 /** What the page may send to change settings: any member; schemaVersion and installationUuid are ignored. */
-export const SettingsPatchSchema = Type.Partial(SettingsSchema, { additionalProperties: false });
+export const SettingsPatchSchema = Type.Partial(SettingsSchema, {
+  additionalProperties: false,
+  errorMessage: "Invalid settings patch",
+});
 export type SettingsPatch = Static<typeof SettingsPatchSchema>;
 
 export const HistoryEntrySchema = Record({
@@ -90,16 +96,19 @@ export const SavedPresetSchema = Record({
 });
 export type SavedPreset = Static<typeof SavedPresetSchema>;
 
-/** A preset as the page sends it to be stored; a known id replaces that preset. */
+/**
+ * A preset as the page (or the command line) sends it to be stored; a known id
+ * replaces that preset. Checked wherever it arrives, with these texts.
+ */
 export const SavedPresetInputSchema = Type.Object(
   {
-    id: Type.Optional(Type.String({ maxLength: 200 })),
+    id: Type.Optional(Type.String({ maxLength: MAX_ID_LENGTH })),
     // Longer names are cut to the limit rather than refused; a text of any sane size is taken.
     name: Type.String({ maxLength: 4096 }),
-    options: JobOptionsPatchSchema,
-    pickStrategy: OneOf(BULK_PICK_STRATEGIES),
+    options: { ...JobOptionsPatchSchema, errorMessage: PRESET_OPTIONS_MESSAGE },
+    pickStrategy: OneOf(BULK_PICK_STRATEGIES, { errorMessage: INVALID_PICK_STRATEGY_MESSAGE }),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, errorMessage: "Invalid saved preset" },
 );
 export type SavedPresetInput = Static<typeof SavedPresetInputSchema>;
 
@@ -107,12 +116,12 @@ export const PersistedStateSchema = Record({
   schemaVersion: Type.Literal(PERSISTENCE_SCHEMA_VERSION),
   settings: SettingsSchema,
   /** In list order; never holds link jobs. */
-  queue: Type.Array(JobSchema),
+  queue: Type.Array(JobSchema, { maxItems: MAX_LIST_LENGTH }),
   /** Newest first. */
   history: Type.Array(HistoryEntrySchema, { maxItems: MAX_HISTORY }),
   /** Oldest first. */
   logs: Type.Array(LogEntrySchema, { maxItems: MAX_LOG_ENTRIES }),
-  savedPresets: Type.Array(SavedPresetSchema),
+  savedPresets: Type.Array(SavedPresetSchema, { maxItems: MAX_SAVED_PRESETS }),
   updatedAt: Time(),
 });
 export type PersistedState = Static<typeof PersistedStateSchema>;

@@ -26,27 +26,30 @@ export const FramePreviewSchema = Record({
 });
 export type FramePreview = Static<typeof FramePreviewSchema>;
 
+// Each member's `errorMessage` ends the sentence that names it ("binaries[0].arch must be …").
 export const ChecksumManifestEntrySchema = Type.Object(
   {
-    id: OneOf(["ffmpeg", "ffprobe"] as const),
-    platform: OneOf(["darwin", "win32", "linux"] as const),
-    arch: OneOf(["x64", "arm64"] as const),
-    filename: Type.String({ minLength: 1, maxLength: 1024 }),
-    sha256: Type.String({ pattern: "^[0-9a-fA-F]{64}$" }),
-    sourceUrl: Type.Optional(Type.String({ maxLength: 4096 })),
-    approvedAt: Type.Optional(Type.String({ maxLength: 64 })),
+    id: OneOf(["ffmpeg", "ffprobe"] as const, { errorMessage: 'must be "ffmpeg" or "ffprobe"' }),
+    platform: OneOf(["darwin", "win32", "linux"] as const, {
+      errorMessage: 'must be "darwin", "win32" or "linux"',
+    }),
+    arch: OneOf(["x64", "arm64"] as const, { errorMessage: 'must be "x64" or "arm64"' }),
+    filename: Type.String({ minLength: 1, maxLength: 1024, errorMessage: "must be a non-empty text" }),
+    sha256: Type.String({ pattern: "^[0-9a-fA-F]{64}$", errorMessage: "must be 64 hex characters" }),
+    sourceUrl: Type.Optional(Type.String({ maxLength: 4096, errorMessage: "must be a URL" })),
+    approvedAt: Type.Optional(Type.String({ maxLength: 64, errorMessage: "must be an ISO 8601 date-time" })),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, errorMessage: "must be an object" },
 );
 export type ChecksumManifestEntry = Static<typeof ChecksumManifestEntrySchema>;
 
 export const ChecksumManifestSchema = Type.Object(
   {
-    schemaVersion: Type.Literal(1),
-    license: Type.Literal("LGPL"),
-    note: Type.String({ maxLength: 16_384 }),
-    binaries: Type.Array(ChecksumManifestEntrySchema, { maxItems: 1000 }),
+    schemaVersion: Type.Literal(1, { errorMessage: "must be 1" }),
+    license: Type.Literal("LGPL", { errorMessage: 'must be "LGPL"' }),
+    note: Type.String({ maxLength: 16_384, errorMessage: "must be a text" }),
+    binaries: Type.Array(ChecksumManifestEntrySchema, { maxItems: 1000, errorMessage: "must be an array" }),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, errorMessage: "must be a JSON object" },
 );
 export type ChecksumManifest = Static<typeof ChecksumManifestSchema>;

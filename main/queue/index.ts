@@ -14,12 +14,7 @@ export {
 } from "./reducer";
 export { atomicWriteJson, atomicWriteText } from "../engine";
 export { PersistenceService, STATE_FILENAME, STATE_FOLDER, type PersistenceOptions } from "./persistence";
-export {
-  normalizeSavedPresets,
-  upsertSavedPreset,
-  withoutLinkJobs,
-  type SavedPresetInput,
-} from "./state-rules";
+export { normalizeSavedPresets, upsertSavedPreset, withoutLinkJobs } from "./state-rules";
 export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";

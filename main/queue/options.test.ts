@@ -101,9 +101,13 @@ describe("mergeJobOptions", () => {
       (o) => expect(o).not.toHaveProperty("minDetectionScore"),
     ],
     [
-      "keys that are no options are kept as given",
-      { custom: { a: 1 } },
-      (o) => expect((o as Record<string, unknown>).custom).toEqual({ a: 1 }),
+      "keys that are no options are left out, prototype names included",
+      { custom: { a: 1 }, ...JSON.parse('{"__proto__": {"quality": 0.2}}'), quality: 0.5 },
+      (o) => {
+        expect(o.quality).toBe(0.5);
+        expect(Object.keys(o).sort()).toEqual(Object.keys(mergeJobOptions(base(), {})).sort());
+        expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+      },
     ],
   ])("%s", (_name, patch, expected) => {
     const current = base();

@@ -20,12 +20,12 @@ export const CANDIDATE_QUALITY = 0.82;
 export const CANDIDATE_MAX_WIDTH = 640;
 const MIN_INTERVAL = 0.1;
 
-function has(patch: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(patch, key);
+function has(patch: Readonly<Record<string, unknown>>, key: string): boolean {
+  return Object.hasOwn(patch, key);
 }
 
 /** A patch value that is present and not null. */
-function given(patch: Record<string, unknown>, key: string): unknown {
+function given(patch: Readonly<Record<string, unknown>>, key: string): unknown {
   const value = patch[key];
   return value === null ? undefined : value;
 }
@@ -38,11 +38,14 @@ function numberOr(value: unknown, fallback: number): number {
 
 /**
  * The job's options with a patch laid over them, each member then decided by its rule.
- * Keys of the patch that are no options field are kept as given.
+ * Keys of the patch that are no options field are left out (the bridge refuses them already).
  */
-export function mergeJobOptions(current: JobOptions, patchInput: Record<string, unknown>): JobOptions {
+export function mergeJobOptions(
+  current: JobOptions,
+  patchInput: Readonly<Record<string, unknown>>,
+): JobOptions {
   const patch = patchInput ?? {};
-  const next: JobOptions = { ...current, ...patch } as JobOptions;
+  const next: JobOptions = { ...current };
 
   next.preset = isDesktopPresetId(patch.preset) ? patch.preset : current.preset;
   next.format = (OUTPUT_FORMATS as readonly unknown[]).includes(patch.format)

@@ -156,20 +156,63 @@ describe("PersistenceService", () => {
     expect((await readState()).logs).toHaveLength(500);
   });
 
-  it("refuses bad presets without writing", async () => {
+  // The command line stores settings and presets without the bridge: the service checks them itself.
+  it.each<[string, () => (p: PersistenceService) => Promise<unknown>, string]>([
+    [
+      "a blank preset name",
+      () => (p) => p.saveSavedPreset({ name: "   ", options: {}, pickStrategy: "best" }),
+      "Preset name cannot be blank.",
+    ],
+    [
+      "an unknown strategy",
+      () => (p) => p.saveSavedPreset({ name: "x", options: {}, pickStrategy: "worst" as never }),
+      "Invalid bulk pick strategy.",
+    ],
+    [
+      "preset options that are a list",
+      () => (p) => p.saveSavedPreset({ name: "x", options: [] as never, pickStrategy: "best" }),
+      "Preset options must be an object.",
+    ],
+    [
+      "a preset option that is none",
+      () => (p) => p.saveSavedPreset({ name: "x", options: { valueOf: 1 } as never, pickStrategy: "best" }),
+      'Unknown member "valueOf" is not accepted.',
+    ],
+    [
+      "a 10 MB preset name",
+      () => (p) => p.saveSavedPreset({ name: "n".repeat(10_000_000), options: {}, pickStrategy: "best" }),
+      "Text too long",
+    ],
+    [
+      "an output folder that is a number",
+      () => (p) => p.updateSettings({ outputDir: 42 } as never),
+      "Invalid settings patch",
+    ],
+    [
+      "a job limit that is a word",
+      () => (p) => p.updateSettings({ maxConcurrentJobs: "lots" } as never),
+      "Invalid settings patch",
+    ],
+    [
+      "a 30 MB member that is no setting",
+      () => (p) => p.updateSettings({ junk: "j".repeat(30_000_000) } as never),
+      'Unknown member "junk"',
+    ],
+    [
+      "a setting named like a built-in member",
+      () => (p) => p.updateSettings({ hasOwnProperty: "x" } as never),
+      'Unknown member "hasOwnProperty"',
+    ],
+  ])("refuses %s without writing, and the next start is clean", async (_what, change, message) => {
     const p = service();
     await p.load();
     const before = await readFile(statePath, "utf8");
-    await expect(p.saveSavedPreset({ name: "   ", options: {}, pickStrategy: "best" })).rejects.toThrow(
-      "Preset name cannot be blank.",
-    );
-    await expect(p.saveSavedPreset({ name: "x", options: {}, pickStrategy: "worst" })).rejects.toThrow(
-      "Invalid bulk pick strategy.",
-    );
-    await expect(p.saveSavedPreset({ name: "x", options: [], pickStrategy: "best" })).rejects.toThrow(
-      "Preset options must be an object.",
-    );
+    await expect(change()(p)).rejects.toThrow(message);
     expect(await readFile(statePath, "utf8")).toBe(before);
+    await p.updateSettings({ theme: "dark" });
+    const again = service();
+    expect((await again.load()).settings.theme).toBe("dark");
+    expect(await stateFolder()).toEqual(["app-state.json"]);
   });
 
   it.each([
@@ -184,7 +227,7 @@ describe("PersistenceService", () => {
       await writeState(content);
       const p = service();
       const state = await p.load();
-      expect(compileStateValidators().document(state)).toBe(true);
+      expect(compileStateValidators().document.fits(state)).toBe(true);
       expect(state.queue).toEqual([]);
       const aside = (await stateFolder()).filter((n) => n !== "app-state.json");
       expect(aside).toHaveLength(1);
@@ -234,7 +277,7 @@ describe("PersistenceService", () => {
       history: [history("h1", "j1"), history("h2", "j1"), history("h3", "j2", "failed"), history("h4", "j3")],
       logs: [{ id: "l1", timestamp: "t", level: "info", message: "kept" }, { nonsense: true }],
       savedPresets: [
-        { id: "p1", name: "First", options: { a: 1 }, pickStrategy: "best" },
+        { id: "p1", name: "First", options: { quality: 0.5, a: 1 }, pickStrategy: "best", note: "x" },
         { id: "p1", name: "Second", options: {}, pickStrategy: "all" },
         { id: "p2", name: "Bad strategy", options: {}, pickStrategy: "most" },
       ],
@@ -248,8 +291,8 @@ describe("PersistenceService", () => {
       installationUuid: "install-1",
       theme: "light",
       maxConcurrentJobs: 1,
-      customKey: 7,
     });
+    expect(Object.keys(state.settings)).not.toContain("customKey");
     expect(state.queue.map((j) => [j.id, j.status])).toEqual([
       ["no-options", "review"],
       ["incomplete", "ready"],
@@ -277,8 +320,10 @@ describe("PersistenceService", () => {
       includeManifest: true,
     });
     expect(state.history.map((h) => h.id)).toEqual(["h1", "h4"]);
-    expect(state.savedPresets.map((s) => [s.id, s.name])).toEqual([["p1", "First"]]);
-    expect((state as Record<string, unknown>).futureMember).toEqual({ keep: true });
+    expect(state.savedPresets.map((s) => [s.id, s.name, s.options])).toEqual([
+      ["p1", "First", { quality: 0.5 }],
+    ]);
+    expect(Object.keys(state)).not.toContain("futureMember");
 
     const messages = state.logs.map((l) => l.message);
     expect(messages[0]).toBe("kept");
@@ -286,6 +331,10 @@ describe("PersistenceService", () => {
     expect(messages.some((m) => m.includes("no-options.mp4") && m.includes("reset"))).toBe(true);
     expect(messages.some((m) => m.includes("maxConcurrentJobs"))).toBe(true);
     expect(messages.some((m) => m.includes("1 unreadable log line"))).toBe(true);
+    // Members this version does not know go, and the log names them.
+    expect(messages).toContain(
+      "Saved members this version does not know were dropped: futureMember, settings.customKey, savedPresets[0].options.a, savedPresets[0].note.",
+    );
 
     const aside = (await stateFolder()).filter((n) => n.startsWith("app-state.repaired-"));
     expect(aside).toHaveLength(1);
@@ -293,7 +342,7 @@ describe("PersistenceService", () => {
       JSON.parse(JSON.stringify(original)),
     );
     const onDisk = await readState();
-    expect((onDisk as Record<string, unknown>).futureMember).toEqual({ keep: true });
+    expect(Object.keys(onDisk)).not.toContain("futureMember");
     expect(onDisk.schemaVersion).toBe(4);
   });
 

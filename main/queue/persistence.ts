@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { copyFile, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { Ajv } from "ajv";
 import { atomicWriteText } from "../engine";
 import { compileStateValidators, type StateValidators } from "./state-schema";
 import { repairState, type RepairNote } from "./state-repair";
@@ -12,12 +13,12 @@ import {
   orderedDocument,
   upsertSavedPreset,
   withoutLinkJobs,
-  type SavedPresetInput,
   type SettingsDefaults,
 } from "./state-rules";
 import {
   MAX_HISTORY,
   MAX_LOG_ENTRIES,
+  MAX_TEXT_LENGTH,
   PERSISTENCE_SCHEMA_VERSION,
   type HistoryEntry,
   type Job,
@@ -25,7 +26,9 @@ import {
   type LogLevel,
   type PersistedState,
   type SavedPreset,
+  type SavedPresetInput,
   type Settings,
+  type SettingsPatch,
 } from "../model";
 
 export const STATE_FOLDER = "state";
@@ -39,6 +42,8 @@ export interface PersistenceOptions {
   makeId?: () => string;
   /** Console diagnostics; defaults to console.error with a bracketed tag. */
   consoleError?: (message: string, error?: unknown) => void;
+  /** Compiles the document's schemas; the composition root may share its instance. */
+  schemas?: Ajv;
 }
 
 type LogListener = (entry: LogEntry) => void;
@@ -99,7 +104,7 @@ export class PersistenceService {
       ffmpegPath: options.config.ffmpegPath,
       ffprobePath: options.config.ffprobePath,
     };
-    this.validators = compileStateValidators();
+    this.validators = compileStateValidators(options.schemas);
     this.snapshot = freshState(this.defaults, this.nowText(), this.makeId);
   }
 
@@ -172,6 +177,7 @@ export class PersistenceService {
       validators: this.validators,
     });
     this.snapshot = outcome.state;
+    if (outcome.problem) this.consoleError("the repaired state failed its schema", outcome.problem);
     if (outcome.keepAside) {
       const aside = await this.keepAside(outcome.keepAside, false);
       const notes: RepairNote[] = outcome.notes.map((n) => ({ ...n }));
@@ -240,11 +246,19 @@ export class PersistenceService {
 
   // ---- changes (each writes the whole document) ----
 
-  updateSettings(patch: Partial<Settings>): Promise<Settings> {
+  /**
+   * Fails with the user-worded reason (nothing is written then) when the patch
+   * holds a member that is no setting or a value its schema refuses; the
+   * installation id and the schema version are the service's own and ignored.
+   */
+  updateSettings(patch: SettingsPatch): Promise<Settings> {
+    const { schemaVersion: _version, installationUuid: _uuid, ...rest } = patch;
+    const refusal = this.validators.settingsPatch.refusal(rest, "Invalid settings patch");
+    if (refusal !== undefined) return Promise.reject(new Error(refusal));
     const current = this.snapshot.settings;
     this.snapshot.settings = {
       ...current,
-      ...structuredClone(patch),
+      ...structuredClone(rest),
       schemaVersion: PERSISTENCE_SCHEMA_VERSION,
       installationUuid: current.installationUuid,
     };
@@ -269,6 +283,8 @@ export class PersistenceService {
 
   /** Fails with the preset's own message (nothing is written then) or with a failed write. */
   saveSavedPreset(input: SavedPresetInput): Promise<SavedPreset> {
+    const refusal = this.validators.savedPresetInput.refusal(input, "Invalid saved preset");
+    if (refusal !== undefined) return Promise.reject(new Error(refusal));
     let result: ReturnType<typeof upsertSavedPreset>;
     try {
       result = upsertSavedPreset(this.snapshot.savedPresets, input, this.nowText(), this.makeId);
@@ -313,7 +329,8 @@ export class PersistenceService {
       id: id ?? this.makeId(),
       timestamp: timestamp ?? this.nowText(),
       level,
-      message,
+      // A line the document could not load again is never stored.
+      message: message.length > MAX_TEXT_LENGTH ? `${message.slice(0, MAX_TEXT_LENGTH - 1)}…` : message,
     };
     if (jobId !== undefined) entry.jobId = jobId;
     this.snapshot.logs = [...this.snapshot.logs, entry].slice(-MAX_LOG_ENTRIES);

@@ -1,9 +1,11 @@
-// Load-time repair of the state document: what a crash, a restart or another
-// version left behind is mended item by item; only what cannot be mended is
-// dropped, and every drop is reported so the activity log can say so.
+// Load-time repair of the state document: what a crash, a restart, another
+// version or a hand edit left behind is mended member by member against the
+// model's schemas; members this version does not know are dropped; only what
+// cannot be mended is dropped as a whole, and every drop is reported so the
+// activity log can say so.
 import { INCOMPLETE_FRAMES_MESSAGE } from "../engine";
 import { buildDefaultOptions, recoverJobsAfterRestart } from "./reducer";
-import { OPTIONS_SCHEMA, type StateValidators } from "./state-schema";
+import type { StateValidators } from "./state-schema";
 import {
   defaultSettings,
   freshState,
@@ -12,18 +14,30 @@ import {
   type SettingsDefaults,
 } from "./state-rules";
 import {
+  JobOptionsSchema,
+  JobSchema,
+  MAX_HISTORY,
+  MAX_LIST_LENGTH,
+  MAX_LOG_ENTRIES,
+  MAX_SAVED_PRESETS,
   PERSISTENCE_SCHEMA_VERSION,
+  PersistedStateSchema,
   SAMPLING_MODES,
+  SavedPresetSchema,
   isDesktopPresetId,
   isJobStatus,
+  HistoryEntrySchema,
+  LogEntrySchema,
   type HistoryEntry,
   type Job,
   type JobOptions,
   type LogEntry,
   type LogLevel,
   type PersistedState,
+  type SavedPreset,
   type Settings,
 } from "../model";
+import { dropUnknownMembers, memberList } from "../model/check";
 
 /** The frame reader's failure for a sequence ffmpeg ended short of: such a job is extracted again. */
 export const INCOMPLETE_ANALYSIS_ERROR = INCOMPLETE_FRAMES_MESSAGE;
@@ -42,6 +56,8 @@ export interface RepairOutcome {
   notes: RepairNote[];
   /** Set when the file on disk should be kept aside before it is replaced. */
   keepAside?: "wrong-shape" | "unknown-version" | "repaired";
+  /** Why the repaired document still failed its schema (a fault of the repair; for the console). */
+  problem?: string;
 }
 
 interface RepairContext {
@@ -51,44 +67,51 @@ interface RepairContext {
   validators: StateValidators;
 }
 
-const KNOWN_MEMBERS = new Set([
-  "schemaVersion",
-  "settings",
-  "queue",
-  "history",
-  "logs",
-  "savedPresets",
-  "updatedAt",
-]);
+/** What one load found: notes for the log and the members it did not know. */
+interface Findings {
+  notes: RepairNote[];
+  unknown: string[];
+}
+
+const REQUIRED_JOB_MEMBERS = new Set<string>(JobSchema.required ?? []);
 
 function plural(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? "" : "s"}`;
 }
 
-function repairSettings(raw: unknown, ctx: RepairContext, notes: RepairNote[]): Settings {
+/** A name from the file, short enough for a log line. */
+function shown(name: string): string {
+  return name.length > 100 ? `${name.slice(0, 100)}…` : name;
+}
+
+function repairSettings(raw: unknown, ctx: RepairContext, found: Findings): Settings {
   const stored = isPlainObject(raw) ? raw : {};
   if (!isPlainObject(raw))
-    notes.push({ level: "warn", message: "The saved settings could not be read and were reset." });
+    found.notes.push({ level: "warn", message: "The saved settings could not be read and were reset." });
+  const members = ctx.validators.settingsMember;
   const storedUuid = typeof stored.installationUuid === "string" ? stored.installationUuid.trim() : "";
-  const base = defaultSettings(ctx.defaults, storedUuid || ctx.makeId());
-  const settings: Record<string, unknown> = { ...base };
+  const keepUuid = storedUuid !== "" && members.get("installationUuid")!.fits(storedUuid);
+  const settings: Record<string, unknown> = {
+    ...defaultSettings(ctx.defaults, keepUuid ? storedUuid : ctx.makeId()),
+  };
   const reset: string[] = [];
-  for (const [key, value] of Object.entries(stored)) {
-    if (key === "schemaVersion" || key === "installationUuid") continue;
-    const check = ctx.validators.settingsMember[key as keyof typeof ctx.validators.settingsMember];
-    if (check && !check(value)) {
-      reset.push(key);
+  for (const key of Object.keys(stored)) {
+    const check = members.get(key as never);
+    if (!check) {
+      found.unknown.push(`settings.${key}`);
       continue;
     }
-    settings[key] = value;
+    if (key === "schemaVersion" || key === "installationUuid") continue;
+    if (!check.fits(stored[key])) reset.push(key);
+    else settings[key] = stored[key];
   }
   if (reset.length > 0) {
-    notes.push({
+    found.notes.push({
       level: "warn",
       message: `Saved settings with unusable values were reset: ${reset.join(", ")}.`,
     });
   }
-  return settings as unknown as Settings;
+  return settings as Settings;
 }
 
 function repairOptions(
@@ -105,10 +128,10 @@ function repairOptions(
   if (!SAMPLING_MODES.includes(options.samplingMode as never)) options.samplingMode = "interval";
   if (options.includeManifest === undefined) options.includeManifest = true;
   let reset = false;
-  const valid = (value: unknown): boolean => ctx.validators.options(value);
+  const valid = (value: unknown): boolean => ctx.validators.options.fits(value);
   if (!valid(options)) {
     // Mend member by member: a bad value takes the preset's default, or goes when it has none.
-    for (const key of Object.keys(OPTIONS_SCHEMA.properties)) {
+    for (const key of Object.keys(JobOptionsSchema.properties)) {
       if (options[key] === undefined || valid({ ...base, [key]: options[key] })) continue;
       const fallback = (base as Record<string, unknown>)[key];
       if (fallback === undefined) delete options[key];
@@ -125,23 +148,30 @@ function repairOptions(
 
 function repairJob(
   raw: Record<string, unknown>,
+  at: string,
   settings: Settings,
   ctx: RepairContext,
-  notes: RepairNote[],
+  found: Findings,
 ) {
   const job: Record<string, unknown> = { ...raw };
+  // Reported only for a job that is kept: a dropped one is reported as a whole.
+  const unknown = dropUnknownMembers(JobSchema, job, at);
   const id = typeof job.id === "string" ? job.id : undefined;
-  const name = typeof job.sourceName === "string" && job.sourceName ? job.sourceName : (id ?? "a video");
+  // A note names its job only by an id the log line can hold.
+  const jobId = id !== undefined && ctx.validators.jobMember.get("id")!.fits(id) ? id : undefined;
+  const name = shown(
+    typeof job.sourceName === "string" && job.sourceName ? job.sourceName : (id ?? "a video"),
+  );
   const { options, reset } = repairOptions(job.options, settings, ctx);
   job.options = options;
   if (reset)
-    notes.push({
+    found.notes.push({
       level: "warn",
       message: `Options of "${name}" could not be read and were reset.`,
-      jobId: id,
+      jobId,
     });
   const status = isJobStatus(job.status) ? job.status : undefined;
-  if (status && !ctx.validators.progress(job.progress)) {
+  if (status && !ctx.validators.progress.fits(job.progress)) {
     job.progress = { phase: status, percent: 0, framesDone: 0, framesTotal: 0 };
   }
   if (status === "failed" && job.error === INCOMPLETE_ANALYSIS_ERROR) {
@@ -157,85 +187,160 @@ function repairJob(
       message: "Ready to extract frames.",
     };
   }
-  if (!ctx.validators.job(job)) {
-    notes.push({
+  // A detail that does not fit goes on its own; the job stays.
+  const unusable: string[] = [];
+  for (const [key, check] of ctx.validators.jobMember) {
+    if (REQUIRED_JOB_MEMBERS.has(key) || job[key] === undefined || check.fits(job[key])) continue;
+    delete job[key];
+    unusable.push(key);
+  }
+  if (unusable.length > 0) {
+    found.notes.push({
+      level: "warn",
+      message: `Unusable details of "${name}" were dropped: ${unusable.join(", ")}.`,
+      jobId,
+    });
+  }
+  if (!ctx.validators.job.fits(job)) {
+    found.notes.push({
       level: "warn",
       message: `"${name}" could not be restored and was dropped from the list.`,
-      jobId: id,
+      jobId,
     });
     return undefined;
   }
-  return job as unknown as Job;
+  found.unknown.push(...unknown);
+  return job as Job;
 }
 
-function repairQueue(raw: unknown, settings: Settings, ctx: RepairContext, notes: RepairNote[]): Job[] {
+function repairQueue(raw: unknown, settings: Settings, ctx: RepairContext, found: Findings): Job[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw)) {
-    notes.push({ level: "warn", message: "The saved video list could not be read and was emptied." });
+    found.notes.push({ level: "warn", message: "The saved video list could not be read and was emptied." });
     return [];
+  }
+  if (raw.length > MAX_LIST_LENGTH) {
+    found.notes.push({
+      level: "warn",
+      message: `${plural(raw.length - MAX_LIST_LENGTH, "video")} past the limit of ${MAX_LIST_LENGTH} were dropped from the list.`,
+    });
   }
   const jobs: Job[] = [];
   const ids = new Set<string>();
-  for (const item of raw) {
+  raw.slice(0, MAX_LIST_LENGTH).forEach((item: unknown, index) => {
     if (!isPlainObject(item)) {
-      notes.push({ level: "warn", message: "An unreadable entry of the video list was dropped." });
-      continue;
+      found.notes.push({ level: "warn", message: "An unreadable entry of the video list was dropped." });
+      return;
     }
-    if (item.source === "link") continue;
-    const job = repairJob(item, settings, ctx, notes);
-    if (!job) continue;
+    if (item.source === "link") return;
+    const job = repairJob(item, `queue[${index}]`, settings, ctx, found);
+    if (!job) return;
     if (ids.has(job.id)) {
-      notes.push({
+      found.notes.push({
         level: "warn",
-        message: `A second copy of "${job.sourceName}" was dropped.`,
+        message: `A second copy of "${shown(job.sourceName)}" was dropped.`,
         jobId: job.id,
       });
-      continue;
+      return;
     }
     ids.add(job.id);
     jobs.push(job);
-  }
+  });
   return recoverJobsAfterRestart(jobs, ctx.now);
 }
 
-function repairHistory(raw: unknown, ctx: RepairContext, notes: RepairNote[]): HistoryEntry[] {
+function repairHistory(raw: unknown, ctx: RepairContext, found: Findings): HistoryEntry[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw)) {
-    notes.push({ level: "warn", message: "The saved export history could not be read and was emptied." });
+    found.notes.push({
+      level: "warn",
+      message: "The saved export history could not be read and was emptied.",
+    });
     return [];
   }
   const seen = new Set<string>();
   const out: HistoryEntry[] = [];
   let bad = 0;
-  for (const item of raw) {
-    if (isPlainObject(item) && item.status !== "completed") continue;
-    if (!ctx.validators.history(item)) {
+  raw.forEach((item: unknown, index) => {
+    if (isPlainObject(item) && item.status !== "completed") return;
+    const unknown = dropUnknownMembers(HistoryEntrySchema, item, `history[${index}]`);
+    if (!ctx.validators.history.fits(item)) {
       bad++;
-      continue;
+      return;
     }
-    if (seen.has(item.jobId)) continue;
+    found.unknown.push(...unknown);
+    if (seen.has(item.jobId)) return;
     seen.add(item.jobId);
     out.push(item);
+  });
+  if (bad > 0)
+    found.notes.push({ level: "warn", message: `${plural(bad, "unreadable history entry")} dropped.` });
+  if (out.length > MAX_HISTORY) {
+    found.notes.push({
+      level: "warn",
+      message: `${plural(out.length - MAX_HISTORY, "older history entry")} past the limit of ${MAX_HISTORY} dropped.`,
+    });
   }
-  if (bad > 0) notes.push({ level: "warn", message: `${plural(bad, "unreadable history entry")} dropped.` });
-  return out;
+  return out.slice(0, MAX_HISTORY);
 }
 
-function repairLogs(raw: unknown, ctx: RepairContext, notes: RepairNote[]): LogEntry[] {
+function repairLogs(raw: unknown, ctx: RepairContext, found: Findings): LogEntry[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw)) {
-    notes.push({ level: "warn", message: "The saved activity log could not be read and was emptied." });
+    found.notes.push({ level: "warn", message: "The saved activity log could not be read and was emptied." });
     return [];
   }
-  const out = raw.filter((item): item is LogEntry => ctx.validators.log(item));
+  const out: LogEntry[] = [];
+  raw.forEach((item: unknown, index) => {
+    const unknown = dropUnknownMembers(LogEntrySchema, item, `logs[${index}]`);
+    if (!ctx.validators.log.fits(item)) return;
+    found.unknown.push(...unknown);
+    out.push(item);
+  });
   const bad = raw.length - out.length;
-  if (bad > 0) notes.push({ level: "warn", message: `${plural(bad, "unreadable log line")} dropped.` });
+  if (bad > 0) found.notes.push({ level: "warn", message: `${plural(bad, "unreadable log line")} dropped.` });
+  // The oldest lines go first, as they do while the application runs.
+  return out.slice(-MAX_LOG_ENTRIES);
+}
+
+function repairSavedPresets(raw: unknown, ctx: RepairContext, found: Findings): SavedPreset[] {
+  if (Array.isArray(raw)) {
+    raw.forEach((item: unknown, index) => {
+      found.unknown.push(...dropUnknownMembers(SavedPresetSchema, item, `savedPresets[${index}]`));
+    });
+  }
+  const out: SavedPreset[] = [];
+  for (const preset of normalizeSavedPresets(raw, ctx.now)) {
+    const options = preset.options as Record<string, unknown>;
+    const unusable = Object.keys(options).filter(
+      (key) => !ctx.validators.presetOption.get(key)?.fits(options[key]),
+    );
+    for (const key of unusable) delete options[key];
+    const name = shown(preset.name);
+    if (unusable.length > 0) {
+      found.notes.push({
+        level: "warn",
+        message: `Unusable options of the preset "${name}" were dropped: ${unusable.join(", ")}.`,
+      });
+    }
+    if (!ctx.validators.timeText.fits(preset.createdAt)) preset.createdAt = ctx.now;
+    if (!ctx.validators.timeText.fits(preset.updatedAt)) preset.updatedAt = ctx.now;
+    if (!ctx.validators.savedPreset.fits(preset) || out.length >= MAX_SAVED_PRESETS) {
+      found.notes.push({
+        level: "warn",
+        message: `The saved preset "${name}" could not be restored and was dropped.`,
+      });
+      continue;
+    }
+    out.push(preset);
+  }
   return out;
 }
 
 /**
  * Repairs a parsed state document. A value that is not an object yields a fresh
- * state; otherwise every member is mended on its own and unknown members are kept.
+ * state; otherwise every member is mended on its own and members this version
+ * does not know are dropped.
  */
 export function repairState(raw: unknown, ctx: RepairContext): RepairOutcome {
   if (!isPlainObject(raw)) {
@@ -245,29 +350,38 @@ export function repairState(raw: unknown, ctx: RepairContext): RepairOutcome {
       keepAside: "wrong-shape",
     };
   }
-  const notes: RepairNote[] = [];
+  const found: Findings = { notes: [], unknown: [] };
   const version = raw.schemaVersion;
   const knownVersion = typeof version === "number" && KNOWN_SCHEMA_VERSIONS.includes(version);
   if (!knownVersion) {
-    notes.push({
+    const text = JSON.stringify(version ?? null) ?? "none";
+    found.notes.push({
       level: "warn",
-      message: `The saved state has an unknown version (${JSON.stringify(version ?? null)}); it was read as far as possible.`,
+      message: `The saved state has an unknown version (${shown(text)}); it was read as far as possible.`,
     });
   }
-  const settings = repairSettings(raw.settings, ctx, notes);
-  const extra: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw)) if (!KNOWN_MEMBERS.has(key)) extra[key] = value;
+  for (const key of Object.keys(raw)) {
+    if (!Object.hasOwn(PersistedStateSchema.properties, key)) found.unknown.push(key);
+  }
+  const settings = repairSettings(raw.settings, ctx, found);
   const state: PersistedState = {
-    ...extra,
     schemaVersion: PERSISTENCE_SCHEMA_VERSION,
     settings,
-    queue: repairQueue(raw.queue, settings, ctx, notes),
-    history: repairHistory(raw.history, ctx, notes),
-    logs: repairLogs(raw.logs, ctx, notes),
-    savedPresets: normalizeSavedPresets(raw.savedPresets, ctx.now),
+    queue: repairQueue(raw.queue, settings, ctx, found),
+    history: repairHistory(raw.history, ctx, found),
+    logs: repairLogs(raw.logs, ctx, found),
+    savedPresets: repairSavedPresets(raw.savedPresets, ctx, found),
     updatedAt: ctx.now,
   };
-  if (!ctx.validators.document(state)) {
+  const notes = found.notes;
+  if (found.unknown.length > 0) {
+    notes.push({
+      level: "warn",
+      message: `Saved members this version does not know were dropped: ${memberList(found.unknown)}.`,
+    });
+  }
+  const problem = ctx.validators.document.detail(state);
+  if (problem !== undefined) {
     // Only a fault of the repair itself ends here; never hand out a document that fails its schema.
     return {
       state: freshState(ctx.defaults, ctx.now, ctx.makeId),
@@ -276,6 +390,7 @@ export function repairState(raw: unknown, ctx: RepairContext): RepairOutcome {
         { level: "error", message: "The saved state could not be repaired; a fresh state was started." },
       ],
       keepAside: "wrong-shape",
+      problem,
     };
   }
   const keepAside = !knownVersion ? "unknown-version" : notes.length > 0 ? "repaired" : undefined;

@@ -8,7 +8,7 @@ let n = 0;
 const makeId = () => `new-${++n}`;
 
 const stored: SavedPreset[] = [
-  { id: "a", name: "A", options: { x: 1 } as never, pickStrategy: "best", createdAt: T0, updatedAt: T0 },
+  { id: "a", name: "A", options: { quality: 1 }, pickStrategy: "best", createdAt: T0, updatedAt: T0 },
   { id: "b", name: "B", options: {}, pickStrategy: "all", createdAt: T0, updatedAt: T0 },
 ];
 
@@ -47,13 +47,22 @@ describe("upsertSavedPreset", () => {
     expect(presets.at(-1)).toBe(preset);
   });
 
-  it.each([
-    [{ name: "   ", options: {}, pickStrategy: "best" }, "Preset name cannot be blank."],
-    [{ name: "x", options: {}, pickStrategy: "newest" }, "Invalid bulk pick strategy."],
-    [{ name: "x", options: null, pickStrategy: "best" }, "Preset options must be an object."],
-    [{ name: "x", options: ["a"], pickStrategy: "best" }, "Preset options must be an object."],
-  ])("refuses %o with %s", (input, message) => {
-    expect(() => upsertSavedPreset(stored, input, T1, makeId)).toThrow(message);
+  it("refuses a name that is blank once trimmed, and a new preset past the limit", () => {
+    expect(() =>
+      upsertSavedPreset(stored, { name: "   ", options: {}, pickStrategy: "best" }, T1, makeId),
+    ).toThrow("Preset name cannot be blank.");
+    const full = Array.from({ length: 1000 }, (_, i) => ({ ...stored[1]!, id: `p${i}` }));
+    expect(() =>
+      upsertSavedPreset(full, { name: "One more", options: {}, pickStrategy: "best" }, T1, makeId),
+    ).toThrow("At most 1000 presets can be saved; delete one first.");
+    // Replacing one of them is still fine.
+    const { presets } = upsertSavedPreset(
+      full,
+      { id: "p3", name: "Renamed", options: {}, pickStrategy: "all" },
+      T1,
+      makeId,
+    );
+    expect(presets[3]?.name).toBe("Renamed");
   });
 });
 

@@ -1,16 +1,16 @@
 // Rules over the state document's records: saved presets, link jobs, fresh
 // settings. Pure; the clock and id maker are passed in.
 import {
-  INVALID_PICK_STRATEGY_MESSAGE,
+  MAX_SAVED_PRESETS,
   MAX_SAVED_PRESET_NAME_LENGTH,
   PERSISTENCE_SCHEMA_VERSION,
   isBulkPickStrategy,
-  type BulkPickStrategy,
   type Job,
+  type JobOptionsPatch,
   type PersistedState,
   type SavedPreset,
+  type SavedPresetInput,
   type Settings,
-  PRESET_OPTIONS_MESSAGE,
 } from "../model";
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -30,6 +30,7 @@ function presetName(name: string): string {
 /**
  * Saved presets as loaded: anything but a list is empty; an element survives
  * only with a non-empty id and name, an id not seen before and a known strategy.
+ * The members' own schemas are checked by the loader afterwards.
  */
 export function normalizeSavedPresets(value: unknown, now: string): SavedPreset[] {
   if (!Array.isArray(value)) return [];
@@ -44,7 +45,7 @@ export function normalizeSavedPresets(value: unknown, now: string): SavedPreset[
     out.push({
       id,
       name: presetName(name),
-      options: isPlainObject(item.options) ? structuredClone(item.options) : {},
+      options: isPlainObject(item.options) ? (structuredClone(item.options) as JobOptionsPatch) : {},
       pickStrategy: item.pickStrategy,
       createdAt: typeof item.createdAt === "string" ? item.createdAt : now,
       updatedAt: typeof item.updatedAt === "string" ? item.updatedAt : now,
@@ -53,16 +54,10 @@ export function normalizeSavedPresets(value: unknown, now: string): SavedPreset[
   return out;
 }
 
-export interface SavedPresetInput {
-  name: string;
-  options: unknown;
-  pickStrategy: string;
-  id?: string;
-}
-
 /**
- * Inserts or replaces a saved preset. A matching id replaces that preset in
- * its place (keeping `createdAt`); anything else appends a new one.
+ * Inserts or replaces a saved preset (the input already fits its schema). A
+ * matching id replaces that preset in its place (keeping `createdAt`); anything
+ * else appends a new one.
  */
 export function upsertSavedPreset(
   presets: readonly SavedPreset[],
@@ -70,11 +65,9 @@ export function upsertSavedPreset(
   now: string,
   makeId: () => string,
 ): { presets: SavedPreset[]; preset: SavedPreset } {
-  const name = typeof input.name === "string" ? presetName(input.name) : "";
+  const name = presetName(input.name);
   if (name === "") throw new Error("Preset name cannot be blank.");
-  if (!isBulkPickStrategy(input.pickStrategy)) throw new Error(INVALID_PICK_STRATEGY_MESSAGE);
-  if (!isPlainObject(input.options)) throw new Error(PRESET_OPTIONS_MESSAGE);
-  const pickStrategy: BulkPickStrategy = input.pickStrategy;
+  const { pickStrategy } = input;
   const options = structuredClone(input.options);
   const index = input.id === undefined ? -1 : presets.findIndex((p) => p.id === input.id);
   if (index >= 0) {
@@ -90,6 +83,9 @@ export function upsertSavedPreset(
     const list = presets.slice();
     list[index] = preset;
     return { presets: list, preset };
+  }
+  if (presets.length >= MAX_SAVED_PRESETS) {
+    throw new Error(`At most ${MAX_SAVED_PRESETS} presets can be saved; delete one first.`);
   }
   const preset: SavedPreset = { id: makeId(), name, options, pickStrategy, createdAt: now, updatedAt: now };
   return { presets: [...presets, preset], preset };
@@ -126,8 +122,8 @@ export function freshState(defaults: SettingsDefaults, now: string, makeId: () =
   };
 }
 
-/** The document with its members in their fixed order, unknown members after them. */
+/** The document with its members in their fixed order. */
 export function orderedDocument(state: PersistedState): PersistedState {
-  const { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt, ...extra } = state;
-  return { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt, ...extra };
+  const { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt } = state;
+  return { schemaVersion, settings, queue, history, logs, savedPresets, updatedAt };
 }

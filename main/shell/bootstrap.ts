@@ -24,6 +24,7 @@ import {
   startShellServer,
 } from "./wiring";
 import type { ThemePreference } from "../model";
+import { createSchemaAjv } from "../model/check";
 
 export interface BootstrapOptions {
   /** Command-line arguments after the program (for `--user-data-dir`). */
@@ -63,6 +64,8 @@ export interface BootstrapOptions {
   staticDir?: string;
   /** Where the address and other notices for the user go; the console by default. */
   print?: (line: string) => void;
+  /** Check every bridge answer against its result schema as well (tests). */
+  checkResults?: boolean;
 }
 
 /** Another copy runs for this user-data folder; it was asked to bring its window forward. */
@@ -155,7 +158,11 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     //       a second launch hands its wish to the running copy and goes no further.
     const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
     const shellMode = options.shell ?? "none";
+    // One schema compiler for the bridge contract and the state document.
+    const schemas = createSchemaAjv();
     const shell = new DesktopShell({
+      schemas,
+      checkResults: options.checkResults ?? false,
       appName,
       version: appVersion,
       isPackaged,
@@ -189,6 +196,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     const persistence = new PersistenceService({
       userDataDir,
       config,
+      schemas,
       consoleError: (message, error) => consoleError(`[Persistence] ${message}`, error),
     });
     await persistence.load();

@@ -5,6 +5,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Ajv } from "ajv";
 import { BridgeHub, OperationRegistry } from "../bridge";
 import { Appearance } from "./appearance";
 import { ImportStore } from "./imports";
@@ -14,6 +15,7 @@ import { STRICT_CSP } from "./security";
 import { startAppServer, type AppServer } from "./server";
 import { findBrowser, AppWindow } from "./window";
 import type { ThemeState, ThemePreference } from "../model";
+import { createSchemaAjv } from "../model/check";
 
 export interface DesktopShellOptions {
   appName: string;
@@ -32,6 +34,10 @@ export interface DesktopShellOptions {
   closeGraceMs?: number;
   csp?: string;
   print?: (line: string) => void;
+  /** Compiles the bridge contract; the composition root hands in its one instance (else the shell makes its own). */
+  schemas?: Ajv;
+  /** Check every answer against its result schema too (tests). */
+  checkResults?: boolean;
 }
 
 export interface ShellFolders {
@@ -81,7 +87,11 @@ export class DesktopShell {
       imports: join(options.userDataDir, "imports"),
       profile: join(options.userDataDir, "browser-profile"),
     };
-    this.registry = new OperationRegistry({ appOrigins: [], isPackaged: options.isPackaged });
+    this.registry = new OperationRegistry(
+      { appOrigins: [], isPackaged: options.isPackaged },
+      options.schemas ?? createSchemaAjv(),
+      { checkResults: options.checkResults ?? false },
+    );
     this.hub = new BridgeHub(this.registry);
     this.imports = new ImportStore(this.folders.imports);
     this.hub.on("connected", () => {
@@ -94,11 +104,12 @@ export class DesktopShell {
       this.closeTimer = setTimeout(() => this.windowClosed(), options.closeGraceMs ?? 5000);
     });
     this.registry.guarded("openNewWindow", async ([url]) => {
-      if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return;
+      // Anything but a web page opens nothing, quietly: the page asked for a window, not for an answer.
+      if (!/^https?:\/\//i.test(url)) return;
       await this.openExternal(url);
     });
-    this.registry.guarded("reportAppearance", (args) => {
-      const changed = this.appearance.reportSystem(args[0] === true);
+    this.registry.guarded("reportAppearance", ([dark]) => {
+      const changed = this.appearance.reportSystem(dark);
       const state = this.appearance.state();
       if (changed) this.broadcastAppearance();
       return state;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeHub, OperationRegistry } from "../bridge";
+import { createSchemaAjv } from "../model/check";
 import { ImportStore } from "./imports";
 import { jobMediaResolver, type MediaKind } from "./media";
 import { startAppServer, type AppServer } from "./server";
@@ -92,7 +93,7 @@ beforeAll(async () => {
     join(dir, "poster"),
   );
 
-  const registry = new OperationRegistry({ appOrigins: [], isPackaged: true });
+  const registry = new OperationRegistry({ appOrigins: [], isPackaged: true }, createSchemaAjv());
   registry.guarded("getVersion", () => {
     runs += 1;
     return "1.2.3";

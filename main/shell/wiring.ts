@@ -1,6 +1,6 @@
 // How the shell meets the core's services at start-up: the job list feeds the
-// media handler and the dropped-file clean-up, the windows hear of every change,
-// and every bridge operation is registered once.
+// media handler and the dropped-file clean-up, the windows hear of every change
+// (and a snapshot first on every connection), and every bridge operation is registered once.
 import { frameCountBucket } from "../analytics";
 import { registerCoreOperations, type CoreOperationDeps } from "../bridge";
 import type { JobStorageRoots } from "../engine";
@@ -84,6 +84,13 @@ export function registerShellOperations(
   deps: ShellOperationDeps,
 ): void {
   shell.appearance.setPreference(deps.persistence.getSettings().theme);
+  shell.hub.setSnapshotSource(async () => {
+    // Read at once, before the tools' status is awaited, so every later event is newer.
+    const jobs = deps.queue.getState();
+    const settings = deps.persistence.getSettings();
+    const history = deps.persistence.getHistory();
+    return { jobs, settings, history, ffmpeg: await deps.ffmpegStatus() };
+  });
   registerCoreOperations(shell.registry, {
     ...deps,
     frameCountBucket,
