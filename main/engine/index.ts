@@ -35,6 +35,7 @@ export {
   SIGNING_TEAM_ID,
   buildCodesignArgs,
   checksumManifestProblem,
+  readChecksumManifest,
   defaultManifestPath,
   developmentToolLocation,
   getFFmpegStatus,

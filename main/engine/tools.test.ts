@@ -3,6 +3,7 @@ import {
   buildCodesignArgs,
   checksumManifestProblem,
   defaultManifestPath,
+  readChecksumManifest,
   shippedToolPath,
   siblingProbePath,
 } from "./tools";
@@ -61,6 +62,19 @@ describe("checksumManifestProblem", () => {
     });
     expect(checksumManifestProblem(value)).toBeNull();
     expect(checksumManifestProblem(manifest({ binaries: [] }))).toBeNull();
+    // What is read leaves the unknown keys out; the value given stays as it was.
+    expect(readChecksumManifest(value)).toEqual({
+      manifest: manifest({
+        binaries: [
+          entry({
+            sha256: "A".repeat(64),
+            sourceUrl: "https://x.test/f",
+            approvedAt: "2026-01-01T00:00:00Z",
+          }),
+        ],
+      }),
+    });
+    expect(value).toMatchObject({ extra: true });
   });
 
   it.each([
@@ -70,12 +84,12 @@ describe("checksumManifestProblem", () => {
     [
       "a 63-digit digest",
       manifest({ binaries: [entry({ sha256: "a".repeat(63) })] }),
-      "binaries[0].sha256 must be 64 hex characters",
+      "sha256 must be 64 hex characters",
     ],
     [
       "a non-hex digest",
       manifest({ binaries: [entry({ sha256: "g".repeat(64) })] }),
-      "binaries[0].sha256 must be 64 hex characters",
+      "sha256 must be 64 hex characters",
     ],
     [
       "an unknown tool id",
@@ -103,6 +117,9 @@ describe("checksumManifestProblem", () => {
       "binaries[0].approvedAt must be an ISO 8601 date-time",
     ],
     ["an array", [], "manifest must be a JSON object"],
+    ["a list of binaries that is no list", manifest({ binaries: {} }), "binaries must be an array"],
+    ["an entry that is no object", manifest({ binaries: ["ffmpeg"] }), "binaries[0] must be an object"],
+    ["an overlong note", manifest({ note: "n".repeat(20_000) }), "note is too long (at most 16384)"],
   ])("rejects %s", (_label, value, problem) => {
     expect(checksumManifestProblem(value)).toBe(problem);
   });

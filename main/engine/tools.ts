@@ -127,7 +127,7 @@ export function readChecksumManifest(value: unknown): { manifest: ChecksumManife
     if (failure?.error.keyword === "maxLength" || failure?.error.keyword === "maxItems") {
       return { problem: `${at} is too long (at most ${limit})` };
     }
-    return { problem: `${at} ${failure?.message ?? "is not valid"}` };
+    return { problem: (failure?.message ?? "{at} is not valid").replace("{at}", at) };
   }
   for (const [i, entry] of copy.binaries.entries()) {
     const at = `binaries[${i}]`;

@@ -152,8 +152,17 @@ export interface SchemaCheck<S extends TSchema> {
   readonly errors: readonly ErrorObject[];
 }
 
+// The ajv form of each schema object, made once: ajv keeps what it compiled by
+// the schema object, so one instance compiles a schema only once however often asked.
+const ajvForms = new WeakMap<TSchema, object>();
+
 export function compileSchema<S extends TSchema>(ajv: Ajv, schema: S): SchemaCheck<S> {
-  const validate = ajv.compile(forAjv(schema) as object) as ValidateFunction;
+  let form = ajvForms.get(schema);
+  if (!form) {
+    form = forAjv(schema) as object;
+    ajvForms.set(schema, form);
+  }
+  const validate = ajv.compile(form) as ValidateFunction;
   const check: SchemaCheck<S> = {
     schema,
     fits: (value: unknown): value is Static<S> => validate(value),

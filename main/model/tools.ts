@@ -26,30 +26,35 @@ export const FramePreviewSchema = Record({
 });
 export type FramePreview = Static<typeof FramePreviewSchema>;
 
-// Each member's `errorMessage` ends the sentence that names it ("binaries[0].arch must be …").
+// Each member's `errorMessage` is the sentence a refusal shows; "{at}" stands for the member's place ("binaries[0].arch").
 export const ChecksumManifestEntrySchema = Type.Object(
   {
-    id: OneOf(["ffmpeg", "ffprobe"] as const, { errorMessage: 'must be "ffmpeg" or "ffprobe"' }),
+    id: OneOf(["ffmpeg", "ffprobe"] as const, { errorMessage: '{at} must be "ffmpeg" or "ffprobe"' }),
     platform: OneOf(["darwin", "win32", "linux"] as const, {
-      errorMessage: 'must be "darwin", "win32" or "linux"',
+      errorMessage: '{at} must be "darwin", "win32" or "linux"',
     }),
-    arch: OneOf(["x64", "arm64"] as const, { errorMessage: 'must be "x64" or "arm64"' }),
-    filename: Type.String({ minLength: 1, maxLength: 1024, errorMessage: "must be a non-empty text" }),
-    sha256: Type.String({ pattern: "^[0-9a-fA-F]{64}$", errorMessage: "must be 64 hex characters" }),
-    sourceUrl: Type.Optional(Type.String({ maxLength: 4096, errorMessage: "must be a URL" })),
-    approvedAt: Type.Optional(Type.String({ maxLength: 64, errorMessage: "must be an ISO 8601 date-time" })),
+    arch: OneOf(["x64", "arm64"] as const, { errorMessage: '{at} must be "x64" or "arm64"' }),
+    filename: Type.String({ minLength: 1, maxLength: 1024, errorMessage: "{at} must be a non-empty text" }),
+    sha256: Type.String({ pattern: "^[0-9a-fA-F]{64}$", errorMessage: "sha256 must be 64 hex characters" }),
+    sourceUrl: Type.Optional(Type.String({ maxLength: 4096, errorMessage: "{at} must be a URL" })),
+    approvedAt: Type.Optional(
+      Type.String({ maxLength: 64, errorMessage: "{at} must be an ISO 8601 date-time" }),
+    ),
   },
-  { additionalProperties: false, errorMessage: "must be an object" },
+  { additionalProperties: false, errorMessage: "{at} must be an object" },
 );
 export type ChecksumManifestEntry = Static<typeof ChecksumManifestEntrySchema>;
 
 export const ChecksumManifestSchema = Type.Object(
   {
-    schemaVersion: Type.Literal(1, { errorMessage: "must be 1" }),
-    license: Type.Literal("LGPL", { errorMessage: 'must be "LGPL"' }),
-    note: Type.String({ maxLength: 16_384, errorMessage: "must be a text" }),
-    binaries: Type.Array(ChecksumManifestEntrySchema, { maxItems: 1000, errorMessage: "must be an array" }),
+    schemaVersion: Type.Literal(1, { errorMessage: "{at} must be 1" }),
+    license: Type.Literal("LGPL", { errorMessage: '{at} must be "LGPL"' }),
+    note: Type.String({ maxLength: 16_384, errorMessage: "{at} must be a text" }),
+    binaries: Type.Array(ChecksumManifestEntrySchema, {
+      maxItems: 1000,
+      errorMessage: "{at} must be an array",
+    }),
   },
-  { additionalProperties: false, errorMessage: "must be a JSON object" },
+  { additionalProperties: false, errorMessage: "{at} must be a JSON object" },
 );
 export type ChecksumManifest = Static<typeof ChecksumManifestSchema>;

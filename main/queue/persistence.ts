@@ -184,6 +184,9 @@ export class PersistenceService {
       if (aside) notes.push({ level: "info", message: `The saved state as found was kept as ${aside}.` });
       for (const note of notes) this.addLog(note.level, note.message, note.jobId);
       await this.writeAtLoad();
+    } else if (outcome.rewrite) {
+      // Quietly mended (an option older versions wrote loosely): the file should fit its schema all the same.
+      await this.writeAtLoad();
     }
     return this.getSnapshot();
   }

@@ -56,6 +56,8 @@ export interface RepairOutcome {
   notes: RepairNote[];
   /** Set when the file on disk should be kept aside before it is replaced. */
   keepAside?: "wrong-shape" | "unknown-version" | "repaired";
+  /** The file as found does not fit its schema: write the mended state at once (quiet mends included). */
+  rewrite?: boolean;
   /** Why the repaired document still failed its schema (a fault of the repair; for the console). */
   problem?: string;
 }
@@ -350,6 +352,8 @@ export function repairState(raw: unknown, ctx: RepairContext): RepairOutcome {
       keepAside: "wrong-shape",
     };
   }
+  // Asked before anything is mended (the mending changes the parsed value in place).
+  const rewrite = !ctx.validators.document.fits(raw);
   const found: Findings = { notes: [], unknown: [] };
   const version = raw.schemaVersion;
   const knownVersion = typeof version === "number" && KNOWN_SCHEMA_VERSIONS.includes(version);
@@ -394,5 +398,5 @@ export function repairState(raw: unknown, ctx: RepairContext): RepairOutcome {
     };
   }
   const keepAside = !knownVersion ? "unknown-version" : notes.length > 0 ? "repaired" : undefined;
-  return keepAside ? { state, notes, keepAside } : { state, notes };
+  return { state, notes, rewrite, ...(keepAside ? { keepAside } : {}) };
 }
