@@ -81,6 +81,7 @@ export function createBridgeApi(client: BridgeClient): BridgeApi {
       }
       return typed.addPaths(paths, presetId);
     },
+    onSnapshot: (handler) => client.on("snapshot", handler),
     onQueueChanged: (handler) => client.on("queueChanged", handler),
     onThemeChanged: (handler) => client.on("themeChanged", handler),
     onLog: (handler) => client.on("log", handler),

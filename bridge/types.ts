@@ -20,6 +20,11 @@ export interface BridgeApi extends RequestMethods {
   selectFfmpeg(): Promise<string | undefined>;
   /** Dropped File objects are copied into the app and added like chosen paths; other objects are ignored. */
   addDroppedFiles(files: ArrayLike<unknown>, presetId?: string): Promise<Job[]>;
+  /**
+   * The core's state (jobs, settings, history, tool status), heard first on every
+   * connection, so after a reconnect it replaces what the page shows.
+   */
+  onSnapshot(handler: (snapshot: CoreEvents["snapshot"]) => void): () => void;
   onQueueChanged(handler: (jobs: CoreEvents["queueChanged"]) => void): () => void;
   onThemeChanged(handler: (theme: CoreEvents["themeChanged"]) => void): () => void;
   onLog(handler: (entry: CoreEvents["log"]) => void): () => void;

@@ -80,6 +80,8 @@ test.beforeAll(async () => {
     linkTempRoot: join(scratch, "links"),
     appRoot: repoRoot,
     print: (line) => lines.push(line),
+    // Every answer is checked against its result schema too: the contract both ways.
+    checkResults: true,
   });
   if (typeof started === "number") throw new Error(`The core did not start (${started})`);
   app = started;
@@ -114,6 +116,7 @@ test("the bridge publishes every operation, the initial appearance and one socke
     "selectOutputDir",
     "selectFfmpeg",
     "addDroppedFiles",
+    "onSnapshot",
     "onQueueChanged",
     "onThemeChanged",
     "onLog",

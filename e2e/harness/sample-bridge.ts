@@ -59,6 +59,7 @@ export function installSampleBridge(data: SampleData): void {
       emit("themeChanged", theme);
       return Promise.resolve(theme);
     },
+    onSnapshot: on("snapshot"),
     onQueueChanged: on("queueChanged"),
     onLog: on("log"),
     onThemeChanged: on("themeChanged"),

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jobStorageRoots, posterPathFor } from "../engine";
 import { MEDIA, waitFor } from "../queue/test-harness";
 import { startTestBridge, type TestBridge } from "./test-bridge";
-import { MAX_LIST_LENGTH } from "../model";
+import { CoreSnapshotSchema, encodeWireMessage, MAX_LIST_LENGTH, type CoreSnapshot } from "../model";
+import { compileSchema, createSchemaAjv } from "../model/check";
 
 const CLIP = join(MEDIA, "dog-jumping-fence.mp4");
 const UNKNOWN = "00000000-0000-4000-8000-000000000000";
@@ -60,6 +61,27 @@ describe("core operations through the bridge", () => {
     expect(Buffer.from(poster.data).equals(await readFile(posterFile))).toBe(true);
     expect((await call("readMedia", jobId, "thumbnail")).error?.message).toBe("Unknown media kind.");
     expect((await call("readMedia", UNKNOWN, "source")).result).toBeUndefined();
+  });
+
+  it("tells a new connection the core's state first, before any event or answer", async () => {
+    const page = await bridge.connect();
+    // A request at once, and a change from another page while the snapshot is being made.
+    page.socket.send(encodeWireMessage({ id: 1, op: "getVersion", args: [] }));
+    await call("updateJobOptions", jobId, { quality: 0.5 });
+    await waitFor(() => page.messages.some((m) => m.id === 1), "the answer");
+    await waitFor(() => page.events.some((e) => e.event === "queueChanged"), "the change");
+    expect(page.messages[0]).toMatchObject({ event: "snapshot" });
+    const snapshot = page.messages[0]!.payload as CoreSnapshot;
+    expect(compileSchema(createSchemaAjv(), CoreSnapshotSchema).detail(snapshot)).toBeUndefined();
+    expect(snapshot.jobs.map((j) => j.id)).toEqual([jobId]);
+    expect(snapshot.settings.installationUuid).toBe(core().persistence.getSettings().installationUuid);
+    expect(snapshot.history).toEqual(core().persistence.getHistory());
+    expect(snapshot.ffmpeg).toMatchObject({ configured: true, ffmpegOk: true });
+    // Whatever the snapshot caught, the change heard after it is the newer word.
+    const changes = page.events.filter((e) => e.event === "queueChanged");
+    expect((changes.at(-1)!.payload as CoreSnapshot["jobs"])[0]?.options.quality).toBe(0.5);
+    expect(page.events.filter((e) => e.event === "snapshot")).toHaveLength(1);
+    page.socket.close();
   });
 
   it("keeps settings' identity, stores the appearance and tells every page", async () => {

@@ -23,8 +23,8 @@ export interface TestBridge {
   events: EventMessage[];
   /** One request over the socket, as the page's bridge sends it. */
   call(op: string, ...args: unknown[]): Promise<Answer>;
-  /** Opens another socket to the same core; its events are collected as it hears them. */
-  connect(): Promise<{ socket: WebSocket; events: EventMessage[] }>;
+  /** Opens another socket to the same core; what it hears is collected in order (events alone, and all). */
+  connect(): Promise<{ socket: WebSocket; events: EventMessage[]; messages: Record<string, unknown>[] }>;
   close(): Promise<void>;
 }
 
@@ -86,12 +86,14 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
     });
     sockets.push(socket);
     const heard: EventMessage[] = [];
+    const messages: Record<string, unknown>[] = [];
     socket.on("message", (data: Buffer, isBinary) => {
       const msg = decode(data, isBinary);
+      messages.push(msg);
       if (typeof msg.event === "string") heard.push(msg as unknown as EventMessage);
     });
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    return { socket, events: heard };
+    return { socket, events: heard, messages };
   };
   const main = await connect();
 

@@ -1,5 +1,7 @@
-// The core's state as the page holds it: the start-up load and the three event
-// subscriptions. The core owns all of it; the page keeps copies.
+// The core's state as the page holds it: the start-up load and the event
+// subscriptions. The core owns all of it; the page keeps copies, and the snapshot
+// the core sends on every (re)connection replaces them, so changes made while
+// the connection was down still reach the screen.
 import { useEffect, useState } from "react";
 import type { FFmpegStatus, HistoryEntry, Job, LogEntry, Settings } from "../lib/core";
 import { friendlyError } from "../lib/format";
@@ -60,6 +62,12 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
       setState((s) => ({ ...s, jobs }));
       onJobs(jobs);
     });
+    // The core's word at the moment of the (re)connection; later changes follow it in order.
+    const offSnapshot = tvl.onSnapshot(({ jobs, settings, history, ffmpeg }) => {
+      queueEventSeen = true;
+      setState((s) => ({ ...s, jobs, settings, history, ffmpeg }));
+      onJobs(jobs);
+    });
     const offLog = tvl.onLog((entry) =>
       setState((s) => ({ ...s, activity: appendActivity(s.activity, [entry]) })),
     );
@@ -111,6 +119,7 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
     return () => {
       live = false;
       offQueue();
+      offSnapshot();
       offLog();
       offTheme();
       offUpdate?.();
