@@ -135,7 +135,9 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   // Every item was checked with the request, so a bad one fails it before anything is exported.
   registry.guarded("exportBatch", async ([items]) => {
     const result = await queue.exportBatch(items);
-    for (const jobId of result.succeeded) exportEvent(result.framesExported[jobId] ?? 0);
+    for (const jobId of result.succeeded) {
+      exportEvent(Object.hasOwn(result.framesExported, jobId) ? (result.framesExported[jobId] as number) : 0);
+    }
     const answer: BulkResult = { succeeded: result.succeeded, failed: result.failed };
     return answer;
   });

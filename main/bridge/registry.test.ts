@@ -177,6 +177,18 @@ describe("wire format", () => {
     expect(typeof encodeWireMessage({ event: "log", payload: { a: 1 } })).toBe("string");
   });
 
+  it("keeps a member named __proto__ of a binary frame as a member, never as the record's prototype", () => {
+    const patch = JSON.parse('{"__proto__": {"theme": "dark"}, "bytes": 0}') as Record<string, unknown>;
+    patch.bytes = new Uint8Array([1]);
+    const back = decodeWireMessage(
+      encodeWireMessage({ id: 1, op: "updateSettings", args: [patch] }) as Uint8Array,
+    ) as { args: Record<string, unknown>[] };
+    const arg = back.args[0]!;
+    expect(Object.getPrototypeOf(arg)).toBe(Object.prototype);
+    expect(Object.keys(arg)).toEqual(["__proto__", "bytes"]);
+    expect((arg as { theme?: unknown }).theme).toBeUndefined();
+  });
+
   it.each([
     ["too short", new Uint8Array([0, 0])],
     ["header past the end", new Uint8Array([0, 0, 0, 99, 123])],

@@ -112,9 +112,8 @@ function revive(value: unknown, blobs: Uint8Array[]): unknown {
       if (!blob) throw new Error("Malformed bridge frame");
       return blob;
     }
-    const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = revive(record[key], blobs);
-    return out;
+    // Built from entries, so a member named "__proto__" stays a member the checks can see and refuse.
+    return Object.fromEntries(keys.map((key) => [key, revive(record[key], blobs)]));
   }
   return value;
 }
