@@ -94,7 +94,6 @@ export function refusalText(schema: TSchema, errors: readonly ErrorObject[], fal
   const limit = (error.params as { limit?: number }).limit;
   if (error.keyword === "maxItems") return `Too many items: at most ${limit} are accepted.`;
   if (error.keyword === "maxLength") return `Text too long: at most ${limit} characters are accepted.`;
-  if (error.keyword === "maxProperties") return `Too many members: at most ${limit} are accepted.`;
   if (error.keyword === "additionalProperties") {
     const key = String((error.params as { additionalProperty?: unknown }).additionalProperty);
     return `Unknown member ${memberName(key)} is not accepted.`;
