@@ -30,6 +30,7 @@ const LAYERS = [
   ["queue"], // the job list and the services that run jobs
   ["bridge", "updates"], // the page's operations; the update service
   ["shell"], // start-up, window, server, composition root
+  ["workers"], // many machines: the Redis job queue, its workers and their status
   ["cli"], // the command line
 ];
 const layerOf = new Map(LAYERS.flatMap((folders, index) => folders.map((f) => [f, index])));

@@ -11,6 +11,7 @@ import {
 } from "../shell";
 import type { HeadlessCore } from "./extract";
 import type { CliHooks } from "./program";
+import { startWorkerCore } from "./worker-core";
 
 /** The core alone (no window, no server), holding the user-data folder's lock while it runs. */
 async function startHeadlessCore(options: { userDataDir?: string }): Promise<HeadlessCore> {
@@ -50,6 +51,7 @@ export function processHooks(argv: readonly string[]): CliHooks {
     stderr: process.stderr,
     cwd: process.cwd(),
     startCore: startHeadlessCore,
+    startWorkerCore,
     onInterrupt(handler) {
       let calls = 0;
       const onSignal = () => {

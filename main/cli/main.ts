@@ -1,5 +1,5 @@
 // Command-line entry: `tavolin` (opens the application), `tavolin serve`,
-// `tavolin extract …`. Parsing and commands live in program.ts.
+// `tavolin extract …`, `tavolin enqueue`/`worker`/`queue-status`. Parsing and commands live in program.ts.
 import { processHooks } from "./hooks";
 import { runCli } from "./program";
 

@@ -4,13 +4,14 @@ import { Command, CommanderError, Option } from "commander";
 import { runExtract, type ExtractDeps } from "./extract";
 import { FILENAME_TOKENS } from "../export";
 import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
+import { addQueueCommands, type QueueCommandHooks } from "./queue-commands";
 import { BULK_PICK_STRATEGIES, DETECTION_SCORE_THRESHOLD, LABEL_FORMATS } from "../model";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
 
-export interface CliHooks extends ExtractDeps {
+export interface CliHooks extends ExtractDeps, QueueCommandHooks {
   /** `tavolin` without a command: the application; undefined while it keeps running. */
   openApp(options: { userDataDir?: string; window: boolean }): Promise<number | undefined>;
   /** `tavolin serve`: the core without a window; absent when this build has none. */
@@ -49,7 +50,7 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
       setExit(await hooks.openApp(options));
     });
 
-  program
+  const extract = program
     .command("extract")
     .description("add videos, find and score frames, pick and export them, without a window")
     .argument("<videos-or-folders...>", "video files, or folders whose videos are all added")
@@ -75,6 +76,8 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .action(async (paths: string[], raw: RawExtractOptions) => {
       setExit(await runExtract(parseExtractOptions(paths, raw), hooks));
     });
+
+  addQueueCommands(program, extract, hooks, setExit);
 
   program
     .command("serve")

@@ -1,0 +1,29 @@
+// Which failures are worth another attempt. A failure that says something about the
+// video (not a video, no frames, a changed file) fails the entry at once with its
+// message; one that says something about the machine (a full disk, an I/O error, a
+// missing tool) may pass on a later attempt or on another worker, so it is retried
+// with back-off, as is any error of the worker's own file work. A worker that dies is not a failure here: the queue sees its entry
+// stall and hands it to another worker.
+import { UnrecoverableError } from "bullmq";
+
+// The same conditions as the core and FFmpeg word them.
+const TRANSIENT_TEXTS = [
+  /no space left on device/i,
+  /disk quota exceeded/i,
+  /\bdisk of the output folder .* is full\b/i,
+  /input\/output error/i,
+  /too many open files/i,
+  /cannot allocate memory/i,
+  /stale file handle/i,
+  /ffmpeg not configured/i,
+  /\b(ENOSPC|EDQUOT|EIO|EMFILE|ENFILE|ENOMEM|ETIMEDOUT|ESTALE)\b/,
+];
+
+export function isTransientMessage(message: string): boolean {
+  return TRANSIENT_TEXTS.some((pattern) => pattern.test(message));
+}
+
+/** The error to fail an entry with for a failure the core reported as a message. */
+export function failureFor(message: string): Error {
+  return isTransientMessage(message) ? new Error(message) : new UnrecoverableError(message);
+}
