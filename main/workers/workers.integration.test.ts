@@ -1,0 +1,221 @@
+// A library through real worker processes on a real Redis: one worker is killed while
+// it exports, and every video still ends up exported exactly once.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { Queue } from "bullmq";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ExportManifest } from "../export";
+import { QUEUE_NAME, parseQueueAddress, readReport, type EntryData, type QueueReport } from ".";
+import { startTestRedis, type TestRedis } from "./test-redis";
+
+const run = promisify(execFile);
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+let redis: TestRedis;
+let tmp: string;
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+  tmp = await mkdtemp(path.join(tmpdir(), "tvl-workers-"));
+});
+afterAll(async () => {
+  for (const child of children) child.kill("SIGKILL");
+  await redis?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** `tavolin …` as a child process; its temporary folders go under the test's own. */
+function tavolin(args: string[], tmpRoot: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", "main/cli/main.ts", ...args], {
+    cwd: repo,
+    env: { ...process.env, TVL_POSTHOG_KEY: "", TMPDIR: tmpRoot },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  const output = { out: "", err: "" };
+  child.stdout!.on("data", (d: Buffer) => (output.out += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (output.err += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on("close", (code, signal) => {
+      children.delete(child);
+      resolve(code ?? (signal ? -1 : null));
+    }),
+  );
+  return { child, output, exited };
+}
+
+async function finished(args: string[], tmpRoot: string) {
+  const { output, exited } = tavolin(args, tmpRoot);
+  const code = await exited;
+  return { code, ...output };
+}
+
+/** Short distinct clips (the title tag makes each file's content its own). */
+async function makeClips(folder: string, count: number): Promise<string[]> {
+  await mkdir(folder, { recursive: true });
+  const names = Array.from({ length: count }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
+  for (let i = 0; i < names.length; i += 5) {
+    await Promise.all(
+      names
+        .slice(i, i + 5)
+        .map((name) =>
+          run("ffmpeg", [
+            ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2"],
+            ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "10", "-metadata", `title=${name}`],
+            path.join(folder, name),
+          ]),
+        ),
+    );
+  }
+  return names;
+}
+
+async function settle(queue: Queue<EntryData>, timeoutMs: number): Promise<QueueReport> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const report = await readReport(queue);
+    if (report.counts.waiting === 0 && report.counts.active === 0) return report;
+    if (Date.now() > end) throw new Error(`the queue did not settle: ${JSON.stringify(report.counts)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const workerFolders = async (root: string) =>
+  (await readdir(root)).filter((name) => name.startsWith("tavolin-worker-"));
+
+describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
+  it("exports every good video exactly once when a worker is killed while exporting, and fails the broken one", async () => {
+    const library = path.join(tmp, "library");
+    const exportDir = path.join(tmp, "stills");
+    const workerTmp = path.join(tmp, "worker-tmp");
+    await mkdir(workerTmp);
+    const clips = await makeClips(library, 20);
+    await writeFile(path.join(library, "broken.mp4"), Buffer.alloc(4096, 7));
+    const url = `${redis.url}/0`;
+    const options = ["--every", "0.2", "--pick", "all", "--export", exportDir];
+    const enqueueArgs = ["enqueue", library, "--queue", url, ...options];
+
+    const first = await finished(enqueueArgs, workerTmp);
+    expect(first.err).toBe("");
+    expect(first.code).toBe(0);
+    expect(first.out).toContain("21 entries added, 0 already in the queue");
+
+    const queue = new Queue<EntryData>(QUEUE_NAME, { connection: parseQueueAddress(url).options });
+    try {
+      const workerArgs = ["worker", "--queue", url, "--stalled-after", "2"];
+      const workers = [
+        tavolin([...workerArgs, "--concurrency", "2"], workerTmp),
+        tavolin(workerArgs, workerTmp),
+        tavolin(workerArgs, workerTmp),
+      ];
+
+      // Kill -9 the first worker seen exporting, once it has written part of the images.
+      let killed: { entry: string; pid: number; stagingSeen: boolean } | undefined;
+      const lookEnd = Date.now() + 60_000;
+      while (!killed && Date.now() < lookEnd) {
+        for (const job of await queue.getActive()) {
+          const p = job.progress as { phase?: string; percent?: number; worker?: string };
+          if (p.phase !== "exporting" || (p.percent ?? 0) <= 86 || !p.worker) continue;
+          const pid = Number(p.worker.split(":").pop());
+          process.kill(pid, "SIGKILL");
+          const staging = (await readdir(exportDir)).some((name) => name.startsWith(".tvl-partial-"));
+          killed = { entry: String(job.id), pid, stagingSeen: staging };
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(killed, "no worker was seen exporting").toBeDefined();
+      expect(killed!.stagingSeen).toBe(true);
+
+      const report = await settle(queue, 60_000);
+      expect(report.counts).toMatchObject({ done: 20, failed: 1, waiting: 0, active: 0 });
+      expect(report.failed).toEqual([
+        expect.objectContaining({
+          video: "broken.mp4",
+          message: expect.stringContaining("Not a readable video"),
+        }),
+      ]);
+      const broken = await queue.getJob(report.failed[0]!.id);
+      expect(broken?.attemptsMade).toBe(1); // a clear failure is not retried
+
+      // One folder per video, named by its entry, each complete; no staging folder left.
+      const completed = await queue.getCompleted(0, -1);
+      const ids = completed.map((job) => String(job.id)).sort();
+      expect(ids).toContain(killed!.entry);
+      expect(completed.map((job) => job.data.sourceName).sort()).toEqual(clips);
+      expect((await readdir(exportDir)).sort()).toEqual(ids);
+      for (const job of completed) {
+        const images = path.join(exportDir, String(job.id), "export");
+        const manifest = JSON.parse(
+          await readFile(path.join(images, "manifest.json"), "utf8"),
+        ) as ExportManifest;
+        const files = (await readdir(images)).filter((f) => f !== "manifest.json").sort();
+        expect(files.length).toBeGreaterThan(5);
+        expect(manifest.frameCount).toBe(files.length);
+        expect(manifest.frames.map((f) => f.file).sort()).toEqual(files);
+        expect(job.returnvalue).toMatchObject({ published: true, framesExported: files.length });
+      }
+
+      // The status command says the same.
+      const status = await finished(["queue-status", "--queue", url], workerTmp);
+      expect(status.code).toBe(0);
+      expect(status.out).toMatch(/done\s+20/);
+      expect(status.out).toMatch(/broken\.mp4 \(broken_[0-9a-f]{16}\): Not a readable video/);
+
+      // Enqueuing the same library again adds nothing.
+      const again = await finished(enqueueArgs, workerTmp);
+      expect(again.code).toBe(0);
+      expect(again.out).toContain("0 entries added, 21 already in the queue");
+      expect((await readReport(queue)).counts).toMatchObject({ done: 20, failed: 1, waiting: 0 });
+
+      // The living workers stop on SIGTERM and remove their user-data folders; the killed one could not.
+      const living = workers.filter((w) => w.child.pid !== killed!.pid);
+      for (const w of living) w.child.kill("SIGTERM");
+      expect(await Promise.all(living.map((w) => w.exited))).toEqual([0, 0]);
+      expect(await workerFolders(workerTmp)).toHaveLength(1);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  it("moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
+    const library = path.join(tmp, "one");
+    const exportDir = path.join(tmp, "one-stills");
+    const workerTmp = path.join(tmp, "one-tmp");
+    await mkdir(workerTmp);
+    await makeClips(library, 1);
+    const url = `${redis.url}/1`;
+    const enqueued = await finished(
+      ["enqueue", library, "--queue", url, "--every", "0.2", "--pick", "all", "--export", exportDir],
+      workerTmp,
+    );
+    expect(enqueued.code).toBe(0);
+
+    const queue = new Queue<EntryData>(QUEUE_NAME, { connection: parseQueueAddress(url).options });
+    try {
+      const worker = tavolin(["worker", "--queue", url], workerTmp);
+      const end = Date.now() + 60_000;
+      while ((await queue.getActiveCount()) === 0 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+      worker.child.kill("SIGTERM");
+      expect(await worker.exited).toBe(0);
+
+      const [entry] = await queue.getWaiting();
+      expect(entry?.attemptsMade).toBe(0);
+      expect(await queue.getJobCounts("active", "completed", "failed")).toEqual({
+        active: 0,
+        completed: 0,
+        failed: 0,
+      });
+      // Neither a half export nor the worker's own folder is left.
+      expect(await readdir(exportDir).catch(() => [])).toEqual([]);
+      expect(await workerFolders(workerTmp)).toEqual([]);
+    } finally {
+      await queue.close();
+    }
+  });
+});
