@@ -59,15 +59,16 @@ export async function connectChecked(address: QueueAddress): Promise<Redis> {
     maxRetriesPerRequest: 1,
     retryStrategy: () => null,
   });
-  // Failures arrive through connect(); the event would otherwise be printed as unhandled.
-  redis.on("error", () => undefined);
+  // The socket's own error says why ("connect ECONNREFUSED …"); connect() only that it closed.
+  let cause: Error | undefined;
+  redis.on("error", (error: Error) => (cause ??= error));
   try {
     await redis.connect();
     await redis.ping();
     return redis;
   } catch (error) {
     redis.disconnect();
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = cause?.message ?? (error instanceof Error ? error.message : String(error));
     throw new Error(`cannot reach the queue at ${address.display}: ${reason}`);
   }
 }

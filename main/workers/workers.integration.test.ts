@@ -182,7 +182,7 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     }
   });
 
-  it("moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
+  it("sweeps staging folders no entry owns on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
     const library = path.join(tmp, "one");
     const exportDir = path.join(tmp, "one-stills");
     const workerTmp = path.join(tmp, "one-tmp");
@@ -194,6 +194,10 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       workerTmp,
     );
     expect(enqueued.code).toBe(0);
+    const digest = /\(clip-01_([0-9a-f]{16})\)/.exec(enqueued.out)![1]!;
+    const orphan = path.join(exportDir, ".tvl-partial-0123456789abcdef-1a2b");
+    await mkdir(path.join(orphan, "export"), { recursive: true });
+    await mkdir(path.join(exportDir, `.tvl-partial-${digest}-3c4d`), { recursive: true });
 
     const queue = new Queue<EntryData>(QUEUE_NAME, { connection: parseQueueAddress(url).options });
     try {
@@ -203,6 +207,9 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
         await new Promise((r) => setTimeout(r, 20));
       worker.child.kill("SIGTERM");
       expect(await worker.exited).toBe(0);
+      // The waiting entry's leftover is its own attempt's to remove, not the sweep's.
+      expect(worker.output.out).toContain(`removed a leftover staging folder ${orphan}\n`);
+      expect(worker.output.out).not.toContain(`.tvl-partial-${digest}`);
 
       const [entry] = await queue.getWaiting();
       expect(entry?.attemptsMade).toBe(0);
