@@ -9,13 +9,10 @@ import { DESKTOP_PRESETS, type BulkPickStrategy, type DesktopPresetId } from "..
 const SHA = "a".repeat(64);
 
 /** An entry as `tavolin enqueue clip.mp4 …options --export /out` makes it. */
-function entry(
-  raw: RawExtractOptions & { preset?: DesktopPresetId },
-  over: Partial<EntryData> = {},
-): EntryData {
+function entry(raw: RawExtractOptions, over: Partial<EntryData> = {}): EntryData {
   const request = parseExtractOptions(["clip.mp4"], raw);
   const options = effectiveOptions({
-    ...(raw.preset ? { preset: raw.preset } : {}),
+    ...(raw.preset ? { preset: raw.preset as DesktopPresetId } : {}),
     patch: request.patch,
     pick: (request.pick ?? "best") as BulkPickStrategy,
     exportDir: "/out",
