@@ -1,0 +1,199 @@
+// Workers benchmark: the same 40 short videos through 1 worker process and through 4,
+// each worker pinned (taskset) to its own equal share of the cores, on a Redis started
+// for the run. Workers are started and ready before the videos are enqueued; a run's
+// time is from the first entry taken to the last one finished.
+//
+// The queue's own overhead per video is what a worker spends on an entry outside the
+// core's steps (adding the video to the end of its export, `coreMs`, timed inside the
+// worker), read from the queue's own timestamps:
+//   inside  = (finishedOn − processedOn) − coreMs   // entry check, staging, rename,
+//                                                   // progress writes, completion
+//   pick-up = processedOn of a worker's next entry − finishedOn of its previous one
+// overhead = mean(inside) + mean(pick-up), over the 4-worker run.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { Queue } from "bullmq";
+import {
+  QUEUE_NAME,
+  enqueue,
+  parseQueueAddress,
+  type EntryData,
+  type EntryResult,
+} from "../main/workers/index";
+import { startTestRedis } from "../main/workers/test-redis";
+
+const VIDEOS = 40;
+const WORKERS = 4;
+const run = promisify(execFile);
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+process.env.TVL_MODELS_DIR ??= join(repo, "..", "shared", "models");
+
+async function ensureClips(): Promise<string> {
+  const folder = join(repo, ".bench", "workers-clips");
+  await mkdir(folder, { recursive: true });
+  const names = Array.from({ length: VIDEOS }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
+  for (let i = 0; i < names.length; i += 8) {
+    await Promise.all(
+      names.slice(i, i + 8).map(async (name, k) => {
+        const file = join(folder, name);
+        if (existsSync(file)) return;
+        await run("ffmpeg", [
+          ...["-v", "error", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=4`],
+          ...["-vf", `hue=h=${(i + k) * 9}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25"],
+          ...["-metadata", `title=${name}`, file],
+        ]);
+      }),
+    );
+  }
+  return folder;
+}
+
+function cpuList(index: number, share: number): string {
+  return `${index * share}-${index * share + share - 1}`;
+}
+
+interface RunResult {
+  wallMs: number;
+  insideMs: number;
+  pickupMs: number;
+  failed: number;
+}
+
+async function runWith(
+  workers: number,
+  share: number,
+  url: string,
+  clips: string,
+  work: string,
+): Promise<RunResult> {
+  const address = parseQueueAddress(url);
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  for (let i = 0; i < workers; i++) {
+    const child = spawn(
+      "taskset",
+      [
+        "-c",
+        cpuList(i, share),
+        process.execPath,
+        "--import",
+        "tsx",
+        "main/cli/main.ts",
+        "worker",
+        "--queue",
+        url,
+      ],
+      { cwd: repo, env: { ...process.env, TVL_POSTHOG_KEY: "" }, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    children.push(child);
+    child.stderr!.on("data", (d: Buffer) => process.stderr.write(`  worker ${i}: ${d.toString()}`));
+    ready.push(
+      new Promise((resolve) => {
+        let out = "";
+        child.stdout!.on("data", (d: Buffer) => {
+          out += d.toString();
+          if (out.includes("takes entries")) resolve();
+        });
+      }),
+    );
+  }
+  const queue = new Queue<EntryData, EntryResult>(QUEUE_NAME, { connection: address.options });
+  try {
+    await Promise.all(ready);
+    const sink = { write: () => undefined };
+    await enqueue({
+      address,
+      paths: [clips],
+      request: {
+        patch: { samplingMode: "interval", intervalSeconds: 0.25 },
+        pick: "best",
+        exportDir: join(work, `out-${workers}`),
+      },
+      out: sink,
+      err: sink,
+    });
+    for (;;) {
+      const counts = await queue.getJobCounts("completed", "failed");
+      if ((counts.completed ?? 0) + (counts.failed ?? 0) >= VIDEOS) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const done = await queue.getCompleted(0, -1);
+    const start = Math.min(...done.map((j) => j.processedOn!));
+    const end = Math.max(...done.map((j) => j.finishedOn!));
+    const inside = done.map((j) => j.finishedOn! - j.processedOn! - j.returnvalue.coreMs);
+    const gaps: number[] = [];
+    const byWorker = new Map<string, typeof done>();
+    for (const job of done)
+      byWorker.set(job.returnvalue.worker, [...(byWorker.get(job.returnvalue.worker) ?? []), job]);
+    for (const list of byWorker.values()) {
+      list.sort((a, b) => a.processedOn! - b.processedOn!);
+      for (let k = 1; k < list.length; k++) gaps.push(list[k]!.processedOn! - list[k - 1]!.finishedOn!);
+    }
+    const mean = (xs: number[]) => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length);
+    return {
+      wallMs: end - start,
+      insideMs: mean(inside),
+      pickupMs: mean(gaps),
+      failed: (await queue.getJobCounts("failed")).failed ?? 0,
+    };
+  } finally {
+    await queue.obliterate({ force: true });
+    await queue.close();
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            child.once("close", () => resolve());
+            child.kill("SIGTERM");
+          }),
+      ),
+    );
+  }
+}
+
+const cores = availableParallelism();
+const share = Math.max(1, Math.floor(cores / WORKERS));
+const load = async () => (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
+const loadBefore = await load();
+const clips = await ensureClips();
+const redis = await startTestRedis();
+const work = await mkdtemp(join(tmpdir(), "tvl-bench-workers-"));
+try {
+  const one = await runWith(1, share, `${redis.url}/0`, clips, work);
+  const four = await runWith(WORKERS, share, `${redis.url}/1`, clips, work);
+  const speedup = one.wallMs / four.wallMs;
+  const overhead = four.insideMs + four.pickupMs;
+  const rows = [
+    ["workers", "cores each", "wall s", "per video s", "inside ms", "pick-up ms", "failed"],
+    ...[
+      [1, one],
+      [WORKERS, four],
+    ].map(([n, r]) => {
+      const x = r as RunResult;
+      return [
+        String(n),
+        String(share),
+        (x.wallMs / 1000).toFixed(2),
+        (x.wallMs / 1000 / VIDEOS).toFixed(3),
+        x.insideMs.toFixed(1),
+        x.pickupMs.toFixed(1),
+        String(x.failed),
+      ];
+    }),
+  ];
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  console.log(
+    `cores available: ${cores}; each worker pinned to ${share}; load before: ${loadBefore}; after: ${await load()}`,
+  );
+  console.log(`${VIDEOS} videos of 4 s at 640×360, a candidate every 0.25 s, the best frames exported`);
+  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join("  "));
+  console.log(`bench workers: speedup_4=${speedup.toFixed(2)} per_video_overhead_ms=${overhead.toFixed(1)}`);
+} finally {
+  await rm(work, { recursive: true, force: true });
+  await redis.stop();
+}
