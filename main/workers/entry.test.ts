@@ -34,6 +34,7 @@ describe("entry ids", () => {
   const defaultFormat = DESKTOP_PRESETS["smart-cleanup"].defaultFormat === "image/jpeg" ? "jpg" : "png";
   it.each<[string, RawExtractOptions, RawExtractOptions]>([
     ["jpg and jpeg", { format: "jpg" }, { format: "JPEG" }],
+    ["label formats in either case", { labels: "coco" }, { labels: "COCO" }],
     ["1 and 1.0 seconds", { every: "1" }, { every: "1.0" }],
     ["a default given or left out", {}, { format: defaultFormat, pick: "best" }],
     ["the default preset named or not", {}, { preset: "smart-cleanup" }],
@@ -54,6 +55,8 @@ describe("entry ids", () => {
     ["a width limit", entry({ maxWidth: "640" })],
     ["a template", entry({ template: "{source}_{index}" })],
     ["another preset", entry({ preset: "scene" })],
+    ["label files", entry({ labels: "yolo" })],
+    ["a detection score floor", entry({ minScore: "0.7" })],
     ["another export folder", { ...entry({}), options: { ...entry({}).options, outputDir: "/other" } }],
   ])("change with %s", (_, changed) => {
     expect(entryId(changed)).not.toBe(entryId(entry({})));
