@@ -58,8 +58,12 @@ export async function runWorker(input: RunWorkerInput): Promise<number> {
   const userDataDir = await mkdtemp(path.join(input.tmpRoot ?? tmpdir(), "tavolin-worker-"));
   let core: WorkerCore | undefined;
   try {
-    core = await input.startCore({ userDataDir, concurrency: input.concurrency });
-    await sweepStaging(check, input).finally(() => check.disconnect());
+    try {
+      core = await input.startCore({ userDataDir, concurrency: input.concurrency });
+      await sweepStaging(check, input);
+    } finally {
+      check.disconnect();
+    }
     return await serve(core, name, input);
   } finally {
     await core?.shutdown();
