@@ -1,8 +1,9 @@
+import "./styles/tokens.css";
+import "./styles/base.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App";
-import { FatalScreen } from "./components/FatalScreen";
+import { FatalScreen } from "./components/frame/FatalScreen";
 import { findBridge, initialAppearance } from "./lib/tvl";
-import "./styles/app.css";
 
 // The look is set before the first render, from what the bridge read before the page painted.
 const initialResolved = initialAppearance() === "light" ? "light" : "dark";

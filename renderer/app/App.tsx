@@ -3,15 +3,15 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { Link, Plus } from "lucide-react";
 import { useEffect } from "react";
-import { ActivityDrawer } from "../components/ActivityDrawer";
-import { BulkView } from "../components/BulkView";
-import { ContentToolbar } from "../components/ContentToolbar";
-import { DropOverlay } from "../components/DropOverlay";
-import { ErrorBanner } from "../components/ErrorBanner";
-import { FfmpegSheet } from "../components/FfmpegSheet";
-import { LinkSheet } from "../components/LinkSheet";
-import { SettingsView } from "../components/SettingsView";
-import { Sidebar } from "../components/Sidebar";
+import { ActivityDrawer } from "../components/activity/ActivityDrawer";
+import { BulkView } from "../components/bulk/BulkView";
+import { ContentToolbar } from "../components/frame/ContentToolbar";
+import { DropOverlay } from "../components/frame/DropOverlay";
+import { ErrorBanner } from "../components/frame/ErrorBanner";
+import { FfmpegSheet } from "../components/ffmpeg/FfmpegSheet";
+import { LinkSheet } from "../components/link/LinkSheet";
+import { SettingsView } from "../components/settings/SettingsView";
+import { Sidebar } from "../components/frame/Sidebar";
 import { StudioView } from "../components/studio/StudioView";
 import { IconButton } from "../components/ui/IconButton";
 import { formatDuration, plural } from "../lib/format";
@@ -19,6 +19,7 @@ import type { BridgeApi } from "../lib/tvl";
 import { BridgeContext } from "./bridgeContext";
 import { useFileDrop } from "./useFileDrop";
 import { useWorkspace, type Workspace } from "./useWorkspace";
+import "./app.css";
 
 export function toolbarText(ws: Pick<Workspace, "view" | "jobs" | "activeJobs" | "selectedJob">): {
   title: string;

@@ -1,5 +1,6 @@
 import { Clapperboard } from "lucide-react";
-import { LinkForm } from "../LinkForm";
+import { LinkForm } from "../link/LinkForm";
+import "./studio.css";
 
 interface Props {
   dragging: boolean;

@@ -2,6 +2,7 @@ import { isActiveStatus, type Job } from "../../lib/core";
 import { formatProgressCount } from "../../lib/format";
 import { STATUS_LABELS } from "../../lib/status";
 import { ProgressBar } from "../ui/Progress";
+import "./studio.css";
 
 /** Shown under the canvas while a job waits or works and has no results yet. */
 export function ProgressPanel({ job }: { job: Job }) {

@@ -1,10 +1,10 @@
 // The Studio: the visual workspace (canvas, then results or progress) beside the inspector.
 import type { Workspace } from "../../app/useWorkspace";
 import { EmptyStudio } from "./EmptyStudio";
-import { JobConfiguration } from "./JobConfiguration";
+import { JobConfiguration } from "./panel/JobConfiguration";
 import { ProgressPanel } from "./ProgressPanel";
-import { ResultsGrid } from "./ResultsGrid";
-import { VideoCanvas } from "./VideoCanvas";
+import { ResultsGrid } from "./grid/ResultsGrid";
+import { VideoCanvas } from "./canvas/VideoCanvas";
 import "./studio.css";
 import { canPause } from "@model";
 

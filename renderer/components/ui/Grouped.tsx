@@ -1,6 +1,7 @@
 // Grouped rows in the style of a desktop settings pane.
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
+import "./ui.css";
 
 export function GroupedSection({
   title,

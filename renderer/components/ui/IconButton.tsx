@@ -2,6 +2,7 @@
 import type { LucideIcon } from "lucide-react";
 import { forwardRef, type ButtonHTMLAttributes } from "react";
 import { Tip } from "./Tip";
+import "./ui.css";
 
 interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children"> {
   icon: LucideIcon;

@@ -1,4 +1,6 @@
 // A thin progress bar; without a value it slides (and holds still when motion is reduced).
+import "./ui.css";
+
 export function ProgressBar({ percent, label }: { percent?: number; label?: string }) {
   const known = typeof percent === "number" && Number.isFinite(percent);
   const value = known ? Math.min(100, Math.max(0, percent)) : undefined;

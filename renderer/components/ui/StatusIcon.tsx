@@ -2,6 +2,7 @@ import { Check, CircleCheck, CircleX, CirclePause, X } from "lucide-react";
 import type { JobStatus } from "../../lib/core";
 import { statusGlyph } from "../../lib/status";
 import { Spinner } from "./Progress";
+import "./ui.css";
 
 /** The glyph beside a job's status text. */
 export function StatusIcon({ status }: { status: JobStatus }) {

@@ -1,6 +1,7 @@
 // A tooltip around one control; the app root provides the shared delay.
 import * as Tooltip from "@radix-ui/react-tooltip";
 import type { ReactElement, ReactNode } from "react";
+import "./ui.css";
 
 export function Tip({
   label,

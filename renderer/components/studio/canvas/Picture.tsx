@@ -7,6 +7,7 @@ import { posterUrl } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import { clockwiseTurnDeg } from "./rotation";
 import type { Playback } from "./usePlayback";
+import "./canvas.css";
 
 interface Props {
   job: Job;

@@ -6,6 +6,7 @@ import { formatDuration, formatTimestamp } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import type { Playback } from "./usePlayback";
 import { useHoldRepeat } from "./useHoldRepeat";
+import "./canvas.css";
 
 interface Props {
   job: Job;

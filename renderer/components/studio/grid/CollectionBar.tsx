@@ -7,6 +7,7 @@ import type { ResultFilter } from "../../../app/useJobResults";
 import { Spinner } from "../../ui/Progress";
 import { Tip } from "../../ui/Tip";
 import type { SmartPickSets } from "./smartSets";
+import "./grid.css";
 
 interface Props {
   tab: ResultFilter;

@@ -6,6 +6,7 @@ import type { FrameRecord } from "../../../lib/core";
 import { FrameCard } from "./FrameCard";
 import { Pager, shownPage } from "./Pager";
 import type { SmartPickSets } from "./smartSets";
+import "./grid.css";
 
 export const SECTIONS_PER_PAGE = 8;
 

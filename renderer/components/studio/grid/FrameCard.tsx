@@ -4,7 +4,8 @@ import { memo, type MouseEvent } from "react";
 import type { FrameRecord } from "../../../lib/core";
 import { formatTimestamp } from "../../../lib/format";
 import { IconButton } from "../../ui/IconButton";
-import { FrameThumb } from "../FrameThumb";
+import { FrameThumb } from "./FrameThumb";
+import "./grid.css";
 
 interface Props {
   jobId: string;

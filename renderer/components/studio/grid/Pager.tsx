@@ -1,5 +1,6 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { IconButton } from "../../ui/IconButton";
+import "./grid.css";
 
 interface Props {
   page: number;

@@ -9,6 +9,7 @@ import { compactPath } from "../../../lib/format";
 import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
+import "./panel.css";
 
 interface Props {
   job: Job;

@@ -8,6 +8,7 @@ import {
 } from "../../../lib/core";
 import { NumberField } from "./NumberField";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
+import "./panel.css";
 
 interface Props {
   job: Job;

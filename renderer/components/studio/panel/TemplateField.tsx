@@ -4,6 +4,7 @@ import { useId, useState } from "react";
 import { DEFAULT_FILENAME_TEMPLATE, FILENAME_TOKENS } from "@shared/export";
 import type { Job } from "../../../lib/core";
 import { exampleFilename, templateNotes } from "./optionRules";
+import "./panel.css";
 
 interface Props {
   job: Job;

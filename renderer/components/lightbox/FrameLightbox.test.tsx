@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import * as Tooltip from "@radix-ui/react-tooltip";
+import { BridgeContext } from "../../app/bridgeContext";
+import type { Job } from "../../lib/core";
+import type { BridgeApi } from "../../lib/tvl";
+import { FrameLightbox, type FrameLightboxProps } from "./FrameLightbox";
+
+beforeAll(() => {
+  // jsdom has no object URLs; the lightbox only needs distinct addresses for its bytes.
+  let n = 0;
+  URL.createObjectURL = () => `blob:preview-${++n}`;
+  URL.revokeObjectURL = () => undefined;
+});
+afterEach(cleanup);
+
+function previewCore() {
+  const calls: string[] = [];
+  const answers: (() => Promise<void>)[] = [];
+  const tvl = {
+    previewFrame: (jobId: string, frameId: string) =>
+      new Promise((resolve) => {
+        calls.push(`${jobId}/${frameId}`);
+        answers.push(async () =>
+          resolve({ mimeType: "image/jpeg", data: new Uint8Array([1, 2]), path: `/p/${frameId}.jpg` }),
+        );
+      }),
+    previewAtTime: (jobId: string, t: number) =>
+      new Promise(() => {
+        calls.push(`${jobId}@${t}`);
+      }),
+    revealPath: vi.fn(() => Promise.resolve()),
+  } as unknown as BridgeApi;
+  const answerAll = () => act(async () => void (await Promise.all(answers.splice(0).map((a) => a()))));
+  return { tvl, calls, answerAll };
+}
+
+const job = (extra: Partial<Job["options"]> = {}, progress = 0) =>
+  ({
+    id: "job1",
+    options: { format: "image/jpeg", quality: 0.9, ...extra },
+    progress: { percent: progress },
+  }) as unknown as Job;
+
+function open(tvl: BridgeApi, props: Partial<FrameLightboxProps> = {}) {
+  const all: FrameLightboxProps = {
+    job: job(),
+    timeMs: 83500,
+    frameId: "f1",
+    onClose: () => undefined,
+    ...props,
+  };
+  const view = render(
+    <BridgeContext.Provider value={tvl}>
+      <Tooltip.Provider>
+        <FrameLightbox {...all} />
+      </Tooltip.Provider>
+    </BridgeContext.Provider>,
+  );
+  const rerender = (next: Partial<FrameLightboxProps>) =>
+    view.rerender(
+      <BridgeContext.Provider value={tvl}>
+        <Tooltip.Provider>
+          <FrameLightbox {...all} {...next} />
+        </Tooltip.Provider>
+      </BridgeContext.Provider>,
+    );
+  return { rerender };
+}
+
+const key = (k: string) => fireEvent.keyDown(window, { key: k });
+const zoomText = () => screen.getByText(/^\d+%$/).textContent;
+
+describe("FrameLightbox", () => {
+  it("renders again only for a new frame or export setting, and keeps zoom through job-list updates", async () => {
+    const core = previewCore();
+    const { rerender } = open(core.tvl);
+    await core.answerAll();
+    expect(screen.getByAltText("Frame at 01:23.50")).toBeTruthy();
+    key("+");
+    expect(zoomText()).toBe("125%");
+
+    // A job-list event: a new record for the same job with new progress.
+    rerender({ job: job({}, 40) });
+    expect(core.calls).toEqual(["job1/f1"]);
+    expect(zoomText()).toBe("125%");
+
+    rerender({ job: job({ quality: 0.8 }) });
+    expect(core.calls).toEqual(["job1/f1", "job1/f1"]);
+    expect(screen.getByText("Loading full quality…")).toBeTruthy();
+    expect(zoomText()).toBe("100%");
+
+    rerender({ job: job({ quality: 0.8 }), frameId: "f2" });
+    expect(core.calls).toHaveLength(3);
+  });
+
+  it("zooms by keys in quarter steps and returns home with 0, also while the preview is still rendering", async () => {
+    const core = previewCore();
+    open(core.tvl);
+    for (let i = 0; i < 5; i++) key("=");
+    expect(zoomText()).toBe("225%");
+    key("_");
+    expect(zoomText()).toBe("200%");
+    key("0");
+    expect(zoomText()).toBe("100%");
+    expect((screen.getByRole("button", { name: "Reset" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("closes on Escape while still rendering", () => {
+    const core = previewCore();
+    const onClose = vi.fn();
+    open(core.tvl, { onClose });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it("steps with the arrow keys only where the opener has a neighbour", () => {
+    const core = previewCore();
+    const onStep = vi.fn();
+    open(core.tvl, { onStep, canStep: { previous: false, next: true } });
+    key("ArrowLeft");
+    key("ArrowRight");
+    expect(onStep.mock.calls).toEqual([[1]]);
+  });
+
+  it("offers no select button when opened from the video canvas, and Show in Finder once the file is known", async () => {
+    const core = previewCore();
+    open(core.tvl, { frameId: undefined, timeMs: 1500 });
+    expect(core.calls).toEqual(["job1@1.5"]);
+    expect(screen.queryByRole("button", { name: /select/i })).toBeNull();
+    expect((screen.getByRole("button", { name: "Show in Finder" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("shows the failure in the stage with the zoom buttons off", async () => {
+    const tvl = {
+      previewFrame: () =>
+        Promise.reject(
+          new Error("Error invoking remote method 'previewFrame': Error: Frame is unavailable."),
+        ),
+    } as unknown as BridgeApi;
+    open(tvl);
+    expect(await screen.findByText("Frame is unavailable.")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Zoom in" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

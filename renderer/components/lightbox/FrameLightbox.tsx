@@ -1,0 +1,294 @@
+// The full-quality preview: one frame rendered by the core at the job's export
+// settings, with zoom and pan for close inspection.
+import * as Dialog from "@radix-ui/react-dialog";
+import { Check, ChevronLeft, ChevronRight, FolderOpen, Plus, X, ZoomIn, ZoomOut } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import type { Job } from "../../lib/core";
+import { useBridge } from "../../app/bridgeContext";
+import { formatTimestamp, friendlyError } from "../../lib/format";
+import { BUTTON_STEP, MAX_ZOOM, stepZoom, wheelDelta, ZOOM_HOME, type ZoomPan } from "../../lib/zoom";
+import { IconButton } from "../ui/IconButton";
+import "./lightbox.css";
+
+export interface FrameLightboxProps {
+  job: Pick<Job, "id" | "options">;
+  timeMs: number;
+  /** From the results grid; without it the frame under the playhead is rendered. */
+  frameId?: string;
+  selected?: boolean;
+  /** Present when the opener lets the frame be picked from here. */
+  onToggle?: () => void;
+  /** Width ÷ height of the video as displayed. */
+  aspect?: number;
+  onClose: () => void;
+  /** Moves to the previous (-1) or next (+1) frame of the opener's list, when it has one. */
+  onStep?: (delta: -1 | 1) => void;
+  canStep?: { previous: boolean; next: boolean };
+}
+
+interface Rendered {
+  key: string;
+  url?: string;
+  path?: string;
+  error?: string;
+}
+
+export function FrameLightbox(props: FrameLightboxProps) {
+  const { job, timeMs, frameId, onClose, onStep, onToggle, canStep } = props;
+  const tvl = useBridge();
+  const { format, maxWidth, quality } = job.options;
+  const jobId = job.id;
+  // Only these inputs change what the core renders. Job-list events hand over a
+  // new job record on every progress step; they must not restart the render or
+  // reset zoom and pan.
+  const renderKey = JSON.stringify([
+    jobId,
+    frameId ?? null,
+    frameId ? null : timeMs,
+    format,
+    maxWidth ?? null,
+    quality,
+  ]);
+
+  const [rendered, setRendered] = useState<Rendered>({ key: "" });
+  const [view, setView] = useState<{ key: string; zp: ZoomPan }>({ key: renderKey, zp: ZOOM_HOME });
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ x: number; y: number; panX: number; panY: number; pointer: number } | null>(null);
+  const stageRef = useRef<HTMLDivElement>(null);
+
+  const current = rendered.key === renderKey ? rendered : { key: renderKey };
+  const pending = !current.url;
+  const zp = view.key === renderKey ? view.zp : ZOOM_HOME;
+
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    const key = renderKey;
+    const request = frameId ? tvl.previewFrame(jobId, frameId) : tvl.previewAtTime(jobId, timeMs / 1000);
+    request.then(
+      (preview) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([preview.data as BlobPart], { type: preview.mimeType }));
+        setRendered({ key, url, path: preview.path });
+      },
+      (error: unknown) => {
+        if (live)
+          setRendered({ key, error: friendlyError(error, "Could not build a full-quality preview.") });
+      },
+    );
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+    // renderKey stands for jobId, frameId, timeMs and the three export options.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tvl, renderKey]);
+
+  const update = useCallback(
+    (change: (zp: ZoomPan) => ZoomPan) =>
+      setView((v) => ({ key: renderKey, zp: change(v.key === renderKey ? v.zp : ZOOM_HOME) })),
+    [renderKey],
+  );
+
+  // Keys work in the whole window while the dialog is open, also while pending.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.metaKey || event.ctrlKey || event.altKey) return;
+      switch (event.key) {
+        case "+":
+        case "=":
+          update((z) => stepZoom(z, BUTTON_STEP));
+          break;
+        case "-":
+        case "_":
+          update((z) => stepZoom(z, -BUTTON_STEP));
+          break;
+        case "0":
+          update(() => ZOOM_HOME);
+          break;
+        case " ":
+          // Space picks the frame, unless a focused button takes the press itself.
+          if (!onToggle || (event.target instanceof HTMLElement && event.target.closest("button"))) return;
+          onToggle();
+          break;
+        case "ArrowLeft":
+          if (!onStep || canStep?.previous === false) return;
+          onStep(-1);
+          break;
+        case "ArrowRight":
+          if (!onStep || canStep?.next === false) return;
+          onStep(1);
+          break;
+        default:
+          return;
+      }
+      event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [update, onStep, onToggle, canStep?.previous, canStep?.next]);
+
+  // React's wheel listener is passive; the page must not scroll under the stage.
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      if (!pending) update((z) => stepZoom(z, wheelDelta(event.deltaY)));
+    };
+    stage.addEventListener("wheel", onWheel, { passive: false });
+    return () => stage.removeEventListener("wheel", onWheel);
+  }, [pending, update]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (zp.zoom <= 1 || pending || event.button !== 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { x: event.clientX, y: event.clientY, panX: zp.x, panY: zp.y, pointer: event.pointerId };
+    setDragging(true);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (!start || start.pointer !== event.pointerId) return;
+    const x = start.panX + event.clientX - start.x;
+    const y = start.panY + event.clientY - start.y;
+    update((z) => ({ ...z, x, y }));
+  };
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!drag.current || drag.current.pointer !== event.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    if (event.currentTarget.hasPointerCapture(event.pointerId))
+      event.currentTarget.releasePointerCapture(event.pointerId);
+  };
+
+  const time = formatTimestamp(timeMs);
+  const aspect = props.aspect && Number.isFinite(props.aspect) && props.aspect > 0 ? props.aspect : 16 / 9;
+  const home = zp.zoom === 1 && zp.x === 0 && zp.y === 0;
+
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Content
+          className="lightbox-layer"
+          aria-describedby={undefined}
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            stageRef.current?.focus();
+          }}
+        >
+          <button
+            type="button"
+            className="lightbox-backdrop"
+            aria-label="Close preview"
+            tabIndex={-1}
+            onClick={onClose}
+          />
+          <div className="lightbox" data-testid="frame-lightbox">
+            <header className="lightbox-header">
+              <div className="lightbox-titles">
+                <Dialog.Title className="lightbox-caption">Full quality preview</Dialog.Title>
+                <p className="lightbox-time">{time}</p>
+              </div>
+              <div className="lightbox-tools">
+                {onStep && (
+                  <div className="tool-group">
+                    <IconButton
+                      icon={ChevronLeft}
+                      label="Previous frame"
+                      tip="Previous frame (←)"
+                      disabled={canStep?.previous === false}
+                      onClick={() => onStep(-1)}
+                    />
+                    <IconButton
+                      icon={ChevronRight}
+                      label="Next frame"
+                      tip="Next frame (→)"
+                      disabled={canStep?.next === false}
+                      onClick={() => onStep(1)}
+                    />
+                  </div>
+                )}
+                <div className="tool-group">
+                  <IconButton
+                    icon={ZoomOut}
+                    label="Zoom out"
+                    disabled={zp.zoom <= 1 || pending}
+                    onClick={() => update((z) => stepZoom(z, -BUTTON_STEP))}
+                  />
+                  <span className="zoom-value" aria-live="polite">
+                    {Math.round(zp.zoom * 100)}%
+                  </span>
+                  <IconButton
+                    icon={ZoomIn}
+                    label="Zoom in"
+                    disabled={zp.zoom >= MAX_ZOOM || pending}
+                    onClick={() => update((z) => stepZoom(z, BUTTON_STEP))}
+                  />
+                </div>
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm"
+                  disabled={home}
+                  onClick={() => update(() => ZOOM_HOME)}
+                >
+                  Reset
+                </button>
+                <IconButton icon={X} label="Close" onClick={onClose} />
+              </div>
+            </header>
+            <div
+              ref={stageRef}
+              tabIndex={-1}
+              className={`lightbox-stage ${zp.zoom > 1 && !pending ? "can-pan" : ""} ${dragging ? "is-dragging" : ""}`}
+              data-testid="lightbox-stage"
+              onPointerDown={onPointerDown}
+              onPointerMove={onPointerMove}
+              onPointerUp={endDrag}
+              onPointerCancel={endDrag}
+            >
+              {pending ? (
+                <p
+                  className={`lightbox-status ${current.error ? "is-error" : ""}`}
+                  role={current.error ? "alert" : "status"}
+                >
+                  {current.error ?? "Loading full quality…"}
+                </p>
+              ) : (
+                <div className="lightbox-frame" style={{ aspectRatio: String(aspect) }}>
+                  <img
+                    src={current.url}
+                    alt={`Frame at ${time}`}
+                    draggable={false}
+                    style={{ transform: `translate(${zp.x}px, ${zp.y}px) scale(${zp.zoom})` }}
+                  />
+                </div>
+              )}
+            </div>
+            <footer className="lightbox-footer">
+              {onToggle && (
+                <button
+                  type="button"
+                  className={`btn ${props.selected ? "btn-primary" : "btn-secondary"}`}
+                  aria-pressed={props.selected ? "true" : "false"}
+                  onClick={onToggle}
+                >
+                  {props.selected ? <Check aria-hidden size={15} /> : <Plus aria-hidden size={15} />}
+                  {props.selected ? "Selected for export" : "Select for export"}
+                </button>
+              )}
+              <button
+                type="button"
+                className="btn btn-secondary"
+                disabled={!current.path}
+                onClick={() => current.path && tvl.revealPath(current.path).catch(() => undefined)}
+              >
+                <FolderOpen aria-hidden size={15} />
+                Show in Finder
+              </button>
+            </footer>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

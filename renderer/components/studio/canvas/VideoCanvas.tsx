@@ -1,0 +1,101 @@
+// The Studio's video canvas: the job's video played from its media address,
+// the transport bar, the range marks, a full-quality look at the playhead and
+// capture of the frame under it.
+import { linkPlatformLabel } from "@model";
+import { useState } from "react";
+import type { Job, JobOptions } from "../../../lib/core";
+import { compactPath, formatBytes } from "../../../lib/format";
+import { FrameLightbox } from "../../lightbox/FrameLightbox";
+import { Picture } from "./Picture";
+import { Transport } from "./Transport";
+import { usePlayback } from "./usePlayback";
+import { endPatch, startPatch } from "../panel/optionRules";
+import "./canvas.css";
+
+export function displayAspect(job: Pick<Job, "probe">): number | undefined {
+  const w = job.probe?.width ?? 0;
+  const h = job.probe?.height ?? 0;
+  return w > 0 && h > 0 ? w / h : undefined;
+}
+
+/** "From YouTube link · kept only while open" for a link job, else the shortened path. */
+export function sourceLine(job: Pick<Job, "source" | "linkPlatform" | "sourcePath">): string {
+  if (job.source !== "link") return compactPath(job.sourcePath);
+  const label = linkPlatformLabel(job.linkPlatform);
+  return `From ${label} link · kept only while open`;
+}
+
+const RANGE_STATUSES = new Set(["draft", "ready", "failed"]);
+
+interface Props {
+  job: Job;
+  onChangeOptions: (patch: Partial<JobOptions>) => void;
+  onCapture: (timeSec: number) => Promise<void> | void;
+}
+
+function CanvasBody({ job, onChangeOptions, onCapture }: Props) {
+  const { videoRef, playback } = usePlayback(job);
+  const [capturing, setCapturing] = useState(false);
+  const [previewMs, setPreviewMs] = useState<number | null>(null);
+  const aspect = displayAspect(job) ?? 16 / 9;
+  const rounded = () => Math.round(playback.current * 1000) / 1000;
+
+  const capture = () => {
+    setCapturing(true);
+    void Promise.resolve(onCapture(rounded())).finally(() => setCapturing(false));
+  };
+
+  return (
+    <>
+      <div className="canvas-stage">
+        <Picture
+          job={job}
+          playback={playback}
+          videoRef={videoRef}
+          aspect={aspect}
+          onPreview={() => playback.duration > 0 && setPreviewMs(Math.round(playback.current * 1000))}
+        />
+      </div>
+      <Transport
+        job={job}
+        playback={playback}
+        rangeShown={RANGE_STATUSES.has(job.status)}
+        capturing={capturing}
+        onCapture={capture}
+        onMarkStart={() => onChangeOptions(startPatch(job.options, rounded()))}
+        onMarkEnd={() => onChangeOptions(endPatch(job.options, rounded()))}
+      />
+      {previewMs !== null && (
+        <FrameLightbox job={job} timeMs={previewMs} aspect={aspect} onClose={() => setPreviewMs(null)} />
+      )}
+    </>
+  );
+}
+
+export function VideoCanvas(props: Props) {
+  const { job } = props;
+  const probe = job.probe;
+  // Everything the player learnt starts over when the job or its picture geometry changes.
+  const playerKey = `${job.id}:${probe?.rotation ?? 0}:${probe?.width ?? 0}x${probe?.height ?? 0}`;
+  return (
+    <section className="canvas" aria-label="Video">
+      <CanvasBody key={playerKey} {...props} />
+      <div className="canvas-meta">
+        <div className="canvas-names">
+          <p className="canvas-name">{job.sourceName}</p>
+          <p className="canvas-path">{sourceLine(job)}</p>
+        </div>
+        {probe && (
+          <ul className="canvas-facts">
+            <li>
+              {probe.width} × {probe.height}
+            </li>
+            <li>{probe.fps > 0 ? `${probe.fps.toFixed(2)} fps` : "FPS —"}</li>
+            <li>{probe.codec.toUpperCase()}</li>
+            <li>{formatBytes(probe.sizeBytes)}</li>
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,115 @@
+// A candidate frame as a toggle: pressed while it is picked for export. Its
+// image loads once, lazily, from the media address; only when that fails are
+// the bytes asked of the core.
+import { Car, Check, PawPrint, ShoppingBag, User } from "lucide-react";
+import { memo, useEffect, useState, type MouseEvent } from "react";
+import { useBridge } from "../../../app/bridgeContext";
+import type { FrameRecord } from "../../../lib/core";
+import { formatTimestamp, mediaUrl } from "../../../lib/format";
+import { Tip } from "../../ui/Tip";
+import "./grid.css";
+
+interface Props {
+  jobId: string;
+  frame: FrameRecord;
+  aspect: number | undefined;
+  selected: boolean;
+  /** The collection item's role label ("Start", "Best", …), when the card has one. */
+  roleLabel?: string;
+  inBestSet?: boolean;
+  onToggle: (frameId: string, event: MouseEvent) => void;
+}
+
+/** The bytes of a frame whose address could not be loaded, shown from a local address. */
+function useFallbackImage(jobId: string, frameId: string, failed: boolean): string | null {
+  const tvl = useBridge();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!failed) return;
+    let live = true;
+    let made: string | null = null;
+    tvl.readMedia(jobId, "frame", frameId).then(
+      (payload) => {
+        if (!live || !payload) return;
+        made = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [tvl, jobId, frameId, failed]);
+  return url;
+}
+
+function DetectionFlags({ frame }: { frame: FrameRecord }) {
+  const people = frame.personCount ?? 0;
+  const flags: { key: string; tip: string; icon: typeof User; count?: number }[] = [];
+  if (people > 0)
+    flags.push({
+      key: "person",
+      tip: `${people} ${people === 1 ? "person" : "people"} detected`,
+      icon: User,
+      ...(people > 1 ? { count: people } : {}),
+    });
+  if ((frame.productCount ?? 0) > 0)
+    flags.push({ key: "product", tip: "Product detected", icon: ShoppingBag });
+  if ((frame.animalCount ?? 0) > 0) flags.push({ key: "animal", tip: "Animal detected", icon: PawPrint });
+  if ((frame.vehicleCount ?? 0) > 0) flags.push({ key: "vehicle", tip: "Vehicle detected", icon: Car });
+  if (flags.length === 0) return null;
+  return (
+    <span className="thumb-flags">
+      {flags.map(({ key, tip, icon: Icon, count }) => (
+        <Tip key={key} label={tip} side="top">
+          <span className="thumb-flag" aria-label={tip} role="img">
+            <Icon aria-hidden size={11} strokeWidth={2.5} />
+            {count !== undefined && <span>{count}</span>}
+          </span>
+        </Tip>
+      ))}
+    </span>
+  );
+}
+
+export const FrameThumb = memo(function FrameThumb({
+  jobId,
+  frame,
+  aspect,
+  selected,
+  roleLabel,
+  inBestSet,
+  onToggle,
+}: Props) {
+  const [failed, setFailed] = useState(false);
+  const fallback = useFallbackImage(jobId, frame.id, failed);
+  const badge = roleLabel ?? (inBestSet || frame.recommended ? "Best" : undefined);
+  const src = fallback ?? (failed ? undefined : mediaUrl(jobId, "frame", frame.id));
+  return (
+    <button
+      type="button"
+      className="thumb"
+      aria-pressed={selected}
+      data-frame-id={frame.id}
+      style={{ aspectRatio: String(aspect ?? 16 / 9) }}
+      onClick={(e) => onToggle(frame.id, e)}
+    >
+      {src && (
+        <img
+          src={src}
+          alt={`Frame at ${formatTimestamp(frame.timeMs)}`}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={fallback ? undefined : () => setFailed(true)}
+        />
+      )}
+      <span className="thumb-mark" aria-hidden>
+        {selected && <Check size={12} strokeWidth={3} />}
+      </span>
+      {badge && <span className="thumb-badge">{badge}</span>}
+      <DetectionFlags frame={frame} />
+    </button>
+  );
+});
