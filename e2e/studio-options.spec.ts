@@ -37,7 +37,7 @@ test("options changed after extraction shape the export, and an unsafe template 
   const count = await page.locator("button.thumb").count();
 
   // PNG has no quality; a size and a template that tries to leave the folder.
-  await panel.getByRole("button", { name: "PNG", exact: true }).click();
+  await panel.getByRole("radio", { name: "PNG", exact: true }).click();
   await expect(panel.getByText(/^Quality \d+%$/)).toHaveCount(0);
   await panel.getByLabel("Size").selectOption("Small");
   await typeField(page, "File names", "../{source}/x:{index}");
@@ -67,7 +67,7 @@ test("options changed after extraction shape the export, and an unsafe template 
   expect(probeSize(join(folder, images[0]!)).width).toBe(640);
 
   // Back to JPEG: the quality slider returns with the stored quality.
-  await panel.getByRole("button", { name: "JPEG", exact: true }).click();
+  await panel.getByRole("radio", { name: "JPEG", exact: true }).click();
   await expect(panel.getByText(/^Quality \d+%$/)).toBeVisible();
 });
 

@@ -27,7 +27,7 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   const panel = inspector(page);
 
   // Interval 0.5 s over 2–10 s, typed the way a person types.
-  await panel.getByRole("button", { name: "Every N sec" }).click();
+  await panel.getByRole("radio", { name: "Every N sec" }).click();
   await typeField(page, "Seconds between frames", "0.5");
   await typeField(page, "Start (sec)", "2");
   await typeField(page, "End (sec)", "10");
@@ -127,11 +127,8 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   const frameData = panel.getByRole("checkbox", { name: "Include frame data" });
   await frameData.check();
   await expect(frameData).toBeChecked();
-  await panel.getByRole("button", { name: "COCO", exact: true }).click();
-  await expect(panel.getByRole("button", { name: "COCO", exact: true })).toHaveAttribute(
-    "aria-pressed",
-    "true",
-  );
+  await panel.getByRole("radio", { name: "COCO", exact: true }).click();
+  await expect(panel.getByRole("radio", { name: "COCO", exact: true })).toBeChecked();
   await expect(panel.getByText("Writes coco.json with every box.")).toBeVisible();
   const floor = panel.getByRole("slider", { name: /^Detection score at least/ });
   await floor.focus();

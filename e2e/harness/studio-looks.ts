@@ -143,9 +143,9 @@ try {
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: "Select all" }).click();
-  await page.getByRole("button", { name: "PNG", exact: true }).click();
+  await page.getByRole("radio", { name: "PNG", exact: true }).click();
   await page.getByRole("checkbox", { name: "Include frame data" }).check();
-  await page.getByRole("button", { name: "COCO", exact: true }).click();
+  await page.getByRole("radio", { name: "COCO", exact: true }).click();
   await page.getByLabel("File names").fill("{source}_{people}_{class}_{time}");
   await page.locator(".workspace").click({ position: { x: 5, y: 5 } });
   await sleep(400);

@@ -17,6 +17,7 @@ import { IconButton } from "../components/ui/IconButton";
 import { formatDuration, plural } from "../lib/format";
 import type { BridgeApi } from "../lib/tvl";
 import { BridgeContext } from "./bridgeContext";
+import { ReportContext } from "./report";
 import { useFileDrop } from "./useFileDrop";
 import { useWorkspace, type Workspace } from "./useWorkspace";
 import "./app.css";
@@ -61,73 +62,75 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
 
   return (
     <BridgeContext.Provider value={tvl}>
-      <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
-        <div className="app">
-          <Sidebar
-            view={ws.view}
-            jobs={ws.sources}
-            selectedJobId={ws.selectedJobId}
-            busy={ws.busy}
-            ffmpegReady={ffmpegReady}
-            onView={actions.setView}
-            onSelectJob={actions.selectJob}
-            onRemoveJob={(id) => void actions.remove(id)}
-            onAddVideos={() => void actions.addVideos()}
-            onAddFolder={() => void actions.addFolder()}
-            onOpenLink={actions.openLinkSheet}
-            onOpenFfmpeg={actions.openFfmpegSheet}
-          />
-          <main className="content">
-            <ContentToolbar
-              title={title}
-              subtitle={subtitle}
-              actions={
-                ws.view === "studio" && ws.jobs.length > 0 ? (
-                  <>
-                    <IconButton icon={Link} label="Get Video from a Link" onClick={actions.openLinkSheet} />
-                    <IconButton
-                      icon={Plus}
-                      label="Add Videos"
-                      disabled={ws.busy}
-                      onClick={() => void actions.addVideos()}
-                    />
-                  </>
-                ) : undefined
-              }
+      <ReportContext.Provider value={ws.report}>
+        <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
+          <div className="app">
+            <Sidebar
+              view={ws.view}
+              jobs={ws.sources}
+              selectedJobId={ws.selectedJobId}
+              busy={ws.busy}
+              ffmpegReady={ffmpegReady}
+              onView={actions.setView}
+              onSelectJob={actions.selectJob}
+              onRemoveJob={(id) => void actions.remove(id)}
+              onAddVideos={() => void actions.addVideos()}
+              onAddFolder={() => void actions.addFolder()}
+              onOpenLink={actions.openLinkSheet}
+              onOpenFfmpeg={actions.openFfmpegSheet}
             />
-            <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
-            <div className="view">
-              {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
-              {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
-              {ws.view === "settings" && (
-                <SettingsView
-                  preference={ws.theme.preference}
-                  version={ws.version}
-                  installationId={ws.installationId}
-                  ffmpegReady={ffmpegReady}
-                  onAppearance={actions.changeAppearance}
-                  onOpenFfmpeg={actions.openFfmpegSheet}
-                  onOpenActivity={actions.openActivity}
-                />
-              )}
-            </div>
-          </main>
-          {dragging && <DropOverlay />}
-          <FfmpegSheet
-            open={ws.ffmpegSheetOpen}
-            status={ws.ffmpeg}
-            busy={ws.busy}
-            onClose={actions.closeFfmpegSheet}
-            onChooseFfmpeg={() => void actions.chooseFfmpeg()}
-          />
-          <LinkSheet
-            open={ws.linkSheetOpen}
-            onClose={actions.closeLinkSheet}
-            onImported={actions.openImported}
-          />
-          <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
-        </div>
-      </Tooltip.Provider>
+            <main className="content">
+              <ContentToolbar
+                title={title}
+                subtitle={subtitle}
+                actions={
+                  ws.view === "studio" && ws.jobs.length > 0 ? (
+                    <>
+                      <IconButton icon={Link} label="Get Video from a Link" onClick={actions.openLinkSheet} />
+                      <IconButton
+                        icon={Plus}
+                        label="Add Videos"
+                        disabled={ws.busy}
+                        onClick={() => void actions.addVideos()}
+                      />
+                    </>
+                  ) : undefined
+                }
+              />
+              <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
+              <div className="view">
+                {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
+                {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
+                {ws.view === "settings" && (
+                  <SettingsView
+                    preference={ws.theme.preference}
+                    version={ws.version}
+                    installationId={ws.installationId}
+                    ffmpegReady={ffmpegReady}
+                    onAppearance={actions.changeAppearance}
+                    onOpenFfmpeg={actions.openFfmpegSheet}
+                    onOpenActivity={actions.openActivity}
+                  />
+                )}
+              </div>
+            </main>
+            {dragging && <DropOverlay />}
+            <FfmpegSheet
+              open={ws.ffmpegSheetOpen}
+              status={ws.ffmpeg}
+              busy={ws.busy}
+              onClose={actions.closeFfmpegSheet}
+              onChooseFfmpeg={() => void actions.chooseFfmpeg()}
+            />
+            <LinkSheet
+              open={ws.linkSheetOpen}
+              onClose={actions.closeLinkSheet}
+              onImported={actions.openImported}
+            />
+            <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
+          </div>
+        </Tooltip.Provider>
+      </ReportContext.Provider>
     </BridgeContext.Provider>
   );
 }

@@ -5,6 +5,11 @@ import type { Job, JobResults } from "../lib/core";
 import type { BridgeApi } from "../lib/tvl";
 import { useJobResults } from "./useJobResults";
 
+/** These cores answer every request; a failure line would be a fault. */
+const noFailure = (line: string) => {
+  throw new Error(`unexpected failure: ${line}`);
+};
+
 afterEach(cleanup);
 
 function deferredCore() {
@@ -37,7 +42,7 @@ const job = (selectedCount: number): Job =>
   }) as Job;
 
 async function loaded(core: ReturnType<typeof deferredCore>) {
-  const hook = renderHook(({ current }) => useJobResults(core.tvl, current), {
+  const hook = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
     initialProps: { current: job(1) },
   });
   await core.answer(["f1"]);

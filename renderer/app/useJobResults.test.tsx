@@ -5,6 +5,11 @@ import type { Job, JobResults } from "../lib/core";
 import type { BridgeApi } from "../lib/tvl";
 import { useJobResults } from "./useJobResults";
 
+/** These cores answer every request; a failure line would be a fault. */
+const noFailure = (line: string) => {
+  throw new Error(`unexpected failure: ${line}`);
+};
+
 // The core answers in any order; these deferred answers let a test decide the order.
 function answersInOrderOfChoice() {
   const pending = new Map<string, ((r: JobResults) => void)[]>();
@@ -41,7 +46,7 @@ afterEach(cleanup);
 describe("useJobResults", () => {
   it("drops a late answer for a job the user has left, also one asked for by open in Studio", async () => {
     const core = answersInOrderOfChoice();
-    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current), {
+    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
       initialProps: { current: job("A") as Job | null },
     });
     // Open in Studio asks again for A; then the user moves on to B before either answer.
@@ -57,7 +62,7 @@ describe("useJobResults", () => {
 
   it("keeps each job's selection apart, so a toggle on B never starts from A's picks", async () => {
     const core = answersInOrderOfChoice();
-    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current), {
+    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
       initialProps: { current: job("A") as Job | null },
     });
     await core.answer("A", ["f1", "f3"]);
@@ -71,7 +76,7 @@ describe("useJobResults", () => {
 
   it("takes analysis results without touching the user's selection or tab", async () => {
     const core = answersInOrderOfChoice();
-    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current), {
+    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
       initialProps: { current: job("A") as Job | null },
     });
     await core.answer("A", ["f1"]);
@@ -88,7 +93,7 @@ describe("useJobResults", () => {
 
   it("shows no results and no selection once the job has no manifest", async () => {
     const core = answersInOrderOfChoice();
-    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current), {
+    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
       initialProps: { current: job("A") as Job | null },
     });
     await core.answer("A", ["f1"]);

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { JobResults, Job } from "../lib/core";
 import type { BridgeApi } from "../lib/tvl";
+import { failureLine } from "./report";
 
 export type ResultFilter =
   "all" | "recommended" | "scenes" | "people" | "products" | "animals" | "vehicles" | "selected";
@@ -27,7 +28,8 @@ const NONE: ReadonlySet<string> = new Set();
 const selectedIdsOf = (results: JobResults | null | undefined) =>
   new Set((results?.frames ?? []).filter((f) => f.selected).map((f) => f.id));
 
-export function useJobResults(tvl: BridgeApi, job: Job | null) {
+/** `onFailure` receives a line for the activity log when results cannot be read. */
+export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line: string) => void) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [picked, setPicked] = useState<Picked | null>(null);
 
@@ -46,20 +48,31 @@ export function useJobResults(tvl: BridgeApi, job: Job | null) {
 
   const isCurrent = (id: string) => currentRef.current.jobId === id;
 
+  // Names for the failure lines, of every job shown so far.
+  const names = useRef(new Map<string, string>());
+  const sourceName = job?.sourceName;
+  useLayoutEffect(() => {
+    if (jobId && sourceName) names.current.set(jobId, sourceName);
+  }, [jobId, sourceName]);
+  const failed = useCallback(
+    (id: string) => (error: unknown) =>
+      onFailure(
+        failureLine(`The frames of ${names.current.get(id) ?? "a video"} could not be loaded`, error),
+      ),
+    [onFailure],
+  );
+
   /** Loads results and the stored selection for a job; the tab returns to "all". */
   const loadFull = useCallback(
     (id: string, path: string) => {
       const seq = ++loadSeq.current;
-      tvl.getJobResults(id).then(
-        (results) => {
-          if (seq !== loadSeq.current || currentRef.current.jobId !== id) return;
-          setLoaded({ jobId: id, manifestPath: path, results: results ?? null });
-          setPicked({ jobId: id, ids: selectedIdsOf(results), tab: "all" });
-        },
-        () => undefined,
-      );
+      tvl.getJobResults(id).then((results) => {
+        if (seq !== loadSeq.current || currentRef.current.jobId !== id) return;
+        setLoaded({ jobId: id, manifestPath: path, results: results ?? null });
+        setPicked({ jobId: id, ids: selectedIdsOf(results), tab: "all" });
+      }, failed(id));
     },
-    [tvl],
+    [tvl, failed],
   );
 
   useEffect(() => {
@@ -71,14 +84,11 @@ export function useJobResults(tvl: BridgeApi, job: Job | null) {
   useEffect(() => {
     if (!jobId || !manifestPath || status !== "review" || !(revision > 1)) return;
     const seq = loadSeq.current;
-    tvl.getJobResults(jobId).then(
-      (results) => {
-        if (!results || seq !== loadSeq.current || currentRef.current.jobId !== jobId) return;
-        setLoaded({ jobId, manifestPath, results });
-      },
-      () => undefined,
-    );
-  }, [tvl, jobId, manifestPath, status, revision]);
+    tvl.getJobResults(jobId).then((results) => {
+      if (!results || seq !== loadSeq.current || currentRef.current.jobId !== jobId) return;
+      setLoaded({ jobId, manifestPath, results });
+    }, failed(jobId));
+  }, [tvl, jobId, manifestPath, status, revision, failed]);
 
   // A selection changed elsewhere (a pick strategy in Bulk) shows as a new
   // selectedCount that the page's own selection does not have: take the stored
@@ -99,16 +109,13 @@ export function useJobResults(tvl: BridgeApi, job: Job | null) {
     if (selectedCount === localSize.current) return;
     const edits = localEdits.current;
     const seq = loadSeq.current;
-    tvl.getJobResults(jobId).then(
-      (fresh) => {
-        if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
-        if (currentRef.current.jobId !== jobId) return;
-        setLoaded({ jobId, manifestPath, results: fresh });
-        setPicked((p) => ({ jobId, ids: selectedIdsOf(fresh), tab: p?.jobId === jobId ? p.tab : "all" }));
-      },
-      () => undefined,
-    );
-  }, [tvl, jobId, manifestPath, status, selectedCount]);
+    tvl.getJobResults(jobId).then((fresh) => {
+      if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
+      if (currentRef.current.jobId !== jobId) return;
+      setLoaded({ jobId, manifestPath, results: fresh });
+      setPicked((p) => ({ jobId, ids: selectedIdsOf(fresh), tab: p?.jobId === jobId ? p.tab : "all" }));
+    }, failed(jobId));
+  }, [tvl, jobId, manifestPath, status, selectedCount, failed]);
 
   const showing = Boolean(jobId && manifestPath);
   const results =

@@ -5,9 +5,10 @@ import type { Job, JobOptions, ThemePreference } from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
 import type { BridgeApi } from "../lib/tvl";
+import { failureLine, withPageLine, type Report } from "./report";
 import { useCoreState } from "./useCoreState";
 import { useJobResults } from "./useJobResults";
-import { canPause } from "@model";
+import { canPause, canRetry, canSelectFrames } from "@model";
 
 export type AppView = "studio" | "bulk" | "settings";
 
@@ -65,7 +66,13 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     [sources, selectedJobId],
   );
   const activeJobs = useMemo(() => core.jobs.filter((j) => canPause(j.status)), [core.jobs]);
-  const jobResults = useJobResults(tvl, selectedJob);
+
+  const logFailure = useCallback(
+    (message: string) => setCore((s) => ({ ...s, activity: withPageLine(s.activity, message) })),
+    [setCore],
+  );
+  const report: Report = useMemo(() => ({ banner: setMessage, log: logFailure }), [logFailure]);
+  const jobResults = useJobResults(tvl, selectedJob, logFailure);
 
   const selectJob = useCallback((id: string) => {
     setChosenJobId(id);
@@ -99,9 +106,9 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
   const refreshHistory = useCallback(() => {
     tvl.getHistory().then(
       (history) => setCore((s) => ({ ...s, history })),
-      () => undefined,
+      (error: unknown) => logFailure(failureLine("The export history could not be loaded", error)),
     );
-  }, [tvl, setCore]);
+  }, [tvl, setCore, logFailure]);
 
   const replaceJob = useCallback(
     (job: Job) => setCore((s) => ({ ...s, jobs: s.jobs.map((j) => (j.id === job.id ? job : j)) })),
@@ -158,23 +165,18 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       chooseDestination: () => {
         if (!selectedJobId) return;
         const id = selectedJobId;
-        tvl.selectOutputDir().then(
-          (dir) => {
-            if (!dir) return;
-            tvl
-              .updateJobOptions(id, { outputDir: dir })
-              .then(replaceJob, showFailure("The job settings could not be updated."));
-          },
-          () => undefined,
-        );
+        tvl.selectOutputDir().then((dir) => {
+          if (!dir) return;
+          tvl
+            .updateJobOptions(id, { outputDir: dir })
+            .then(replaceJob, showFailure("The job settings could not be updated."));
+        }, showFailure("The folder chooser could not be opened."));
       },
       start: () => {
         const job = selectedJob;
         if (!job) return;
         return runBusy("TVL could not start finding frames.", () =>
-          job.status === "failed" || job.status === "cancelled"
-            ? tvl.retryJob(job.id)
-            : tvl.startJobs([job.id]),
+          canRetry(job.status) ? tvl.retryJob(job.id) : tvl.startJobs([job.id]),
         );
       },
       findAgain: () => {
@@ -192,22 +194,27 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         });
       },
       openOutput: () => {
-        if (selectedJobId) tvl.openOutputFolder(selectedJobId).catch(() => undefined);
+        if (selectedJobId)
+          tvl.openOutputFolder(selectedJobId).catch(showFailure("The output folder could not be opened."));
       },
       capture: (timeSec: number) => {
         if (!selectedJobId) return;
         const id = selectedJobId;
         return runBusy("That frame could not be saved.", async () => {
           const path = await tvl.captureFrame(id, timeSec);
-          // The frame is saved by now; a file manager that cannot be opened must not say otherwise.
-          await tvl.revealPath(path).catch(() => undefined);
+          // The frame is saved by now; a file manager that cannot show it must not say otherwise.
+          await tvl
+            .revealPath(path)
+            .catch((error: unknown) =>
+              setMessage(failureLine(`The frame was saved as ${path}, but it could not be shown`, error)),
+            );
         });
       },
       changeSelection: (ids: ReadonlySet<string>) => {
         const job = selectedJob;
         if (!job) return;
         setSelectedFrameIds(ids);
-        if (job.status === "review" || job.status === "completed") {
+        if (canSelectFrames(job.status)) {
           tvl
             .updateJobSelection(job.id, [...ids])
             .catch(showFailure("The frame selection could not be saved."));
@@ -270,6 +277,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     linkSheetOpen,
     ffmpegSheetOpen,
     activityOpen,
+    report,
     results: jobResults.results,
     selectedFrameIds: jobResults.selectedFrameIds,
     resultsTab: jobResults.resultsTab,

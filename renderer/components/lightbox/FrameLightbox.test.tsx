@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { BridgeContext } from "../../app/bridgeContext";
+import { ReportContext } from "../../app/report";
 import type { Job } from "../../lib/core";
 import type { BridgeApi } from "../../lib/tvl";
 import { FrameLightbox, type FrameLightboxProps } from "./FrameLightbox";
@@ -142,5 +143,30 @@ describe("FrameLightbox", () => {
     open(tvl);
     expect(await screen.findByText("Frame is unavailable.")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Zoom in" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("says in its footer, and in the activity log, when the preview file cannot be shown", async () => {
+    const core = previewCore();
+    (core.tvl.revealPath as ReturnType<typeof vi.fn>).mockImplementation(() =>
+      Promise.reject(new Error("Videos imported from a link stay inside Tavolin.")),
+    );
+    const report = { banner: vi.fn(), log: vi.fn() };
+    render(
+      <ReportContext.Provider value={report}>
+        <BridgeContext.Provider value={core.tvl}>
+          <Tooltip.Provider>
+            <FrameLightbox job={job()} timeMs={0} frameId="f1" onClose={() => undefined} />
+          </Tooltip.Provider>
+        </BridgeContext.Provider>
+      </ReportContext.Provider>,
+    );
+    await core.answerAll();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Show in Finder" }));
+    });
+    expect(core.tvl.revealPath).toHaveBeenCalledWith("/p/f1.jpg");
+    const line = "The preview file could not be shown: Videos imported from a link stay inside Tavolin.";
+    expect(screen.getByRole("alert").textContent).toBe(line);
+    expect(report.log).toHaveBeenCalledWith(line);
   });
 });

@@ -2,12 +2,14 @@
 // settings, with zoom and pan for close inspection.
 import * as Dialog from "@radix-ui/react-dialog";
 import { Check, ChevronLeft, ChevronRight, FolderOpen, Plus, X, ZoomIn, ZoomOut } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Job } from "../../lib/core";
 import { useBridge } from "../../app/bridgeContext";
+import { failureLine, useReport } from "../../app/report";
 import { formatTimestamp, friendlyError } from "../../lib/format";
-import { BUTTON_STEP, MAX_ZOOM, stepZoom, wheelDelta, ZOOM_HOME, type ZoomPan } from "../../lib/zoom";
+import { BUTTON_STEP, MAX_ZOOM, stepZoom, ZOOM_HOME } from "../../lib/zoom";
 import { IconButton } from "../ui/IconButton";
+import { useZoomPan } from "./useZoomPan";
 import "./lightbox.css";
 
 export interface FrameLightboxProps {
@@ -51,14 +53,14 @@ export function FrameLightbox(props: FrameLightboxProps) {
   ]);
 
   const [rendered, setRendered] = useState<Rendered>({ key: "" });
-  const [view, setView] = useState<{ key: string; zp: ZoomPan }>({ key: renderKey, zp: ZOOM_HOME });
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; y: number; panX: number; panY: number; pointer: number } | null>(null);
+  // A failed "Show in Finder", said in the footer for the frame it was asked for.
+  const [revealFailure, setRevealFailure] = useState<{ key: string; message: string } | null>(null);
+  const { log } = useReport();
   const stageRef = useRef<HTMLDivElement>(null);
 
   const current = rendered.key === renderKey ? rendered : { key: renderKey };
   const pending = !current.url;
-  const zp = view.key === renderKey ? view.zp : ZOOM_HOME;
+  const { zp, update, dragging, stageEvents, home } = useZoomPan(renderKey, pending, stageRef);
 
   useEffect(() => {
     let live = true;
@@ -83,12 +85,6 @@ export function FrameLightbox(props: FrameLightboxProps) {
     // renderKey stands for jobId, frameId, timeMs and the three export options.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tvl, renderKey]);
-
-  const update = useCallback(
-    (change: (zp: ZoomPan) => ZoomPan) =>
-      setView((v) => ({ key: renderKey, zp: change(v.key === renderKey ? v.zp : ZOOM_HOME) })),
-    [renderKey],
-  );
 
   // Keys work in the whole window while the dialog is open, also while pending.
   useEffect(() => {
@@ -128,42 +124,19 @@ export function FrameLightbox(props: FrameLightboxProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [update, onStep, onToggle, canStep?.previous, canStep?.next]);
 
-  // React's wheel listener is passive; the page must not scroll under the stage.
-  useEffect(() => {
-    const stage = stageRef.current;
-    if (!stage) return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      if (!pending) update((z) => stepZoom(z, wheelDelta(event.deltaY)));
-    };
-    stage.addEventListener("wheel", onWheel, { passive: false });
-    return () => stage.removeEventListener("wheel", onWheel);
-  }, [pending, update]);
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (zp.zoom <= 1 || pending || event.button !== 0) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { x: event.clientX, y: event.clientY, panX: zp.x, panY: zp.y, pointer: event.pointerId };
-    setDragging(true);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    if (!start || start.pointer !== event.pointerId) return;
-    const x = start.panX + event.clientX - start.x;
-    const y = start.panY + event.clientY - start.y;
-    update((z) => ({ ...z, x, y }));
-  };
-  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag.current || drag.current.pointer !== event.pointerId) return;
-    drag.current = null;
-    setDragging(false);
-    if (event.currentTarget.hasPointerCapture(event.pointerId))
-      event.currentTarget.releasePointerCapture(event.pointerId);
+  const reveal = (path: string | undefined) => {
+    if (!path) return;
+    const key = renderKey;
+    setRevealFailure(null);
+    tvl.revealPath(path).catch((error: unknown) => {
+      const message = failureLine("The preview file could not be shown", error);
+      setRevealFailure({ key, message });
+      log(message);
+    });
   };
 
   const time = formatTimestamp(timeMs);
   const aspect = props.aspect && Number.isFinite(props.aspect) && props.aspect > 0 ? props.aspect : 16 / 9;
-  const home = zp.zoom === 1 && zp.x === 0 && zp.y === 0;
 
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
@@ -241,10 +214,7 @@ export function FrameLightbox(props: FrameLightboxProps) {
               tabIndex={-1}
               className={`lightbox-stage ${zp.zoom > 1 && !pending ? "can-pan" : ""} ${dragging ? "is-dragging" : ""}`}
               data-testid="lightbox-stage"
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={endDrag}
-              onPointerCancel={endDrag}
+              {...stageEvents}
             >
               {pending ? (
                 <p
@@ -276,11 +246,16 @@ export function FrameLightbox(props: FrameLightboxProps) {
                   {props.selected ? "Selected for export" : "Select for export"}
                 </button>
               )}
+              {revealFailure?.key === renderKey && (
+                <p className="lightbox-footer-error" role="alert">
+                  {revealFailure.message}
+                </p>
+              )}
               <button
                 type="button"
                 className="btn btn-secondary"
                 disabled={!current.path}
-                onClick={() => current.path && tvl.revealPath(current.path).catch(() => undefined)}
+                onClick={() => reveal(current.path)}
               >
                 <FolderOpen aria-hidden size={15} />
                 Show in Finder

@@ -10,7 +10,8 @@ import {
 } from "lucide-react";
 import type { ThemePreference } from "../../lib/core";
 import { AppIcon } from "../ui/AppIcon";
-import { GroupedSection, SegmentedControl, SettingsRow } from "../ui/Grouped";
+import { GroupedSection, SettingsRow } from "../ui/Grouped";
+import { Segmented } from "../ui/Segmented";
 import "./settings.css";
 
 export const THEME_OPTIONS: readonly { id: ThemePreference; label: string }[] = [
@@ -44,7 +45,7 @@ export function SettingsView(props: Props) {
             title="Appearance"
             detail="Automatic follows your Mac."
             accessory={
-              <SegmentedControl
+              <Segmented
                 label="Appearance"
                 options={THEME_OPTIONS}
                 value={props.preference}

@@ -1,20 +1,17 @@
 // A thin progress bar; without a value it slides (and holds still when motion is reduced).
+import * as Progress from "@radix-ui/react-progress";
 import "./ui.css";
 
 export function ProgressBar({ percent, label }: { percent?: number; label?: string }) {
-  const known = typeof percent === "number" && Number.isFinite(percent);
-  const value = known ? Math.min(100, Math.max(0, percent)) : undefined;
+  const value =
+    typeof percent === "number" && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : null;
   return (
-    <div
-      className={`progress ${known ? "" : "progress-indeterminate"}`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={value === undefined ? undefined : Math.round(value)}
-    >
-      <div className="progress-fill" style={known ? { width: `${value}%` } : undefined} />
-    </div>
+    <Progress.Root className="progress" value={value} aria-label={label}>
+      <Progress.Indicator
+        className="progress-fill"
+        style={value === null ? undefined : { width: `${value}%` }}
+      />
+    </Progress.Root>
   );
 }
 

@@ -3,6 +3,7 @@ import * as Tooltip from "@radix-ui/react-tooltip";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeContext } from "../../../app/bridgeContext";
+import { ReportContext, type Report } from "../../../app/report";
 import type { Job } from "../../../lib/core";
 import type { BridgeApi } from "../../../lib/tvl";
 import { VideoCanvas } from "./VideoCanvas";
@@ -38,13 +39,15 @@ const job = (posterRevision: number, probe: Partial<NonNullable<Job["probe"]>> =
     },
   }) as unknown as Job;
 
-function show(value: Job) {
+function show(value: Job, tvl = {} as BridgeApi, report: Report = { banner: vi.fn(), log: vi.fn() }) {
   const { container } = render(
-    <BridgeContext.Provider value={{} as BridgeApi}>
-      <Tooltip.Provider>
-        <VideoCanvas job={value} onChangeOptions={() => undefined} onCapture={() => undefined} />
-      </Tooltip.Provider>
-    </BridgeContext.Provider>,
+    <ReportContext.Provider value={report}>
+      <BridgeContext.Provider value={tvl}>
+        <Tooltip.Provider>
+          <VideoCanvas job={value} onChangeOptions={() => undefined} onCapture={() => undefined} />
+        </Tooltip.Provider>
+      </BridgeContext.Provider>
+    </ReportContext.Provider>,
   );
   return container.querySelector("video")!;
 }
@@ -140,5 +143,21 @@ describe("VideoCanvas picture before the playhead moves", () => {
     show(job(2));
     fireEvent.error(document.querySelector("img.canvas-poster")!);
     expect(poster()).toBeUndefined();
+  });
+});
+
+describe("VideoCanvas when the player cannot play the address", () => {
+  it("says the preview is unavailable as soon as the byte copy is refused, and logs why", async () => {
+    const readMedia = vi.fn(() => Promise.reject(new Error("The video file is missing.")));
+    const report = { banner: vi.fn(), log: vi.fn() };
+    const video = show(job(1), { readMedia } as unknown as BridgeApi, report);
+    await act(async () => {
+      fireEvent.error(video);
+    });
+    expect(readMedia).toHaveBeenCalledWith("j1", "source");
+    expect(screen.getByText("Preview unavailable")).toBeTruthy();
+    expect(report.log).toHaveBeenCalledWith(
+      "The preview of clip.mov could not be loaded: The video file is missing.",
+    );
   });
 });

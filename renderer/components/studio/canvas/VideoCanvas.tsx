@@ -1,7 +1,7 @@
 // The Studio's video canvas: the job's video played from its media address,
 // the transport bar, the range marks, a full-quality look at the playhead and
 // capture of the frame under it.
-import { linkPlatformLabel } from "@model";
+import { canEditOptions, canSelectFrames, linkPlatformLabel } from "@model";
 import { useState } from "react";
 import type { Job, JobOptions } from "../../../lib/core";
 import { compactPath, formatBytes } from "../../../lib/format";
@@ -25,7 +25,8 @@ export function sourceLine(job: Pick<Job, "source" | "linkPlatform" | "sourcePat
   return `From ${label} link · kept only while open`;
 }
 
-const RANGE_STATUSES = new Set(["draft", "ready", "failed"]);
+/** The range can change while the extraction options can, and never under reviewed frames. */
+export const rangeShown = (status: Job["status"]) => canEditOptions(status) && !canSelectFrames(status);
 
 interface Props {
   job: Job;
@@ -59,7 +60,7 @@ function CanvasBody({ job, onChangeOptions, onCapture }: Props) {
       <Transport
         job={job}
         playback={playback}
-        rangeShown={RANGE_STATUSES.has(job.status)}
+        rangeShown={rangeShown(job.status)}
         capturing={capturing}
         onCapture={capture}
         onMarkStart={() => onChangeOptions(startPatch(job.options, rounded()))}

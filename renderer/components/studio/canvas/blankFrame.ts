@@ -25,6 +25,7 @@ function sample(video: HTMLVideoElement): Seen {
     }
     return blank ? "blank" : "picture";
   } catch {
+    // A picture the player will not let be read is no reason to hide it behind the poster.
     return "picture";
   }
 }

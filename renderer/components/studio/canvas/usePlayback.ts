@@ -3,6 +3,7 @@
 // transport's seek, step and play/pause.
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
+import { failureLine, useReport } from "../../../app/report";
 import type { Job } from "../../../lib/core";
 import { mediaUrl } from "../../../lib/format";
 import { readFirstFrame } from "./blankFrame";
@@ -18,6 +19,7 @@ export function frameRateOf(job: Pick<Job, "probe">): number {
 
 export function usePlayback(job: Job) {
   const tvl = useBridge();
+  const { log } = useReport();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [failed, setFailed] = useState(false);
   const [byteCopy, setByteCopy] = useState(false);
@@ -45,21 +47,30 @@ export function usePlayback(job: Job) {
     let live = true;
     let url: string | null = null;
     const timer = setTimeout(() => live && setFailed(true), BYTE_COPY_TIMEOUT_MS);
+    // A refused copy ends the wait at once: the canvas says the preview is unavailable.
+    const giveUp = (line: string) => {
+      if (!live) return;
+      clearTimeout(timer);
+      setFailed(true);
+      log(line);
+    };
     tvl.readMedia(job.id, "source").then(
       (payload) => {
-        if (!live || !payload) return;
+        if (!live) return;
+        if (!payload)
+          return giveUp(`The preview of ${job.sourceName} could not be loaded: the core sent no video.`);
         clearTimeout(timer);
         url = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
         setCopyUrl(url);
       },
-      () => undefined,
+      (error: unknown) => giveUp(failureLine(`The preview of ${job.sourceName} could not be loaded`, error)),
     );
     return () => {
       live = false;
       clearTimeout(timer);
       if (url) URL.revokeObjectURL(url);
     };
-  }, [byteCopy, job.id, tvl]);
+  }, [byteCopy, job.id, job.sourceName, tvl, log]);
 
   /** A player error or a refused play: try the byte copy once, then give up. */
   const fallBack = useCallback(() => {

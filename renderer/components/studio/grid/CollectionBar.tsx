@@ -1,6 +1,8 @@
 // The grid's toolbar: the tabs (All, the six collections, My picks) and the
-// selection buttons, with "Pick" offering the shared pick strategies.
+// selection buttons, with "Pick" offering the shared pick strategies. The tabs
+// belong to the grid's tab set (ResultsGrid): a click or an arrow key shows a tab.
 import * as Menu from "@radix-ui/react-dropdown-menu";
+import * as Tabs from "@radix-ui/react-tabs";
 import { ChevronDown } from "lucide-react";
 import { PICK_STRATEGIES, type PickStrategy } from "@shared/picking";
 import type { ResultFilter } from "../../../app/useJobResults";
@@ -10,12 +12,10 @@ import type { SmartPickSets } from "./smartSets";
 import "./grid.css";
 
 interface Props {
-  tab: ResultFilter;
   analyzing: boolean;
   pickSets: SmartPickSets;
   selectedCount: number;
   collectionShown: boolean;
-  onTab: (tab: ResultFilter) => void;
   onSelectShown: () => void;
   onClear: () => void;
   onStrategy: (strategy: PickStrategy) => void;
@@ -94,37 +94,34 @@ export function tabSpecs(analyzing: boolean, sets: SmartPickSets, selectedCount:
 }
 
 export function CollectionBar(props: Props) {
-  const { tab, analyzing, pickSets, selectedCount, collectionShown, onTab } = props;
+  const { analyzing, pickSets, selectedCount, collectionShown } = props;
   return (
     <div className="results-toolbar">
-      <div className="tabs" role="tablist" aria-label="Show">
+      <Tabs.List className="tabs" aria-label="Show">
         {tabSpecs(analyzing, pickSets, selectedCount).map((spec) => {
-          const button = (
-            <button
-              type="button"
-              role="tab"
-              aria-selected={tab === spec.tab}
+          const trigger = (
+            <Tabs.Trigger
+              value={spec.tab}
               aria-busy={spec.busy || undefined}
               className={`tab ${spec.busy ? "is-busy" : ""}`}
               disabled={!spec.enabled}
-              onClick={() => onTab(spec.tab)}
             >
               {spec.busy && <Spinner size={10} />}
               {spec.label}
-            </button>
+            </Tabs.Trigger>
           );
           // A disabled button gets no pointer events; the wrapper carries its tooltip.
           return spec.tip ? (
             <Tip key={spec.tab} label={spec.tip}>
-              <span className="tab-wrap">{button}</span>
+              <span className="tab-wrap">{trigger}</span>
             </Tip>
           ) : (
             <span key={spec.tab} className="tab-wrap">
-              {button}
+              {trigger}
             </span>
           );
         })}
-      </div>
+      </Tabs.List>
       <div className="results-actions">
         <Menu.Root>
           <Menu.Trigger asChild>

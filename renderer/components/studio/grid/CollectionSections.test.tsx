@@ -69,7 +69,7 @@ describe("collection sections", () => {
     const scene1 = screen.getByRole("region", { name: "Scene 1" });
     fireEvent.click(scene1.querySelector("button.btn")!);
     expect(onSelect).toHaveBeenLastCalledWith(["f0", "f1", "f3"]);
-    fireEvent.click(screen.getAllByRole("button", { name: "All" })[0]!);
+    fireEvent.click(screen.getAllByRole("radio", { name: "All" })[0]!);
     fireEvent.click(scene1.querySelector("button.btn")!);
     expect(onSelect).toHaveBeenLastCalledWith(["f0", "f1", "f2", "f3"]);
   });

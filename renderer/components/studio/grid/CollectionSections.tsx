@@ -3,6 +3,7 @@
 import type { CollectionItem, CollectionSection, SceneMode, SmartCollection } from "@shared/picking";
 import type { KeyboardEvent, MouseEvent } from "react";
 import type { FrameRecord } from "../../../lib/core";
+import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { FrameCard } from "./FrameCard";
 import { Pager, shownPage } from "./Pager";
 import type { SmartPickSets } from "./smartSets";
@@ -10,10 +11,10 @@ import "./grid.css";
 
 export const SECTIONS_PER_PAGE = 8;
 
-const SCENE_MODES: [SceneMode, string, string][] = [
-  ["anchors", "S/M/E", "Start / Middle / End"],
-  ["best", "Best", "Best quality in this scene"],
-  ["all", "All", "All frames in this scene"],
+const SCENE_MODES: readonly SegmentOption<SceneMode>[] = [
+  { id: "anchors", label: "S/M/E", tip: "Start / Middle / End" },
+  { id: "best", label: "Best", tip: "Best quality in this scene" },
+  { id: "all", label: "All", tip: "All frames in this scene" },
 ];
 
 export function sectionItems(
@@ -80,20 +81,13 @@ export function CollectionSections(props: Props) {
                 {section.detail && <p className="collection-detail">{section.detail}</p>}
               </div>
               {sceneTab && (
-                <div className="choices choices-sm" role="group" aria-label="Scene frame mode">
-                  {SCENE_MODES.map(([m, label, tip]) => (
-                    <button
-                      key={m}
-                      type="button"
-                      className="choice"
-                      title={tip}
-                      aria-pressed={mode === m}
-                      onClick={() => props.onSceneMode(section.id, m)}
-                    >
-                      {label}
-                    </button>
-                  ))}
-                </div>
+                <Segmented
+                  look="small"
+                  label="Scene frame mode"
+                  options={SCENE_MODES}
+                  value={mode}
+                  onChange={(m) => props.onSceneMode(section.id, m)}
+                />
               )}
               <button
                 type="button"

@@ -3,6 +3,7 @@ import * as Tooltip from "@radix-ui/react-tooltip";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BridgeContext } from "../../../app/bridgeContext";
+import { ReportContext, type Report } from "../../../app/report";
 import type { FrameRecord } from "../../../lib/core";
 import type { BridgeApi } from "../../../lib/tvl";
 import { FrameThumb } from "./FrameThumb";
@@ -11,20 +12,26 @@ afterEach(cleanup);
 
 const frame: FrameRecord = { id: "f 1", timeMs: 83500, sourcePath: "", selected: false, recommended: false };
 
-function renderThumb(readMedia: BridgeApi["readMedia"], extra: Partial<FrameRecord> = {}) {
+function renderThumb(
+  readMedia: BridgeApi["readMedia"],
+  extra: Partial<FrameRecord> = {},
+  report: Report = { banner: vi.fn(), log: vi.fn() },
+) {
   const tvl = { readMedia } as unknown as BridgeApi;
   return render(
-    <BridgeContext.Provider value={tvl}>
-      <Tooltip.Provider>
-        <FrameThumb
-          jobId="j/1"
-          frame={{ ...frame, ...extra }}
-          aspect={1.5}
-          selected={false}
-          onToggle={() => undefined}
-        />
-      </Tooltip.Provider>
-    </BridgeContext.Provider>,
+    <ReportContext.Provider value={report}>
+      <BridgeContext.Provider value={tvl}>
+        <Tooltip.Provider>
+          <FrameThumb
+            jobId="j/1"
+            frame={{ ...frame, ...extra }}
+            aspect={1.5}
+            selected={false}
+            onToggle={() => undefined}
+          />
+        </Tooltip.Provider>
+      </BridgeContext.Provider>
+    </ReportContext.Provider>,
   );
 }
 
@@ -57,6 +64,27 @@ describe("FrameThumb", () => {
     expect(readMedia).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(revoked).toEqual(["blob:0"]);
+  });
+
+  it.each([
+    [
+      "refused",
+      () => Promise.reject(new Error("Frame is unavailable.")),
+      "Some frame pictures could not be shown: Frame is unavailable.",
+    ],
+    [
+      "empty",
+      () => Promise.resolve(undefined),
+      "Some frame pictures could not be shown: the core has no picture for them.",
+    ],
+  ])("puts a line in the activity log when the bytes are %s too", async (_name, answer, line) => {
+    const report = { banner: vi.fn(), log: vi.fn() };
+    renderThumb(vi.fn(answer) as unknown as BridgeApi["readMedia"], {}, report);
+    await act(async () => {
+      fireEvent.error(screen.getByRole("img", { name: "Frame at 01:23.50" }));
+    });
+    expect(report.log).toHaveBeenCalledWith(line);
+    expect(report.banner).not.toHaveBeenCalled();
   });
 
   it.each([

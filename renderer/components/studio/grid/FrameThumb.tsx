@@ -4,6 +4,7 @@
 import { Car, Check, PawPrint, ShoppingBag, User } from "lucide-react";
 import { memo, useEffect, useState, type MouseEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
+import { failureLine, useReport } from "../../../app/report";
 import type { FrameRecord } from "../../../lib/core";
 import { formatTimestamp, mediaUrl } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
@@ -23,6 +24,7 @@ interface Props {
 /** The bytes of a frame whose address could not be loaded, shown from a local address. */
 function useFallbackImage(jobId: string, frameId: string, failed: boolean): string | null {
   const tvl = useBridge();
+  const { log } = useReport();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!failed) return;
@@ -30,17 +32,18 @@ function useFallbackImage(jobId: string, frameId: string, failed: boolean): stri
     let made: string | null = null;
     tvl.readMedia(jobId, "frame", frameId).then(
       (payload) => {
-        if (!live || !payload) return;
+        if (!live) return;
+        if (!payload) return log("Some frame pictures could not be shown: the core has no picture for them.");
         made = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
         setUrl(made);
       },
-      () => undefined,
+      (error: unknown) => log(failureLine("Some frame pictures could not be shown", error)),
     );
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [tvl, jobId, frameId, failed]);
+  }, [tvl, log, jobId, frameId, failed]);
   return url;
 }
 

@@ -1,6 +1,7 @@
 // The Studio's results: the job's candidate frames page by page, only the
 // user's picks, or grouped by one of the smart collections; selection by click,
 // Shift-click, keyboard, section, collection or pick strategy.
+import * as Tabs from "@radix-ui/react-tabs";
 import { pickStrategyFrameIds, type PickStrategy, type SceneMode } from "@shared/picking";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ResultFilter } from "../../../app/useJobResults";
@@ -85,71 +86,73 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
   };
 
   return (
-    <section className="results" aria-label="Frames">
-      <CollectionBar
-        tab={tab}
-        analyzing={analyzing}
-        pickSets={pickSets}
-        selectedCount={selectedFrameIds.size}
-        collectionShown={Boolean(collection)}
-        onTab={onTab}
-        onSelectShown={selectShown}
-        onClear={() => onSelectionChange(new Set())}
-        onStrategy={applyStrategy}
-      />
-      {collection ? (
-        <CollectionSections
-          jobId={job.id}
-          collection={collection}
-          framesById={framesById}
-          sceneTab={sceneTab}
-          sceneModes={sceneModes}
-          page={storedPage}
-          aspect={aspect}
-          selected={selectedFrameIds}
+    <Tabs.Root asChild value={tab} onValueChange={(value) => onTab(value as ResultFilter)}>
+      <section className="results" aria-label="Frames">
+        <CollectionBar
+          analyzing={analyzing}
           pickSets={pickSets}
-          onPage={setPage}
-          onSceneMode={(id, mode) => setSceneModes(new Map(sceneModes).set(id, mode))}
-          onSelectSection={(ids) => onSelectionChange(addIds(selectedFrameIds, ids))}
-          onToggle={keys.onThumbClick}
-          onExpand={setExpanded}
-          onKeyDown={keys.onKeyDown}
+          selectedCount={selectedFrameIds.size}
+          collectionShown={Boolean(collection)}
+          onSelectShown={selectShown}
+          onClear={() => onSelectionChange(new Set())}
+          onStrategy={applyStrategy}
         />
-      ) : (
-        <>
-          {shown.length === 0 && tab === "selected" && (
-            <p className="results-empty">No frames picked yet. Click a frame to pick it.</p>
+        <Tabs.Content value={tab} className="results-panel" tabIndex={-1}>
+          {collection ? (
+            <CollectionSections
+              jobId={job.id}
+              collection={collection}
+              framesById={framesById}
+              sceneTab={sceneTab}
+              sceneModes={sceneModes}
+              page={storedPage}
+              aspect={aspect}
+              selected={selectedFrameIds}
+              pickSets={pickSets}
+              onPage={setPage}
+              onSceneMode={(id, mode) => setSceneModes(new Map(sceneModes).set(id, mode))}
+              onSelectSection={(ids) => onSelectionChange(addIds(selectedFrameIds, ids))}
+              onToggle={keys.onThumbClick}
+              onExpand={setExpanded}
+              onKeyDown={keys.onKeyDown}
+            />
+          ) : (
+            <>
+              {shown.length === 0 && tab === "selected" && (
+                <p className="results-empty">No frames picked yet. Click a frame to pick it.</p>
+              )}
+              <ul className="frame-grid" onKeyDown={keys.onKeyDown}>
+                {shown.map((frame) => (
+                  <FrameCard
+                    key={frame.id}
+                    jobId={job.id}
+                    frame={frame}
+                    aspect={aspect}
+                    selected={selectedFrameIds.has(frame.id)}
+                    inBestSet={pickSets.best.has(frame.id)}
+                    onToggle={keys.onThumbClick}
+                    onExpand={setExpanded}
+                  />
+                ))}
+              </ul>
+              <Pager page={page} pageCount={pageCount} onPage={setPage} />
+            </>
           )}
-          <ul className="frame-grid" onKeyDown={keys.onKeyDown}>
-            {shown.map((frame) => (
-              <FrameCard
-                key={frame.id}
-                jobId={job.id}
-                frame={frame}
-                aspect={aspect}
-                selected={selectedFrameIds.has(frame.id)}
-                inBestSet={pickSets.best.has(frame.id)}
-                onToggle={keys.onThumbClick}
-                onExpand={setExpanded}
-              />
-            ))}
-          </ul>
-          <Pager page={page} pageCount={pageCount} onPage={setPage} />
-        </>
-      )}
-      {openFrame && (
-        <FrameLightbox
-          job={job}
-          frameId={openFrame.id}
-          timeMs={openFrame.timeMs}
-          aspect={aspect}
-          selected={selectedFrameIds.has(openFrame.id)}
-          onToggle={() => onSelectionChange(toggleId(selectedFrameIds, openFrame.id))}
-          onClose={() => setExpanded(null)}
-          onStep={(delta) => goTo(open + delta)}
-          canStep={{ previous: open > 0, next: open < order.length - 1 }}
-        />
-      )}
-    </section>
+        </Tabs.Content>
+        {openFrame && (
+          <FrameLightbox
+            job={job}
+            frameId={openFrame.id}
+            timeMs={openFrame.timeMs}
+            aspect={aspect}
+            selected={selectedFrameIds.has(openFrame.id)}
+            onToggle={() => onSelectionChange(toggleId(selectedFrameIds, openFrame.id))}
+            onClose={() => setExpanded(null)}
+            onStep={(delta) => goTo(open + delta)}
+            canStep={{ previous: open > 0, next: open < order.length - 1 }}
+          />
+        )}
+      </section>
+    </Tabs.Root>
   );
 }

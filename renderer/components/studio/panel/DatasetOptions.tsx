@@ -4,7 +4,9 @@
 import * as Slider from "@radix-ui/react-slider";
 import { useState } from "react";
 import { DETECTION_SCORE_THRESHOLD, type Job, type JobOptions, type LabelFormat } from "../../../lib/core";
+import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { CLEARED } from "./optionRules";
+import "./panel.css";
 
 interface Props {
   job: Job;
@@ -12,10 +14,10 @@ interface Props {
   onChange: (patch: Partial<JobOptions>) => void;
 }
 
-const LABELS: [LabelFormat | undefined, string][] = [
-  [undefined, "None"],
-  ["coco", "COCO"],
-  ["yolo", "YOLO"],
+const LABELS: readonly SegmentOption<LabelFormat | "none">[] = [
+  { id: "none", label: "None" },
+  { id: "coco", label: "COCO" },
+  { id: "yolo", label: "YOLO" },
 ];
 
 const LABEL_HINTS: Record<LabelFormat, string> = {
@@ -44,20 +46,14 @@ export function DatasetOptions({ job, disabled, onChange }: Props) {
         <p className="field-label" id="tvl-labels-label">
           Labels
         </p>
-        <div className="choices choices-sm" role="group" aria-labelledby="tvl-labels-label">
-          {LABELS.map(([format, label]) => (
-            <button
-              key={label}
-              type="button"
-              className="choice"
-              aria-pressed={o.labelFormat === format}
-              disabled={disabled}
-              onClick={() => onChange({ labelFormat: format ?? CLEARED })}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          look="small"
+          labelledBy="tvl-labels-label"
+          options={LABELS}
+          value={o.labelFormat ?? "none"}
+          disabled={disabled}
+          onChange={(id) => onChange({ labelFormat: id === "none" ? CLEARED : id })}
+        />
         {o.labelFormat && <span className="field-hint">{LABEL_HINTS[o.labelFormat]}</span>}
       </div>
 

@@ -6,6 +6,7 @@ import { Check, ChevronRight, Folder } from "lucide-react";
 import { useState } from "react";
 import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
+import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
@@ -18,10 +19,10 @@ interface Props {
   onChooseDestination: () => void;
 }
 
-const FORMATS: [OutputFormat, string][] = [
-  ["image/jpeg", "JPEG"],
-  ["image/png", "PNG"],
-  ["image/webp", "WebP"],
+const FORMATS: readonly SegmentOption<OutputFormat>[] = [
+  { id: "image/jpeg", label: "JPEG" },
+  { id: "image/png", label: "PNG" },
+  { id: "image/webp", label: "WebP" },
 ];
 
 const SIZES: [string, number | undefined][] = [
@@ -44,20 +45,14 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
         <p className="field-label" id="tvl-format-label">
           Format
         </p>
-        <div className="choices" role="group" aria-labelledby="tvl-format-label">
-          {FORMATS.map(([format, label]) => (
-            <button
-              key={format}
-              type="button"
-              className="choice"
-              aria-pressed={o.format === format}
-              disabled={disabled}
-              onClick={() => onChange({ format })}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          look="wide"
+          labelledBy="tvl-format-label"
+          options={FORMATS}
+          value={o.format}
+          disabled={disabled}
+          onChange={(format) => onChange({ format })}
+        />
 
         <label className="field-label" htmlFor="tvl-size">
           Size

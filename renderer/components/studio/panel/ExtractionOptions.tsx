@@ -5,7 +5,9 @@ import {
   type DesktopPresetId,
   type Job,
   type JobOptions,
+  type SamplingMode,
 } from "../../../lib/core";
+import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { NumberField } from "./NumberField";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
 import "./panel.css";
@@ -16,11 +18,11 @@ interface Props {
   onChange: (patch: Partial<JobOptions>) => void;
 }
 
-const MODES = [
-  ["interval", "Every N sec"],
-  ["count", "Fixed count"],
-  ["all", "All frames"],
-] as const;
+const MODES: readonly SegmentOption<SamplingMode>[] = [
+  { id: "interval", label: "Every N sec" },
+  { id: "count", label: "Fixed count" },
+  { id: "all", label: "All frames" },
+];
 
 /** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
 export function presetPatch(id: DesktopPresetId): Partial<JobOptions> {
@@ -73,20 +75,14 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         <p className="field-label" id="tvl-mode-label">
           How many frames
         </p>
-        <div className="choices" role="group" aria-labelledby="tvl-mode-label">
-          {MODES.map(([mode, label]) => (
-            <button
-              key={mode}
-              type="button"
-              className="choice"
-              aria-pressed={o.samplingMode === mode}
-              disabled={disabled}
-              onClick={() => onChange({ samplingMode: mode })}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <Segmented
+          look="wide"
+          labelledBy="tvl-mode-label"
+          options={MODES}
+          value={o.samplingMode}
+          disabled={disabled}
+          onChange={(samplingMode) => onChange({ samplingMode })}
+        />
         {o.samplingMode === "interval" && (
           <NumberField
             label="Seconds between frames"

@@ -22,9 +22,9 @@ interface Props {
   onChooseDestination: () => void;
 }
 
+// Which half of the panel shows, and when the start button reads "Extracting".
 const EXPORT_STATUSES = new Set(["review", "exporting", "completed"]);
 const EXTRACTING = new Set(["queued", "probing", "extracting", "analyzing"]);
-// The statuses in which the core accepts option changes.
 
 function heading(job: Job, selectedCount: number): [string, string] {
   switch (job.status) {
