@@ -44,6 +44,24 @@ async function drag(
 
 const dropFiles = (page: Page, files: Dropped[]) => drag(page, files, ["dragenter", "dragover", "drop"]);
 
+test("every way to a link says link import is not available yet, and leads to the file chooser", async ({
+  appPage: page,
+}) => {
+  const unavailable = "Getting videos from a link isn't available in this version yet.";
+  await expect(page.getByRole("heading", { name: "Add a Video" })).toBeVisible();
+  await expect(page.getByText(unavailable)).toBeVisible();
+  await page.getByRole("button", { name: "From a Link…" }).click();
+  const sheet = page.getByRole("dialog", { name: "Get Frames from a Link" });
+  await expect(sheet.getByText(unavailable)).toBeVisible();
+  await sheet.getByRole("button", { name: "Choose Videos…" }).click();
+  await expect(sheet).toBeHidden();
+  await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
+  await expect(row(page, "dog-jumping-fence.mp4")).toBeVisible();
+  // With a video in the Studio the toolbar's link button opens the same sheet.
+  await page.getByRole("button", { name: "Get Video from a Link" }).click();
+  await expect(sheet.getByText(unavailable)).toBeVisible();
+});
+
 test("a video added through the in-app chooser appears with its poster and duration", async ({
   appPage: page,
 }) => {
@@ -55,7 +73,7 @@ test("a video added through the in-app chooser appears with its poster and durat
 
   const added = row(page, "people-walking-overhead.mp4");
   await expect(added).toBeVisible();
-  await expect(added.locator(".job-row-detail")).toHaveText("0:14 · Ready", { timeout: 30_000 });
+  await expect(added.locator(".job-line-detail")).toHaveText("0:14 · Ready", { timeout: 30_000 });
   const poster = added.locator(".poster img");
   await expect(poster).toHaveClass(/is-loaded/, { timeout: 30_000 });
   expect(await poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -84,11 +102,11 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   await expect(page.getByText("Nothing starts until you say so.")).toBeHidden();
   const dropped = row(page, "person-signing-walk.mkv");
   await expect(dropped).toBeVisible({ timeout: 30_000 });
-  await expect(dropped.locator(".job-row-detail")).toHaveText("0:03 · Ready", { timeout: 30_000 });
+  await expect(dropped.locator(".job-line-detail")).toHaveText("0:03 · Ready", { timeout: 30_000 });
   await expect(page.locator(".job-row")).toHaveCount(1);
 
   await page.getByRole("button", { name: "Find Frames" }).click();
-  await expect(dropped.locator(".job-row-detail")).toHaveText(/Review|Analyzing/, { timeout: 60_000 });
+  await expect(dropped.locator(".job-line-detail")).toHaveText(/Review|Analyzing/, { timeout: 60_000 });
   const cards = page.locator(".frame-card");
   await expect(cards.first()).toBeVisible({ timeout: 30_000 });
   expect(await cards.count()).toBeGreaterThan(1);
@@ -177,7 +195,7 @@ test("a bad file shows its error on the job and in the banner, and the view keep
   await expect(banner).toBeHidden();
   await page.getByRole("button", { name: "Add Videos…" }).click();
   await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
-  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-row-detail")).toHaveText("0:08 · Ready", {
+  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-line-detail")).toHaveText("0:08 · Ready", {
     timeout: 30_000,
   });
   await expect(page.locator(".toolbar-title")).toHaveText("dog-jumping-fence.mp4");

@@ -17,7 +17,7 @@ export async function addVideo(page: Page, path: string): Promise<void> {
   const addButton = page.getByRole("button", { name: /^(Choose Videos…|Add Videos)$/ }).first();
   await addButton.click();
   await chooseInChooser(page, dirname(path), [name]);
-  await expect(row(page, name).locator(".job-row-detail")).toContainText("Ready", { timeout: 30_000 });
+  await expect(row(page, name).locator(".job-line-detail")).toContainText("Ready", { timeout: 30_000 });
   await expect(page.locator(".toolbar-title")).toHaveText(name);
 }
 

@@ -10,6 +10,8 @@ export interface SampleData {
   theme: { preference: "system" | "light" | "dark"; resolved: "light" | "dark" };
   version: string;
   installationUuid: string;
+  /** The tools' status; ready when absent. */
+  ffmpeg?: unknown;
 }
 
 export function installSampleBridge(data: SampleData): void {
@@ -31,13 +33,17 @@ export function installSampleBridge(data: SampleData): void {
   const tvl = {
     getQueue: answer("getQueue", () => data.jobs),
     getSettings: answer("getSettings", () => data.settings),
-    getFfmpegStatus: answer("getFfmpegStatus", () => ({
-      configured: true,
-      ffmpegOk: true,
-      ffprobeOk: true,
-      checksumVerified: true,
-      actionableHint: "",
-    })),
+    getFfmpegStatus: answer(
+      "getFfmpegStatus",
+      () =>
+        data.ffmpeg ?? {
+          configured: true,
+          ffmpegOk: true,
+          ffprobeOk: true,
+          checksumVerified: true,
+          actionableHint: "",
+        },
+    ),
     getLogs: answer("getLogs", () => data.logs),
     getHistory: answer("getHistory", () => []),
     getTheme: answer("getTheme", () => data.theme),

@@ -352,7 +352,45 @@ async function main() {
     await studio.keyboard.press("ArrowUp");
     await studio.keyboard.press("ArrowUp");
     await s("12-keyboard-focus");
+
+    // Link import is not built: the sheet says so.
+    await studio.getByRole("button", { name: "From a Link…" }).click();
+    await studio.getByRole("dialog", { name: "Get Frames from a Link" }).waitFor();
+    await studio.waitForTimeout(250);
+    await s("14-link-sheet");
+    await studio.keyboard.press("Escape");
+
+    // Arrow keys choose among the results tabs and the segmented choices.
+    await studio.getByRole("button", { name: /^people-walking-overhead/ }).click();
+    await studio.getByRole("tab", { name: "All", exact: true }).focus();
+    await studio.keyboard.press("ArrowRight");
+    await studio.keyboard.press("ArrowRight");
+    await studio.getByRole("tab", { name: "Scenes", selected: true }).waitFor();
+    await studio.getByRole("radio", { name: "S/M/E" }).first().focus();
+    await studio.keyboard.press("ArrowRight");
+    await studio.getByRole("radio", { name: "Best", checked: true }).first().waitFor();
+    await studio.waitForTimeout(300);
+    await s("16-keyboard-choices");
     await context.close();
+
+    // Tools that are not ready: the FFmpeg sheet opens at start-up.
+    const broken = await browser.newContext({ viewport: { width: 1280, height: 820 }, colorScheme: look });
+    const setup = await broken.newPage();
+    await openApp(setup, {
+      ...sample,
+      ffmpeg: {
+        configured: false,
+        ffmpegOk: false,
+        ffprobeOk: false,
+        checksumVerified: false,
+        error: "FFmpeg was not found at /opt/tavolin/ffmpeg.",
+        actionableHint: "",
+      },
+    });
+    await setup.getByRole("dialog", { name: "Set Up the Video Engine" }).waitFor();
+    await setup.waitForTimeout(250);
+    await setup.screenshot({ path: join(out, `${look}-15-ffmpeg-sheet.png`) });
+    await broken.close();
   }
   // The narrowest window the frame allows: sidebar and inspector take their small widths.
   const narrow = await browser.newContext({ viewport: { width: 960, height: 680 }, colorScheme: "light" });

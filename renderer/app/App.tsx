@@ -120,12 +120,14 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
               status={ws.ffmpeg}
               busy={ws.busy}
               onClose={actions.closeFfmpegSheet}
+              onCheckAgain={actions.checkFfmpeg}
               onChooseFfmpeg={() => void actions.chooseFfmpeg()}
             />
             <LinkSheet
               open={ws.linkSheetOpen}
+              busy={ws.busy}
               onClose={actions.closeLinkSheet}
-              onImported={actions.openImported}
+              onAddVideos={() => void actions.addVideos()}
             />
             <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
           </div>

@@ -9,8 +9,8 @@ import { appendActivity } from "./useCoreState";
 export interface Report {
   /** Shows the message in the banner, replacing the one shown. */
   banner: (message: string) => void;
-  /** Adds the message to the activity log as an error of the page. */
-  log: (message: string) => void;
+  /** Adds the message to the activity log, as an error unless said otherwise. */
+  log: (message: string, level?: "warn" | "error") => void;
 }
 
 // Outside the app (a component on its own in a test) failures still reach the console.
@@ -35,13 +35,18 @@ let lines = 0;
  * in this window (the core keeps its own). The same failure again right after
  * the last one is not repeated: a grid of frames can fail the same way many times.
  */
-export function withPageLine(activity: readonly LogEntry[], message: string, now = new Date()): LogEntry[] {
+export function withPageLine(
+  activity: readonly LogEntry[],
+  message: string,
+  level: "warn" | "error" = "error",
+  now = new Date(),
+): LogEntry[] {
   const last = activity[activity.length - 1];
   if (last && last.id.startsWith(PAGE_LINE) && last.message === message) return [...activity];
   const line: LogEntry = {
     id: `${PAGE_LINE}${now.getTime()}-${++lines}`,
     timestamp: now.toISOString(),
-    level: "error",
+    level,
     message,
   };
   return appendActivity(activity, [line]);

@@ -68,7 +68,8 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
   const activeJobs = useMemo(() => core.jobs.filter((j) => canPause(j.status)), [core.jobs]);
 
   const logFailure = useCallback(
-    (message: string) => setCore((s) => ({ ...s, activity: withPageLine(s.activity, message) })),
+    (message: string, level?: "warn" | "error") =>
+      setCore((s) => ({ ...s, activity: withPageLine(s.activity, message, level) })),
     [setCore],
   );
   const report: Report = useMemo(() => ({ banner: setMessage, log: logFailure }), [logFailure]);
@@ -150,10 +151,6 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           });
         }, showFailure("The dropped videos could not be imported."));
       },
-      openImported: (jobId: string) => {
-        setLinkSheetOpen(false);
-        selectJob(jobId);
-      },
       remove: (jobId: string) =>
         runBusy("The remove action could not be completed.", () => tvl.removeJob(jobId)),
       changeOptions: (patch: Partial<JobOptions>) => {
@@ -202,11 +199,15 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         const id = selectedJobId;
         return runBusy("That frame could not be saved.", async () => {
           const path = await tvl.captureFrame(id, timeSec);
-          // The frame is saved by now; a file manager that cannot show it must not say otherwise.
+          // The frame is saved by now: a file manager that cannot show it is noted in the
+          // activity log, with the path, and the capture still counts as done.
           await tvl
             .revealPath(path)
             .catch((error: unknown) =>
-              setMessage(failureLine(`The frame was saved as ${path}, but it could not be shown`, error)),
+              logFailure(
+                failureLine(`The frame was saved as ${path}, but it could not be shown`, error),
+                "warn",
+              ),
             );
         });
       },
@@ -234,6 +235,12 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           const ffmpeg = await tvl.getFfmpegStatus();
           setCore((s) => ({ ...s, ffmpeg }));
         }),
+      /** The FFmpeg sheet's check again; a failure leaves the sheet as it was and goes to the activity log. */
+      checkFfmpeg: () =>
+        tvl.getFfmpegStatus().then(
+          (ffmpeg) => setCore((s) => ({ ...s, ffmpeg })),
+          (error: unknown) => logFailure(failureLine("The video engine could not be checked", error)),
+        ),
       changeAppearance: (preference: ThemePreference) => {
         tvl
           .setTheme(preference)
@@ -259,6 +266,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       replaceJob,
       refreshHistory,
       showFailure,
+      logFailure,
       setCore,
       core.jobs,
     ],

@@ -1,6 +1,7 @@
-// The FFmpeg setup sheet. Its repair paths (check again, built-in tools,
-// download) are built into this sheet; choosing a binary works already.
+// The FFmpeg setup sheet: when the video engine is ready it says so; when not,
+// it offers checking again and choosing an FFmpeg file by hand.
 import { CircleCheck, TriangleAlert } from "lucide-react";
+import { useState } from "react";
 import type { FFmpegStatus } from "../../lib/core";
 import { Sheet } from "../ui/Sheet";
 import "./ffmpeg.css";
@@ -10,11 +11,18 @@ interface Props {
   status: FFmpegStatus | null;
   busy: boolean;
   onClose: () => void;
+  /** Asks the core for the tools' status again; settles when the answer is in. */
+  onCheckAgain: () => Promise<void>;
   onChooseFfmpeg: () => void;
 }
 
-export function FfmpegSheet({ open, status, busy, onClose, onChooseFfmpeg }: Props) {
+export function FfmpegSheet({ open, status, busy, onClose, onCheckAgain, onChooseFfmpeg }: Props) {
   const ready = Boolean(status?.configured);
+  const [checking, setChecking] = useState(false);
+  const checkAgain = () => {
+    setChecking(true);
+    void onCheckAgain().finally(() => setChecking(false));
+  };
   return (
     <Sheet
       open={open}
@@ -29,7 +37,7 @@ export function FfmpegSheet({ open, status, busy, onClose, onChooseFfmpeg }: Pro
         )}
         {ready ? (
           <>
-            <p>FFmpeg is working. You can add videos and links now.</p>
+            <p>FFmpeg is working. You can add videos now.</p>
             <button type="button" className="btn btn-primary btn-lg btn-block" onClick={onClose}>
               Done
             </button>
@@ -42,8 +50,16 @@ export function FfmpegSheet({ open, status, busy, onClose, onChooseFfmpeg }: Pro
             </p>
             <button
               type="button"
+              className="btn btn-primary btn-lg btn-block"
+              disabled={checking}
+              onClick={checkAgain}
+            >
+              {checking ? "Checking…" : "Check Again"}
+            </button>
+            <button
+              type="button"
               className="btn btn-secondary btn-block"
-              disabled={busy}
+              disabled={busy || checking}
               onClick={onChooseFfmpeg}
             >
               Choose FFmpeg…

@@ -1,4 +1,6 @@
-// The Settings pane. The update rows and the maker's links are built into this view.
+// The Settings pane: appearance, the version, the video engine's state, the
+// privacy statement and the activity log. Updates are not built in this version;
+// the Updates group says so.
 import {
   ChevronRight,
   CircleCheck,
@@ -19,6 +21,8 @@ export const THEME_OPTIONS: readonly { id: ThemePreference; label: string }[] = 
   { id: "light", label: "Light" },
   { id: "dark", label: "Dark" },
 ];
+
+export const UPDATES_UNAVAILABLE = "Checking for updates isn't available in this version yet.";
 
 interface Props {
   preference: ThemePreference;
@@ -55,7 +59,7 @@ export function SettingsView(props: Props) {
           />
         </GroupedSection>
         <GroupedSection title="Updates">
-          <SettingsRow title={`Version ${props.version}`} />
+          <SettingsRow title={`Version ${props.version}`} detail={UPDATES_UNAVAILABLE} />
         </GroupedSection>
         <GroupedSection title="Processing">
           {props.ffmpegReady ? (

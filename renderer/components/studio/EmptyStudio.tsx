@@ -7,11 +7,10 @@ interface Props {
   busy: boolean;
   onAddVideos: () => void;
   onAddFolder: () => void;
-  onImported: (jobId: string) => void;
 }
 
-/** The Studio before the first video. */
-export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImported }: Props) {
+/** The Studio before the first video: add files or a folder; the link form's place says it is not there yet. */
+export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder }: Props) {
   return (
     <section className="empty-studio">
       <div className="empty-card">
@@ -20,12 +19,8 @@ export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImport
         </span>
         <h2 className="empty-title">{dragging ? "Drop to Add Videos" : "Add a Video"}</h2>
         <p className="empty-text">
-          Paste a link or use a video from your Mac. Frames are found on this Mac, and nothing is uploaded.
+          Use a video from your Mac. Frames are found on this Mac, and nothing is uploaded.
         </p>
-        <LinkForm onImported={onImported} />
-        <div className="divider-or" role="separator">
-          <span>or</span>
-        </div>
         <div className="empty-actions">
           <button type="button" className="btn btn-primary btn-lg" disabled={busy} onClick={onAddVideos}>
             Choose Videos…
@@ -34,6 +29,7 @@ export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImport
             Choose Folder…
           </button>
         </div>
+        <LinkForm />
       </div>
     </section>
   );
