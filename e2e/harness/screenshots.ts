@@ -223,11 +223,21 @@ const ORIGIN = "http://127.0.0.1:4173";
 async function openApp(page: Page, sample: SampleData) {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
-    const media = url.pathname.match(/^\/tvl-media\/media\/job\/([^/]+)\/(poster|frame|full)\/?([^/]*)$/);
-    if (media) {
-      const [, jobId, kind, frameId] = media;
+    const found = url.pathname.match(
+      /^\/tvl-media\/media\/job\/([^/]+)\/(poster|frame|full|source)\/?([^/]*)$/,
+    );
+    if (found) {
+      const [, jobId, kind, frameId] = found;
       const src = sources[jobId!];
       if (!src) return route.fulfill({ status: 404, body: "Not found" });
+      if (kind === "source") {
+        const video = { ".mp4": "video/mp4", ".webm": "video/webm", ".mkv": "video/x-matroska" };
+        return route.fulfill({
+          status: 200,
+          contentType: video[extname(src.file) as keyof typeof video] ?? "application/octet-stream",
+          body: readFileSync(join(media, src.file)),
+        });
+      }
       const i = Number((frameId ?? "f1").slice(1)) - 1;
       const path =
         kind === "poster"
