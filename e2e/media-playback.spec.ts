@@ -41,7 +41,8 @@ for (const file of ["ocean-montage-scene-cuts.webm", "dog-jumping-fence.mp4"]) {
     page.on("response", (response) => {
       if (response.url().includes("/tvl-media/")) statuses.push(response.status());
     });
-    await page.goto(server.launchUrl);
+    // A launch secret works once: each page gets an address of its own.
+    await page.goto(server.newLaunchUrl());
     // The secret was traded for the cookie and is gone from the address.
     expect(page.url()).toBe(`${server.origin}/`);
     await page.waitForFunction(() => (document.getElementById("v") as HTMLVideoElement).readyState === 4);

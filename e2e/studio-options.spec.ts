@@ -84,7 +84,7 @@ test("an output folder that cannot be written gives a clear message and leaves t
       .getByRole("button", { name: /^Save \d+ selected frames?$/ })
       .click();
     await expect(page.getByRole("alert")).toContainText(
-      `The output folder ${out} is not a folder. Choose another output folder.`,
+      `The output folder ${out} is a file, not a folder. Choose another output folder.`,
       { timeout: 30_000 },
     );
     await expect(inspector(page).getByRole("heading", { name: "Export" })).toBeVisible();

@@ -1,7 +1,7 @@
 // The real `tavolin` command in a child process, against a temporary user-data folder.
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -159,13 +159,13 @@ describe("tavolin extract", () => {
     expect(stdout).toMatch(/dog-jumping-fence\.mp4 +review +\d+ +0 +0 /);
   });
 
-  it("stops cleanly on Ctrl-C: no ffmpeg left, the job paused", async () => {
+  it("stops cleanly on Ctrl-C: no ffmpeg left, every job paused and counted", async () => {
     const userData = path.join(tmp, "interrupted");
-    const child = tavolin([
-      "extract",
-      path.join(media, "ocean-montage-scene-cuts.webm"),
-      ...["--all", "--user-data-dir", userData],
-    ]);
+    const videos = path.join(tmp, "three-videos");
+    await mkdir(videos);
+    for (const n of [1, 2, 3])
+      await copyFile(path.join(media, "ocean-montage-scene-cuts.webm"), path.join(videos, `ocean-${n}.webm`));
+    const child = tavolin(["extract", videos, ...["--all", "--user-data-dir", userData]]);
     const done = finished(child);
     await new Promise<void>((resolve) => {
       child.stdout!.on("data", (d: Buffer) => {
@@ -178,12 +178,12 @@ describe("tavolin extract", () => {
     const result = await done;
 
     expect(result.code).toBe(130);
-    expect(result.err).toContain("stopped; 1 job paused");
+    expect(result.err).toContain("stopped; 3 jobs paused");
     for (const pid of running) expect(() => process.kill(pid, 0)).toThrow();
     const state = JSON.parse(
       await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
     ) as PersistedState;
-    expect(state.queue.map((j) => j.status)).toEqual(["paused"]);
+    expect(state.queue.map((j) => j.status)).toEqual(["paused", "paused", "paused"]);
   });
 
   it.each([

@@ -93,7 +93,8 @@ export interface SummaryRow {
 export function summaryRow(job: Job): SummaryRow {
   return {
     video: job.sourceName,
-    status: job.status,
+    // A draft with an error is a video that could not be read: for this run it failed.
+    status: job.status === "draft" && job.error ? "failed" : job.status,
     found: job.resultCount ?? 0,
     picked: job.selectedCount ?? 0,
     exported: job.framesExported ?? 0,

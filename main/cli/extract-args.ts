@@ -32,6 +32,7 @@ export interface RawExtractOptions {
   manifest?: boolean;
   labels?: string;
   minScore?: string;
+  again?: boolean;
   userDataDir?: string;
 }
 
@@ -45,6 +46,8 @@ export interface ExtractRequest {
   /** The output folder to export into; absent: no export. */
   exportDir?: string;
   userDataDir?: string;
+  /** Extract (and export) again videos this command already finished. */
+  again?: boolean;
   /** Things worth saying that do not stop the run. */
   warnings: string[];
 }
@@ -152,6 +155,7 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
     ...(raw.pick !== undefined ? { pick: raw.pick as BulkPickStrategy } : {}),
     ...(raw.export !== undefined ? { exportDir: raw.export } : {}),
     ...(raw.userDataDir !== undefined ? { userDataDir: raw.userDataDir } : {}),
+    ...(raw.again ? { again: true } : {}),
     warnings,
   };
 }

@@ -27,15 +27,21 @@ export interface ExtractDeps {
   stdout: Output & { isTTY?: boolean; columns?: number };
   stderr: Output;
   cwd: string;
-  /** Calls `handler` on Ctrl-C; returns a function that stops listening. */
-  onInterrupt(handler: () => void): () => void;
+  /**
+   * Calls `handler` on Ctrl-C (SIGINT) or SIGTERM; returns a function that stops listening.
+   * A second signal calls it again and then ends the process at once.
+   */
+  onInterrupt(handler: (signal: InterruptSignal) => void): () => void;
 }
+
+export type InterruptSignal = "SIGINT" | "SIGTERM";
 
 /** Picks used for `--export` without `--pick`. */
 const DEFAULT_EXPORT_PICK: BulkPickStrategy = "best";
 /** Picks that select only what the detector found. */
 const DETECTION_PICKS: ReadonlySet<BulkPickStrategy> = new Set(["people", "products", "animals", "vehicles"]);
-export const INTERRUPTED_EXIT = 130;
+/** Exit codes of a stopped run, as a shell reports a program ended by the signal. */
+export const INTERRUPTED_EXIT: Record<InterruptSignal, number> = { SIGINT: 130, SIGTERM: 143 };
 
 function isSettled(job: Job | undefined): boolean {
   if (!job) return true;
@@ -43,7 +49,14 @@ function isSettled(job: Job | undefined): boolean {
   return ["failed", "cancelled", "paused", "completed", "ready", "draft"].includes(job.status);
 }
 
-/** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130 interrupted). */
+/** A video whose preparation failed: it is back in "draft" with the reason. */
+function isUnreadable(job: Job): boolean {
+  return job.status === "draft" && !!job.error;
+}
+
+const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
+
+/** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130/143 interrupted). */
 export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Promise<number> {
   const paths = request.paths.map((p) => path.resolve(deps.cwd, p));
   for (const [i, p] of paths.entries()) {
@@ -60,10 +73,13 @@ export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Pr
   const core = await deps.startCore(
     request.userDataDir ? { userDataDir: path.resolve(deps.cwd, request.userDataDir) } : {},
   );
+  const run = new ExtractRun(request, paths, core, deps);
   try {
-    return await new ExtractRun(request, paths, core, deps).run();
+    return await run.run();
   } finally {
+    // Signals are still answered while the core shuts down: a second one ends at once.
     await core.shutdown();
+    run.dispose();
   }
 }
 
@@ -71,11 +87,16 @@ class ExtractRun {
   private readonly queue: QueueService;
   private ids: string[] = [];
   private jobs = new Map<string, Job>();
-  private interrupted = false;
+  private interrupted: InterruptSignal | undefined;
+  /** Stops the export batch, so no waiting export starts after a signal. */
+  private readonly stop = new AbortController();
   private readonly wakers = new Set<() => void>();
   private readonly failures: string[] = [];
+  /** Jobs this run exports; what a stop leaves undone is counted from them. */
+  private exporting: string[] = [];
   private readonly progress: TerminalProgress | PlainProgress;
   private drawTimer: NodeJS.Timeout | undefined;
+  private stopInterrupt: (() => void) | undefined;
 
   constructor(
     private readonly request: ExtractRequest,
@@ -94,45 +115,71 @@ class ExtractRun {
     for (const warning of this.request.warnings) this.deps.stderr.write(`tavolin: ${warning}\n`);
     const stopChanges = this.queue.onChange((jobs) => this.onJobs(jobs));
     const stopLog = this.queue.onLog((entry) => this.onLog(entry));
-    const stopInterrupt = this.deps.onInterrupt(() => void this.interrupt());
+    this.stopInterrupt = this.deps.onInterrupt((signal) => this.interrupt(signal));
     try {
-      const added = await this.queue.addPaths(this.paths, preset);
-      this.ids = added.map((j) => j.id);
+      // A video already known with these options is that job again: a re-run goes on.
+      const claimed = await this.queue.claimPaths(this.paths, preset, patch);
+      this.ids = claimed.jobs.map((j) => j.id);
       // Changes announced while the intake ran are newer than the copies it returned.
       for (const job of this.queue.getState()) if (this.ids.includes(job.id)) this.jobs.set(job.id, job);
       if (this.ids.length === 0) {
         this.deps.stderr.write(`tavolin: no videos found in ${this.request.paths.join(", ")}\n`);
         return 1;
       }
-      await this.waitFor((job) => job.status !== "draft" && job.status !== "preparing");
-      let ready = this.idsWith((j) => j.status === "ready");
-      if (ready.length > 0 && Object.keys(patch).length > 0) {
-        // A job whose options could not be set is not started with the wrong ones.
-        const updated = this.queue.updateOptionsBulk(ready, patch);
-        this.record(updated);
-        ready = updated.succeeded;
-      }
-      if (ready.length > 0 && !this.interrupted) {
-        await this.queue.startJobs(ready);
-        await this.waitFor(isSettled);
-      }
-      if (this.interrupted) return this.stopped();
+      const reused = new Set(claimed.reused);
 
-      const reviewable = this.idsWith((j) => j.status === "review" || j.status === "completed");
+      // Preparation: new drafts are being prepared already; drafts known from before
+      // (a file that could not be read last time) are tried again. A draft after this
+      // could not be read, and says why in its error.
+      await this.queue.prepareJobs(this.idsWith((j) => reused.has(j.id) && j.status === "draft"));
+      await this.waitFor((job) => job.status !== "preparing" && (job.status !== "draft" || !!job.error));
+      if (this.interrupted) return await this.stopped();
+
+      const done = this.request.again
+        ? []
+        : this.idsWith((j) => reused.has(j.id) && j.status === "completed");
+      for (const job of this.ourJobs()) {
+        if (
+          this.request.again &&
+          reused.has(job.id) &&
+          (job.status === "review" || job.status === "completed")
+        )
+          await this.queue.resetForExtract(job.id);
+      }
+      for (const job of this.ourJobs()) {
+        if (job.status === "paused" || job.status === "failed") await this.queue.resume(job.id);
+        else if (job.status === "cancelled") await this.queue.retry(job.id);
+      }
+      const ready = this.idsWith((j) => j.status === "ready");
+      if (ready.length > 0 && !this.interrupted) await this.queue.startJobs(ready);
+      await this.waitFor(isSettled);
+      if (this.interrupted) return await this.stopped();
+
+      for (const job of this.ourJobs()) {
+        if (done.includes(job.id))
+          this.progress.note(
+            `${job.sourceName}: done before (${job.exportDir ?? job.workingDir ?? ""}); --again does it again`,
+          );
+      }
+      const reviewable = this.idsWith(
+        (j) => (j.status === "review" || j.status === "completed") && !done.includes(j.id),
+      );
       const strategy = pick ?? (this.request.exportDir !== undefined ? DEFAULT_EXPORT_PICK : undefined);
       if (strategy && reviewable.length > 0)
         this.record(await this.queue.applyPickStrategy(reviewable, strategy));
       if (strategy && DETECTION_PICKS.has(strategy)) this.warnDetectionUnavailable(reviewable, strategy);
       if (this.request.exportDir !== undefined && reviewable.length > 0 && !this.interrupted) {
-        this.record(
-          await this.queue.exportBatch(reviewable.map((jobId) => ({ jobId, selectedFrameIds: [] }))),
-        );
+        this.exporting = reviewable;
+        const items = reviewable.map((jobId) => ({ jobId, selectedFrameIds: [] }));
+        const exported = await this.queue.exportBatch(items, { signal: this.stop.signal });
+        if (this.interrupted) return await this.stopped();
+        this.record(exported);
       }
-      if (this.interrupted) return this.stopped();
+      if (this.interrupted) return await this.stopped();
       await this.queue.flush();
       this.draw(true);
       for (const job of this.ourJobs()) {
-        if (job.status === "failed")
+        if (job.status === "failed" || isUnreadable(job))
           this.failures.push(`${job.sourceName}: ${job.error ?? "processing failed"}`);
       }
       this.deps.stdout.write(`\n${summaryTable(this.ourJobs().map(summaryRow))}`);
@@ -140,10 +187,15 @@ class ExtractRun {
       return this.failures.length > 0 ? 1 : 0;
     } finally {
       clearTimeout(this.drawTimer);
-      stopInterrupt();
       stopChanges();
       stopLog();
     }
+  }
+
+  /** Stops answering signals; the run and the core's shutdown are over. */
+  dispose(): void {
+    this.stopInterrupt?.();
+    this.stopInterrupt = undefined;
   }
 
   /** A built-in preset id, or a saved preset by name (its options under the command's own). */
@@ -227,14 +279,25 @@ class ExtractRun {
   }
 
   /**
-   * Ctrl-C: every job that can be paused is paused (its ffmpeg stopped), the rest
-   * of the core's work is stopped, and the state is saved — as a restart would find it.
+   * Ctrl-C or SIGTERM: no further export starts, every job that can be paused is paused
+   * (waiting ones first, so that stopping a running one lets nothing else begin; a running
+   * export returns its job to where it was), the rest of the core's work is stopped, and
+   * the state is saved — as a restart would find it. A second signal stops the work at
+   * once; the process then ends without waiting.
    */
-  private async interrupt(): Promise<void> {
-    if (this.interrupted) return;
-    this.interrupted = true;
-    for (const job of this.ourJobs()) {
-      if (canPause(job.status)) await this.queue.pause(job.id);
+  private interrupt(signal: InterruptSignal): void {
+    if (this.interrupted) {
+      this.queue.stopAllWork();
+      this.deps.stderr.write("tavolin: stopped at once; the next start repairs what was running.\n");
+      return;
+    }
+    this.interrupted = signal;
+    this.stop.abort();
+    const jobs = this.ourJobs();
+    const waiting = jobs.filter((j) => j.status === "queued");
+    const running = jobs.filter((j) => j.status !== "queued");
+    for (const job of [...waiting, ...running]) {
+      if (canPause(this.jobs.get(job.id)?.status ?? job.status)) void this.queue.pause(job.id);
     }
     this.queue.stopAllWork();
     for (const wake of this.wakers) wake();
@@ -246,10 +309,14 @@ class ExtractRun {
     const jobs = this.ourJobs();
     const paused = jobs.filter((j) => j.status === "paused").length;
     const analysing = jobs.filter((j) => j.status === "review" && j.smartSummary?.ready === false).length;
-    const plural = (n: number) => `${n} job${n === 1 ? "" : "s"}`;
-    const parts = [`${plural(paused)} paused — resume in the window or run the command again`];
-    if (analysing > 0) parts.push(`the analysis of ${plural(analysing)} goes on when Tavolin next starts`);
-    this.deps.stderr.write(`tavolin: stopped; ${parts.join("; ")}.\n`);
-    return INTERRUPTED_EXIT;
+    const unexported = this.exporting.filter((id) => this.jobs.get(id)?.status !== "completed").length;
+    const parts = [plural(paused, "job") + " paused"];
+    if (unexported > 0) parts.push(`${plural(unexported, "export")} not done`);
+    if (analysing > 0)
+      parts.push(`the analysis of ${plural(analysing, "job")} goes on when Tavolin next starts`);
+    this.deps.stderr.write(
+      `tavolin: stopped; ${parts.join("; ")} — run the same command again to go on, or resume in the window.\n`,
+    );
+    return INTERRUPTED_EXIT[this.interrupted ?? "SIGINT"];
   }
 }

@@ -1,5 +1,6 @@
 // The command line's connection to the real core and the real process: standard
 // streams, signals, the single-instance lock and the composition root.
+import { makePrivateFolder } from "../engine";
 import {
   acquireSingleInstance,
   bootstrap,
@@ -9,7 +10,7 @@ import {
   startApp,
   startServe,
 } from "../shell";
-import type { HeadlessCore } from "./extract";
+import { INTERRUPTED_EXIT, type HeadlessCore } from "./extract";
 import type { CliHooks } from "./program";
 import { startWorkerCore } from "./worker-core";
 
@@ -18,6 +19,7 @@ async function startHeadlessCore(options: { userDataDir?: string }): Promise<Hea
   const userDataDir =
     options.userDataDir ??
     resolveUserDataDir({ argv: [], isDev: !isPackagedBuild(), platform: process.platform, env: process.env });
+  await makePrivateFolder(userDataDir);
   // Two copies writing one state document would lose each other's changes.
   const lock = await acquireSingleInstance(userDataDir, () => undefined, { argv: [] });
   if (!lock.acquired) {
@@ -54,10 +56,11 @@ export function processHooks(argv: readonly string[]): CliHooks {
     startWorkerCore,
     onInterrupt(handler) {
       let calls = 0;
-      const onSignal = () => {
-        // A second Ctrl-C does not wait for the clean stop.
-        if (++calls > 1) process.exit(130);
-        handler();
+      const onSignal = (signal: NodeJS.Signals) => {
+        const name = signal === "SIGTERM" ? "SIGTERM" : "SIGINT";
+        handler(name);
+        // A second signal does not wait for the clean stop (the handler has stopped the work).
+        if (++calls > 1) process.exit(INTERRUPTED_EXIT[name]);
       };
       process.on("SIGINT", onSignal);
       process.on("SIGTERM", onSignal);

@@ -26,7 +26,11 @@ Examples:
   tavolin extract clip.mp4 --every 1 --pick people --export out --labels coco --min-score 0.6
 
 Frames are exported into <export dir>/<video name>_<job id>/export/. With --export but
-no --pick, the smart picks ("best") are exported. Template tokens: ${FILENAME_TOKENS.join(" ")}.`;
+no --pick, the smart picks ("best") are exported. Template tokens: ${FILENAME_TOKENS.join(" ")}.
+
+Running the same command again goes on where it stopped: a video already known with the
+same options is the same job (same id, same export folder); paused jobs resume and
+finished ones are left as they are unless --again is given.`;
 
 function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => void): Command {
   const program = new Command("tavolin")
@@ -71,6 +75,7 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .option("--manifest", "write manifest.json (per-image scores and boxes) beside the exported images")
     .option("--labels <format>", `label files beside the images: ${LABEL_FORMATS.join(" or ")}`)
     .option("--min-score <s>", `leave out detections scoring below S (${DETECTION_SCORE_THRESHOLD} to 1)`)
+    .option("--again", "extract and export again videos a run with these options already finished")
     .option("--user-data-dir <dir>", "folder of the application's state and working files")
     .addHelpText("after", EXTRACT_HELP)
     .action(async (paths: string[], raw: RawExtractOptions) => {

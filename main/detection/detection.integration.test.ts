@@ -371,3 +371,24 @@ describe("streaming the frames out of FFmpeg", () => {
     await expect(run(frames, join(temp, "no-such-ffmpeg")).pending).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe("the runtime's leftovers", () => {
+  it("leaves no session file of the runtime's telemetry in the temporary folder", () => {
+    // A process of its own, so that the runtime loads there for the first time, with a
+    // temporary folder of its own and no switch inherited from this one.
+    const tmp = newFolder();
+    const script = join(tmp, "session.mjs");
+    writeFileSync(
+      script,
+      `const { createWorkerSession } = await import(${JSON.stringify(resolve(__dirname, "session.ts"))});
+       const session = await createWorkerSession(${JSON.stringify(join(MODELS, PERSON_MODEL_FILE))}, { intraOpNumThreads: 1 });
+       await session.run(new Float32Array(3 * 416 * 416), [1, 3, 416, 416]);
+       await session.release();`,
+    );
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
+    delete env.ORT_DISABLE_TELEMETRY;
+    execFileSync(process.execPath, ["--import", "tsx", script], { env, cwd: resolve(__dirname, "../..") });
+    // (tsx keeps its own cache there too.)
+    expect(readdirSync(tmp)).not.toContain(".ses");
+  });
+});

@@ -8,6 +8,7 @@ import {
   type InferenceRequest,
   type InferenceWorkerData,
 } from "./inference-protocol";
+import { disableRuntimeTelemetry } from "./ort";
 
 export interface SessionSettings {
   intraOpNumThreads: number;
@@ -59,6 +60,7 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
         interOpNumThreads: 1,
       },
     };
+    disableRuntimeTelemetry();
     const entry = inferenceWorkerEntry();
     const worker = new Worker(entry.url, {
       workerData,

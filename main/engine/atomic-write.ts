@@ -1,8 +1,14 @@
 // Atomic replacement of a file: a reader (or the next start after a crash) sees
 // either the old content or the new, never a half-written file.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { makeFolder } from "./folders";
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file (0o600 for what only the user may read); 0o666 less the umask otherwise. */
+  mode?: number;
+}
 
 /** The temporary name beside the target: target + "." + pid + "." + uuid + ".tmp". */
 export function temporaryPathFor(target: string): string {
@@ -23,12 +29,16 @@ async function fsyncFolder(folder: string): Promise<void> {
 }
 
 /** Writes the text to a temporary file in the same folder, syncs it and renames it over the target. */
-export async function atomicWriteText(target: string, text: string): Promise<void> {
+export async function atomicWriteText(
+  target: string,
+  text: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const folder = dirname(target);
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   const temp = temporaryPathFor(target);
   try {
-    const handle = await open(temp, "w");
+    const handle = await open(temp, "w", options.mode ?? 0o666);
     try {
       await handle.writeFile(text, "utf8");
       await handle.sync();

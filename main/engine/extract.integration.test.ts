@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Fault } from "./faults";
 import { buildExtractFrameArgs, extractFramePreview, extractFrames, extractStill } from "./extract";
 import {
   ffmpegMake,
@@ -216,19 +217,20 @@ describe("extractFrames", () => {
   });
 
   it.each([
-    ["a zero-byte file", () => bad.zeroByte],
-    ["a text file named .mp4", () => bad.textAsMp4],
-    ["an MP4 without its index", () => bad.truncatedNoIndex],
-    ["a missing file", () => bad.missing],
-    ["an audio-only file", () => bad.audioOnly],
-  ])("fails clearly for %s and leaves no folder behind", async (_label, input) => {
+    ["a zero-byte file", () => bad.zeroByte, "empty-file"],
+    ["a text file named .mp4", () => bad.textAsMp4, "not-a-video"],
+    ["an MP4 without its index", () => bad.truncatedNoIndex, "damaged"],
+    ["a missing file", () => bad.missing, "missing-file"],
+    ["an audio-only file", () => bad.audioOnly, "no-video-stream"],
+  ])("names the cause for %s and leaves no folder behind", async (_label, input, kind) => {
     const error = await extract(input(), {}, { durationSec: 4, fps: 25 }).then(
       () => null,
       (e: Error) => e,
     );
-    expect(error?.message).toMatch(/^ffmpeg extract failed: /);
-    // Only the end of ffmpeg's log, not its whole banner and stream listing.
-    expect(error!.message.split("\n").length).toBeLessThanOrEqual(6);
+    expect(error).toMatchObject({ kind });
+    // ffmpeg's log is the detail for the activity log: only its end, not the banner and streams.
+    expect((error as Fault).detail!.split("\n").length).toBeLessThanOrEqual(6);
+    expect(error!.message).not.toMatch(/ffmpeg|Parsed_|moov/i);
     expect(await readdir(roots.analysis).catch(() => [])).not.toContain(
       input()
         .split("/")

@@ -2,9 +2,11 @@
 // full-quality stills with their cache.
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
+import { makeFolder, toolWriteFault } from "./folders";
+import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
-import { collectTool, lastLines, runTool, spawnTool } from "./process";
+import { collectTool, runTool, spawnTool } from "./process";
 import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
   EngineJob,
@@ -26,6 +28,7 @@ import {
 /** Upper bound of candidates for one job (the pipeline's interval rule aims at it). */
 export const PREVIEW_FAILED_MESSAGE = "FFmpeg could not build a high-quality preview.";
 export const SEEK_FAILED_WARNING = "could not seek to position";
+export const EXTRACT_FAILED_MESSAGE = "FFmpeg could not take frames from this video.";
 
 function clampQuality(quality: number): number {
   if (!Number.isFinite(quality)) return 1;
@@ -225,8 +228,9 @@ export async function extractFrames(
 ): Promise<{ frames: ExtractedFrame[]; outputDir: string }> {
   const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress } = request;
   const outputDir = resolve(extraction.outputDir, analysisFolderName(inputPath, jobId));
+  const place = { folder: extraction.outputDir, role: "working" as const };
   await rm(outputDir, { recursive: true, force: true });
-  await mkdir(outputDir, { recursive: true });
+  await makeFolder(outputDir, place);
   await rm(previewDirFor(request.roots, jobId), { recursive: true, force: true });
 
   const ext = extensionForFormat(extraction.format);
@@ -280,8 +284,11 @@ export async function extractFrames(
     try {
       const run = await collectTool(child, signal);
       if (run.code !== 0) {
-        const log = lastLines(run.stderr);
-        throw new Error(`ffmpeg extract failed: ${log || `exit ${run.code}`}`);
+        // The disk and folder first (their causes are certain), then the video itself.
+        const fault = await toolWriteFault(run.stderr, place, EXTRACT_FAILED_MESSAGE);
+        throw fault.kind === "unknown" || fault.kind === "damaged"
+          ? await inputFault(inputPath, run.stderr, "ffmpeg", fault)
+          : fault;
       }
       return run;
     } finally {
@@ -374,9 +381,20 @@ export function landedWhereAsked(stderr: string, frameDurationSec: number): bool
   return offset >= -slack && offset <= frame + slack;
 }
 
-/** A failed run reads as the end of ffmpeg's log (where its error is), else the operation's text. */
-function failure(message: string, stderr: string): Error {
-  return new Error(lastLines(stderr, 3) || message);
+/**
+ * A failed run, by its cause (the disk and folder first, then the video), else the
+ * operation's text; the log is the detail.
+ */
+async function failure(
+  message: string,
+  stderr: string,
+  inputPath: string,
+  outputPath: string,
+): Promise<Error> {
+  const fault = await toolWriteFault(stderr, { folder: dirname(outputPath) }, message);
+  return fault.kind === "unknown" || fault.kind === "damaged"
+    ? inputFault(inputPath, stderr, "ffmpeg", fault)
+    : fault;
 }
 
 /**
@@ -405,7 +423,8 @@ export async function extractStill(request: StillRequest): Promise<StillOutcome>
     await rm(outputPath, { force: true });
     const args = buildExtractFrameArgs({ ...base, timeSec: time, seek, reportFrameTime: seek === "input" });
     const result = await runTool(ffmpegPath, args, { signal });
-    if (result.code !== 0) throw failure(request.failureMessage, result.stderr);
+    if (result.code !== 0)
+      throw await failure(request.failureMessage, result.stderr, request.inputPath, outputPath);
     return { result, written: await hasContent(outputPath) };
   };
 

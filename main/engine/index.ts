@@ -4,6 +4,18 @@
 export * from "./types";
 export { isAbortError } from "./abort";
 export {
+  Fault,
+  faultMessage,
+  isFault,
+  looksLikeVideo,
+  toolFault,
+  toolOutputFaultKind,
+  writeFault,
+  writeFaultKind,
+} from "./faults";
+export type { FaultKind, FaultPlace } from "./faults";
+export { checkFolderWritable, makeFolder, makePrivateFolder, toolWriteFault } from "./folders";
+export {
   MAX_TOOL_OUTPUT,
   collectTool,
   lastLines,
@@ -23,6 +35,7 @@ export {
 } from "./frames";
 export type { FrameSequenceOptions, RawFrame, RawFrameOutput } from "./frames";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
+export type { AtomicWriteOptions } from "./atomic-write";
 export { imageSizeFromHeader, readImageSize } from "./image-size";
 export type { ImageSize } from "./image-size";
 export {
@@ -82,6 +95,7 @@ export {
   purgeOrphanJobFiles,
 } from "./storage";
 export {
+  EXTRACT_FAILED_MESSAGE,
   PREVIEW_FAILED_MESSAGE,
   SEEK_FAILED_WARNING,
   buildExtractArgs,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeBadInputs, makeSeekFixtures, type BadInputs, type SeekFixtures } from "./fixtures/generate";
+import type { Fault } from "./faults";
 import { STILL_IMAGE_MESSAGE, probeVideo } from "./probe";
 import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
 import type { FFmpegPaths } from "./types";
@@ -69,14 +70,42 @@ describe("probeVideo on the shared media", () => {
 
 describe("probeVideo on bad input", () => {
   it.each([
-    ["a zero-byte file", () => bad.zeroByte, /^ffprobe failed: exit 1$/],
-    ["a text file named .mp4", () => bad.textAsMp4, /^ffprobe failed: exit 1$/],
-    ["an MP4 whose index at the end is missing", () => bad.truncatedNoIndex, /^ffprobe failed: exit 1$/],
-    ["a missing file", () => bad.missing, /^ffprobe failed: exit 1$/],
-    ["an audio-only file", () => bad.audioOnly, /^No video stream found\.$/],
-    ["a still image", () => media("dog.jpg"), new RegExp(`^${STILL_IMAGE_MESSAGE}$`)],
-  ])("fails clearly for %s", async (_label, path, message) => {
-    await expect(probeVideo(paths, path())).rejects.toThrow(message);
+    ["a zero-byte file", () => bad.zeroByte, "empty-file", "The file is empty (0 bytes); it holds no video."],
+    [
+      "a text file named .mp4",
+      () => bad.textAsMp4,
+      "not-a-video",
+      "This file is not a video Tavolin can read.",
+    ],
+    [
+      "an MP4 whose index at the end is missing",
+      () => bad.truncatedNoIndex,
+      "damaged",
+      "This video is damaged or incomplete; it may have been cut short while it was copied or recorded.",
+    ],
+    [
+      "a missing file",
+      () => bad.missing,
+      "missing-file",
+      /^There is no file at \/.+\/does-not-exist\.mp4\.$/,
+    ],
+    [
+      "an audio-only file",
+      () => bad.audioOnly,
+      "no-video-stream",
+      "This file holds only sound, no video picture.",
+    ],
+    ["a still image", () => media("dog.jpg"), "still-image", STILL_IMAGE_MESSAGE],
+  ])("names the cause for %s", async (_label, path, kind, message) => {
+    const error = await probeVideo(paths, path()).catch((e: unknown) => e);
+    const text = typeof message === "string" ? message : expect.stringMatching(message);
+    expect(error).toMatchObject({ kind, message: text });
+  });
+
+  it("keeps ffprobe's own words as the detail, not the message", async () => {
+    const error = (await probeVideo(paths, bad.truncatedNoIndex).catch((e: unknown) => e)) as Fault;
+    expect(error.detail).toMatch(/^ffprobe: .*moov atom not found/s);
+    expect(error.message).not.toMatch(/ffprobe|moov/);
   });
 
   it("still probes an MP4 cut in the middle of its media (its index is intact)", async () => {

@@ -53,7 +53,16 @@ describe("probeFromJson", () => {
   });
 
   it.each([
-    ["an audio-only file", { streams: [{ codec_type: "audio" }], format: {} }, "No video stream found."],
+    [
+      "an audio-only file",
+      { streams: [{ codec_type: "audio" }], format: {} },
+      "This file holds only sound, no video picture.",
+    ],
+    [
+      "a file with no stream at all",
+      { streams: [], format: {} },
+      "This file is not a video Tavolin can read.",
+    ],
     [
       "a photo",
       { streams: [{ codec_type: "video" }], format: { format_name: "image2" } },

@@ -1,12 +1,19 @@
 // Basic facts of a video read with ffprobe.
-import { runTool } from "./process";
+import { Fault, faultMessage, type FaultKind } from "./faults";
+import { inputFault } from "./input-fault";
+import { lastLines, runTool } from "./process";
 import type { FFmpegPaths } from "./types";
 import { type VideoProbe, roundHalfUp } from "../model";
 
-export const STILL_IMAGE_MESSAGE = "This file is a still image, not a video.";
+export { STILL_IMAGE_MESSAGE } from "./faults";
 
+/** Errors only on standard error: what a failed probe is classified from. */
 export function buildFfprobeArgs(inputPath: string): string[] {
-  return ["-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", inputPath];
+  return ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", inputPath];
+}
+
+function fault(kind: FaultKind, detail?: string): Fault {
+  return new Fault(kind, faultMessage(kind), detail);
 }
 
 /** "30000/1001" → 29.97…; anything without a usable numerator and denominator → 0. */
@@ -82,10 +89,13 @@ interface ProbeJson {
 export function probeFromJson(inputPath: string, json: ProbeJson): VideoProbe {
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const video = streams.find((s) => s?.codec_type === "video");
-  if (!video) throw new Error("No video stream found.");
+  if (!video) {
+    const sound = streams.some((s) => s?.codec_type === "audio");
+    throw fault(sound ? "no-video-stream" : "not-a-video", "ffprobe found no video stream.");
+  }
   // The image demuxers present a photo as a one-frame "video".
   const container = json.format?.format_name ?? "";
-  if (container === "image2" || container.endsWith("_pipe")) throw new Error(STILL_IMAGE_MESSAGE);
+  if (container === "image2" || container.endsWith("_pipe")) throw fault("still-image");
   const codedWidth = typeof video.width === "number" ? video.width : 0;
   const codedHeight = typeof video.height === "number" ? video.height : 0;
   const rotation = parseStreamRotation(video);
@@ -157,10 +167,13 @@ export async function probeVideo(
   signal?: AbortSignal,
 ): Promise<VideoProbe> {
   const result = await runTool(paths.ffprobePath, buildFfprobeArgs(inputPath), { signal });
-  if (result.code !== 0) {
-    throw new Error(`ffprobe failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+  if (result.code !== 0) throw await inputFault(inputPath, result.stderr || `exit ${result.code}`, "ffprobe");
+  let json: ProbeJson;
+  try {
+    json = JSON.parse(result.stdout) as ProbeJson;
+  } catch {
+    throw fault("damaged", `ffprobe printed no readable facts: ${lastLines(result.stdout, 2)}`);
   }
-  const json = JSON.parse(result.stdout) as ProbeJson;
   const probe = probeFromJson(inputPath, json);
   if (probe.durationSec > 0) return probe;
   const video = json.streams?.find((s) => s?.codec_type === "video");

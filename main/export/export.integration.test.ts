@@ -389,7 +389,7 @@ describe("exportJob", () => {
     const file = path.join(dir, "a-file");
     await writeFile(file, "x");
     await expect(exportJob(input(jobWith({ outputDir: file }), [frame(0, 0)]).input)).rejects.toThrow(
-      `The output folder ${file} is not a folder. Choose another output folder.`,
+      `The output folder ${file} is a file, not a folder. Choose another output folder.`,
     );
 
     // As root a mode bit stops nothing, so a read-only file system stands in there.
@@ -399,7 +399,7 @@ describe("exportJob", () => {
       await chmod(readOnly, 0o555);
     }
     await expect(exportJob(input(jobWith({ outputDir: readOnly }), [frame(0, 0)]).input)).rejects.toThrow(
-      `The output folder ${readOnly} cannot be written to. Choose another output folder.`,
+      `Tavolin is not allowed to write to the output folder ${readOnly}. Choose another output folder.`,
     );
   });
 
@@ -426,13 +426,15 @@ describe("exportJob", () => {
     );
   });
 
-  it("reports which frame FFmpeg could not write", async () => {
+  it("names the cause when FFmpeg cannot write a frame, its log kept as the detail", async () => {
     const broken = path.join(dir, "broken.mp4");
     await writeFile(broken, "not a video");
     const job = jobWith({ outputDir: path.join(dir, "broken") }, { sourcePath: broken });
-    await expect(exportJob(input(job, [frame(0, 0)]).input)).rejects.toThrow(
-      /^FFmpeg could not export frame 1: .+/,
-    );
+    const error = await exportJob(input(job, [frame(0, 0)]).input).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message: "This file is not a video Tavolin can read. Nothing was exported.",
+      detail: expect.stringMatching(/^ffmpeg: .*Invalid data found/s),
+    });
   });
 
   it("stops quietly when aborted, keeping the images already written and writing no manifest", async () => {

@@ -9,13 +9,19 @@
 // as `{ aborted: true }` (the images written so far stay), a failure as an Error
 // with a user-worded message.
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
+  checkFolderWritable,
   extractStill,
+  faultMessage,
   isAbortError,
+  isFault,
+  makeFolder,
   readImageSize,
   sha256File,
+  writeFault,
+  type FaultKind,
   type ImageSize,
   type StillOutcome,
   type StillRequest,
@@ -49,6 +55,15 @@ export type ExportFrame = ExportFrameRecord;
 
 /** Writes one full-quality still; the engine's `extractStill` unless a caller swaps it (benchmarks). */
 export type StillWriter = (request: StillRequest) => Promise<StillOutcome>;
+
+/** Causes that lie with the output folder, worded with the folder the user chose. */
+const FOLDER_FAULTS: ReadonlySet<FaultKind> = new Set([
+  "disk-full",
+  "read-only",
+  "permission-denied",
+  "not-a-folder",
+  "cannot-hold-files",
+]);
 
 /** The detail of a frame failure when ffmpeg's log says nothing. */
 const NO_IMAGE_DETAIL = "no image was written";
@@ -90,13 +105,10 @@ export function exportRootFor(job: Pick<Job, "id" | "sourceName" | "options">): 
 
 /** Turns a file-system failure on the output folder into a message the user can act on. */
 function outputFolderError(error: unknown, outputDir: string): Error {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === "ENOTDIR" || code === "EEXIST")
-    return new Error(`The output folder ${outputDir} is not a folder. Choose another output folder.`);
-  if (code === "EACCES" || code === "EPERM" || code === "EROFS")
-    return new Error(`The output folder ${outputDir} cannot be written to. Choose another output folder.`);
-  if (code === "ENOSPC") return new Error(`The disk of the output folder ${outputDir} is full.`);
-  return error instanceof Error ? error : new Error(String(error));
+  return (
+    writeFault(error, { folder: outputDir, role: "output" }) ??
+    (error instanceof Error ? error : new Error(String(error)))
+  );
 }
 
 async function isFile(filePath: string): Promise<boolean> {
@@ -151,11 +163,12 @@ export interface ExportedFiles {
   exportDir: string;
 }
 
-/** Raised when the export stops part-way; `exportedPaths` says what was written. */
+/** Raised when the export stops part-way; `exportedPaths` says what was written, `detail` what FFmpeg said. */
 export class ExportFailedError extends Error {
   constructor(
     message: string,
     readonly exportedPaths: string[],
+    readonly detail?: string,
   ) {
     super(message);
     this.name = "ExportFailedError";
@@ -182,12 +195,14 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
   }
 
   try {
+    // A folder that cannot hold files is refused here, before anything is changed.
+    await checkFolderWritable(userFolder, { folder: userFolder, role: "output" });
     // An old manifest must never outlive the images it describes.
     await unlink(path.join(exportDir, EXPORT_MANIFEST_FILENAME)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT" && error.code !== "ENOTDIR") throw error;
     });
     await rm(exportDir, { recursive: true, force: true });
-    await mkdir(exportDir, { recursive: true });
+    await makeFolder(exportDir, { folder: userFolder, role: "output" });
   } catch (error) {
     throw outputFolderError(error, userFolder);
   }
@@ -243,6 +258,8 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
         signal,
         failureMessage: NO_IMAGE_DETAIL,
       });
+      // A stop that came while the still was written: the image is not kept.
+      signal?.throwIfAborted();
       await rename(partial, outputPath);
       // Boxes are moved by the real size of what ffmpeg wrote.
       sizes.push(await readImageSize(outputPath));
@@ -335,9 +352,21 @@ async function frameFailure(
       written,
     );
   }
-  const detail =
-    error instanceof Error && error.message.trim() !== "" ? error.message.trim() : "unknown error";
-  return new ExportFailedError(`FFmpeg could not export frame ${k + 1}: ${detail}`, written);
+  const userFolder = path.dirname(options.outputDir);
+  if (isFault(error)) {
+    // A cause FFmpeg's log names: the disk, the folder or the video; FFmpeg's words go to the log.
+    const cause =
+      error.kind === "unknown"
+        ? `FFmpeg could not export frame ${k + 1}.`
+        : FOLDER_FAULTS.has(error.kind)
+          ? faultMessage(error.kind, { folder: userFolder, role: "output" })
+          : error.message;
+    return new ExportFailedError(`${cause} ${what}`, written, error.detail);
+  }
+  const fault = writeFault(error, { folder: userFolder, role: "output" });
+  if (fault) return new ExportFailedError(`${fault.message} ${what}`, written, fault.detail);
+  const detail = error instanceof Error && error.message.trim() !== "" ? error.message.trim() : undefined;
+  return new ExportFailedError(`FFmpeg could not export frame ${k + 1}. ${what}`, written, detail);
 }
 
 export interface ExportJobInput {
@@ -425,4 +454,30 @@ export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome
     ...(files.manifestPath ? { manifestPath: files.manifestPath } : {}),
     history,
   };
+}
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+/**
+ * The names an export writes under before a file is in place: an image's hidden
+ * temporary name, and the atomic writer's for the manifest and label files.
+ */
+const EXPORT_LEFTOVER = new RegExp(`^(?:\\.tvl-${UUID}\\.partial\\.[a-z]+|.+\\.\\d+\\.${UUID}\\.tmp)$`, "i");
+
+/**
+ * Removes what an export cut short (the process killed) left in the job's export
+ * folder: unfinished images, manifest and label files under their temporary names.
+ * Finished files stay. Returns how many files were removed.
+ */
+export async function removeExportLeftovers(
+  job: Pick<Job, "id" | "sourceName" | "options">,
+): Promise<number> {
+  const folder = path.join(exportRootFor(job), EXPORT_FOLDER_NAME);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!EXPORT_LEFTOVER.test(name)) continue;
+    await rm(path.join(folder, name), { force: true });
+    removed += 1;
+  }
+  return removed;
 }

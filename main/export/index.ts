@@ -22,6 +22,7 @@ export {
   exportRootFor,
   exportSelectedFrames,
   initialExportProgress,
+  removeExportLeftovers,
   selectExportFrames,
 } from "./export";
 export type {

@@ -182,9 +182,22 @@ export const SmartSummarySchema = Record({
 });
 export type SmartSummary = Static<typeof SmartSummarySchema>;
 
+/**
+ * The video file as intake found it: its real path (links resolved) with its size
+ * and modification time. The media address serves only this file, and a command-line
+ * run takes a video with the same facts (and the same options) as the same job.
+ */
+export const SourceFileSchema = Record({
+  realPath: PathText(),
+  sizeBytes: Num(),
+  modifiedMs: Num(),
+});
+export type SourceFile = Static<typeof SourceFileSchema>;
+
 export const JobSchema = Record({
   id: Id(),
   sourcePath: PathText(),
+  sourceFile: Type.Optional(SourceFileSchema),
   sourceName: Name(),
   source: Type.Optional(Type.Literal("link")),
   linkPlatform: Type.Optional(Type.String({ maxLength: 64 })),

@@ -131,8 +131,10 @@ export class AnalysisTail {
     } catch (error) {
       if (!current()) return;
       // Only a job that still shows this run's results in review is failed by it.
-      if (jobs.get(jobId)?.status === "review") await failProcessing(this.deps, jobId, "analyzing", error);
-      else await activity.log("error", failureMessage(error, "Unknown processing error"), jobId);
+      const place = { folder: path.dirname(path.dirname(run.manifestPath)), role: "working" as const };
+      if (jobs.get(jobId)?.status === "review")
+        await failProcessing(this.deps, jobId, "analyzing", error, place);
+      else await activity.log("error", failureMessage(error, "Unknown processing error", place), jobId);
     } finally {
       runs.finish(run);
     }

@@ -11,12 +11,13 @@ import {
   canExportJob,
   exportJob,
   initialExportProgress,
+  removeExportLeftovers,
   selectExportFrames,
 } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { QueuePersistence } from "./deps";
 import type { ExportClaims } from "./export-claims";
-import { failureMessage } from "./helpers";
+import { failureDetail, failureMessage } from "./helpers";
 import type { JobStore } from "./job-store";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
@@ -100,6 +101,8 @@ export class Exports {
       if (jobs.get(jobId)?.status === "exporting")
         jobs.dispatch({ type: "SET_STATUS", jobId, status: "review", error: message });
       await activity.log("error", message, jobId);
+      const detail = failureDetail(error);
+      if (detail) await activity.log("info", `Details: ${detail}`, jobId);
       throw new Error(message);
     } finally {
       work.end(jobId, controller);
@@ -109,11 +112,20 @@ export class Exports {
 
   /**
    * Exports the items one after another. A job whose export was stopped (paused, cancelled
-   * or removed meanwhile) is listed under `failed` with a message saying so, never as done.
+   * or removed meanwhile, or the whole batch through `signal`) is listed under `failed`
+   * with a message saying so, never as done.
    */
-  async exportBatch(items: readonly BatchExportItem[]): Promise<BatchExportResult> {
+  async exportBatch(
+    items: readonly BatchExportItem[],
+    options: { signal?: AbortSignal } = {},
+  ): Promise<BatchExportResult> {
     const result: BatchExportResult = { succeeded: [], failed: [], framesExported: {} };
     for (const item of items) {
+      // A stopped batch starts no further export; the jobs still waiting keep their status.
+      if (options.signal?.aborted) {
+        result.failed.push({ jobId: item.jobId, message: EXPORT_STOPPED });
+        continue;
+      }
       try {
         const count = await this.exportSelection(item.jobId, item.selectedFrameIds);
         if (count === 0) {
@@ -137,11 +149,39 @@ export class Exports {
    * holds its results (extraction clears them, so nothing else can be paused with a
    * manifest). It returns to review, or to completed when it had been exported before.
    */
-  repairInterrupted(): void {
+  repairInterrupted(): string[] {
     const { jobs } = this.deps;
+    const repaired: string[] = [];
     for (const job of jobs.all()) {
       if (job.status !== "paused" || !job.resultManifestPath) continue;
       jobs.dispatch({ type: "SET_STATUS", jobId: job.id, status: job.exportDir ? "completed" : "review" });
+      repaired.push(job.id);
+    }
+    return repaired;
+  }
+
+  /**
+   * Start-up, after `repairInterrupted`: the unfinished files of exports a restart cut
+   * short are removed (also where the state was saved before the export began), and each
+   * such job's log says its export was interrupted.
+   */
+  async removeInterruptedLeftovers(repaired: readonly string[]): Promise<void> {
+    const { jobs, activity } = this.deps;
+    for (const job of [...jobs.all()]) {
+      let removed = 0;
+      try {
+        removed = await removeExportLeftovers(job);
+      } catch (error) {
+        console.warn("[Queue] unfinished export files could not be removed", job.id, error);
+      }
+      if (removed === 0 && !repaired.includes(job.id)) continue;
+      const files =
+        removed > 0 ? ` ${removed} unfinished file${removed === 1 ? " was" : "s were"} removed.` : "";
+      await activity.log(
+        "warn",
+        `The export of ${job.sourceName} was interrupted when Tavolin stopped.${files} Export again to finish it.`,
+        job.id,
+      );
     }
   }
 

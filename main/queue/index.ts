@@ -22,3 +22,5 @@ export { expandInputPaths } from "./input-paths";
 export { candidateIntervalSeconds, mergeJobOptions } from "./options";
 export type { MediaKind } from "./results";
 export type { BatchExportItem, BatchExportResult } from "./exports";
+export type { ClaimedJobs } from "./intake";
+export { findSameJob, readSourceFile, sameOptions, sameSourceFile } from "./source-identity";

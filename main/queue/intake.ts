@@ -13,13 +13,30 @@ import {
   type JobStorageRoots,
 } from "../engine";
 import type { ActivityLog } from "./activity";
-import { requireSourceFile } from "./helpers";
+import { failureDetail, requireSourceFile } from "./helpers";
 import { expandInputPaths } from "./input-paths";
 import type { JobStore } from "./job-store";
+import { mergeJobOptions } from "./options";
 import { buildDefaultOptions } from "./reducer";
+import { findSameJob, readSourceFile } from "./source-identity";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { isDesktopPresetId, linkPlatformLabel, type Job, type JobStatus, type Settings } from "../model";
+import {
+  isDesktopPresetId,
+  linkPlatformLabel,
+  type Job,
+  type JobOptions,
+  type JobStatus,
+  type Settings,
+  type SourceFile,
+} from "../model";
+
+/** The jobs a command-line run works on, in the order of its files. */
+export interface ClaimedJobs {
+  jobs: Job[];
+  /** Ids of the jobs that were already in the list with the same video and options. */
+  reused: string[];
+}
 
 export interface IntakeDeps {
   jobs: JobStore;
@@ -47,29 +64,98 @@ const STALE_PROBE_STATUSES = new Set<JobStatus>([
 export class Intake {
   /** Posters are made one at a time, in request order. */
   private posterChain: Promise<void> = Promise.resolve();
+  /** Stops the background tool runs that belong to no job's work: posters and old-probe refreshes. */
+  private readonly background = new AbortController();
 
   constructor(private readonly deps: IntakeDeps) {}
 
   async addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     const { jobs, activity } = this.deps;
-    const chosen = preset ?? "smart-cleanup";
-    if (!isDesktopPresetId(chosen)) throw new Error(`Unknown preset "${chosen}".`);
-    const { files, skipped } = await expandInputPaths(paths);
-    for (const skip of skipped)
-      await activity.log("warn", `Skipped ${path.basename(skip.path)} — ${skip.reason}.`);
-    const added = files.map((file) => this.newDraft(file, chosen));
+    const chosen = this.preset(preset);
+    const files = await this.videoFiles(paths);
+    const added = files.map(({ file, sourceFile }) => this.newDraft(file, chosen, { sourceFile }));
     if (added.length > 0) jobs.dispatch({ type: "ADD_JOBS", jobs: added });
     await activity.log("info", `Imported ${added.length} video(s) as drafts.`);
     void this.prepareJobs(added.map((job) => job.id));
     return structuredClone(added);
   }
 
+  /**
+   * The command line's intake: a video already in the list with the same options (after
+   * the options rules) is that job again, whatever its status; the others become new
+   * drafts with those options. Running the same command twice thus works on the same
+   * jobs, their ids and export folders.
+   */
+  async claimPaths(
+    paths: readonly string[],
+    preset: string | undefined,
+    patch: Record<string, unknown>,
+  ): Promise<ClaimedJobs> {
+    const { jobs, activity } = this.deps;
+    const chosen = this.preset(preset);
+    const options: JobOptions = mergeJobOptions(
+      buildDefaultOptions(chosen, this.deps.settings().outputDir),
+      patch,
+    );
+    const files = await this.videoFiles(paths);
+    const now = new Map<string, SourceFile | undefined>();
+    for (const job of jobs.all()) {
+      if (!job.sourceFile) now.set(job.id, await readSourceFile(job.sourcePath).catch(() => undefined));
+    }
+    const claimed: Job[] = [];
+    const reused: string[] = [];
+    const added: Job[] = [];
+    for (const { file, sourceFile } of files) {
+      // The same file named twice (a link beside its target) is one job too.
+      const known = findSameJob([...jobs.all(), ...added], sourceFile, options, (job) => now.get(job.id));
+      if (known) {
+        if (claimed.some((job) => job.id === known.id)) continue;
+        if (!added.includes(known)) reused.push(known.id);
+        claimed.push(known);
+        continue;
+      }
+      const draft = this.newDraft(file, chosen, { sourceFile, options: structuredClone(options) });
+      added.push(draft);
+      claimed.push(draft);
+    }
+    if (added.length > 0) jobs.dispatch({ type: "ADD_JOBS", jobs: added });
+    if (reused.length > 0)
+      await activity.log("info", `Found ${reused.length} video(s) already in the list with these settings.`);
+    await activity.log("info", `Imported ${added.length} video(s) as drafts.`);
+    void this.prepareJobs(added.map((job) => job.id));
+    return { jobs: structuredClone(claimed.map((job) => jobs.get(job.id) ?? job)), reused };
+  }
+
+  private preset(preset: string | undefined): string {
+    const chosen = preset ?? "smart-cleanup";
+    if (!isDesktopPresetId(chosen)) throw new Error(`Unknown preset "${chosen}".`);
+    return chosen;
+  }
+
+  /** The video files named by the paths, each with the file it really is; the rest is logged as skipped. */
+  private async videoFiles(paths: readonly string[]): Promise<{ file: string; sourceFile: SourceFile }[]> {
+    const { files, skipped } = await expandInputPaths(paths);
+    const found: { file: string; sourceFile: SourceFile }[] = [];
+    for (const file of files) {
+      try {
+        found.push({ file, sourceFile: await readSourceFile(file) });
+      } catch {
+        skipped.push({ path: file, reason: "not a regular file" });
+      }
+    }
+    for (const skip of skipped)
+      await this.deps.activity.log("warn", `Skipped ${path.basename(skip.path)} — ${skip.reason}.`);
+    return found;
+  }
+
   async addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
     const { jobs, activity } = this.deps;
+    const sourceFile = await readSourceFile(input.filePath).catch(() => undefined);
     const job = this.newDraft(input.filePath, "smart-cleanup", {
       sourceName: input.sourceName,
       source: "link",
       linkPlatform: input.platform,
+      ...(sourceFile ? { sourceFile } : {}),
     });
     jobs.dispatch({ type: "ADD_JOBS", jobs: [job] });
     const label = linkPlatformLabel(input.platform);
@@ -129,6 +215,8 @@ export class Intake {
             : "The video details could not be read.";
       jobs.dispatch({ type: "SET_STATUS", jobId, status: "draft", error: message });
       await activity.log("warn", message, jobId);
+      const detail = failureDetail(error);
+      if (detail) await activity.log("info", `Details: ${detail}`, jobId);
     } finally {
       work.end(jobId, controller);
     }
@@ -141,9 +229,10 @@ export class Intake {
   /** Makes the job's poster after the ones asked for before; a failed one is silent. */
   makePoster(jobId: string): Promise<void> {
     const { jobs, storageRoots } = this.deps;
+    const { signal } = this.background;
     const task = this.posterChain.then(async () => {
       const job = jobs.get(jobId);
-      if (!job?.probe) return;
+      if (!job?.probe || signal.aborted) return;
       try {
         const paths = await this.deps.tools.verified();
         await generatePoster({
@@ -151,6 +240,7 @@ export class Intake {
           inputPath: job.sourcePath,
           outputPath: posterPathFor(storageRoots, jobId),
           durationSec: job.probe.durationSec,
+          signal,
         });
       } catch {
         return;
@@ -200,7 +290,8 @@ export class Intake {
     }
     for (const job of stale) {
       try {
-        const probe = await probeVideo(paths, job.sourcePath);
+        if (this.background.signal.aborted) return;
+        const probe = await probeVideo(paths, job.sourcePath, this.background.signal);
         if (jobs.get(job.id)) jobs.dispatch({ type: "SET_PROBE", jobId: job.id, probe });
       } catch {
         // An old probe stays when the video cannot be read now.
@@ -219,6 +310,11 @@ export class Intake {
         void this.makePoster(job.id);
       }
     }
+  }
+
+  /** Quitting: posters and probe refreshes stop with their tools, and none starts again. */
+  stopBackground(): void {
+    this.background.abort();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -137,6 +137,21 @@ describe("PersistenceService", () => {
     expect(preset.name).toBe("Mine");
     expect(state.logs.map((l) => l.message)).toEqual(["hello"]);
     // A clean load writes nothing and keeps nothing aside.
+    expect(await stateFolder()).toEqual(["app-state.json"]);
+  });
+
+  it("writes the state readable by the user alone and reads a file that begins with a byte-order mark", async () => {
+    const first = service();
+    await first.load();
+    await first.updateSettings({ theme: "dark" });
+    expect((await stat(statePath)).mode & 0o777).toBe(0o600);
+
+    // As an editor that saves UTF-8 with a BOM leaves the file.
+    await writeFile(statePath, `\uFEFF${await readFile(statePath, "utf8")}`, "utf8");
+    const second = service();
+    const state = await second.load();
+    expect(state.settings.theme).toBe("dark");
+    expect(second.getLogs()).toEqual([]);
     expect(await stateFolder()).toEqual(["app-state.json"]);
   });
 

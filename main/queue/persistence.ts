@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Ajv } from "ajv";
-import { atomicWriteText } from "../engine";
+import { atomicWriteText, writeFault } from "../engine";
 import { compileStateValidators, type StateValidators } from "./state-schema";
 import { repairState, type RepairNote } from "./state-repair";
 import {
@@ -123,6 +123,8 @@ export class PersistenceService {
     for (let attempt = 0; attempt < 3 && text === undefined; attempt++) {
       try {
         text = await readFile(this.statePath, "utf8");
+        // Editors on some systems save UTF-8 with a byte-order mark; JSON.parse refuses it.
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       } catch (error) {
         readError = error;
         if ((error as NodeJS.ErrnoException).code === "ENOENT") break;
@@ -398,7 +400,8 @@ export class PersistenceService {
     this.snapshot.schemaVersion = PERSISTENCE_SCHEMA_VERSION;
     this.snapshot.settings.schemaVersion = PERSISTENCE_SCHEMA_VERSION;
     const text = JSON.stringify(orderedDocument(this.snapshot), null, 2);
-    await atomicWriteText(this.statePath, text);
+    // The job list, paths and log are the user's own business.
+    await atomicWriteText(this.statePath, text, { mode: 0o600 });
   }
 
   private reportWriteFailure(error: unknown): void {
@@ -406,9 +409,13 @@ export class PersistenceService {
     // One log line per run of failures: every progress tick may fail the same way.
     if (this.writeFailing) return;
     this.writeFailing = true;
+    // A full or read-only disk is named as such, with the folder.
+    const fault = writeFault(error, { folder: dirname(this.statePath) });
     this.addLog(
       "error",
-      `The application state could not be saved: ${errorText(error)}. It will be saved again with the next change.`,
+      fault
+        ? `The application state could not be saved. ${fault.message} It will be saved again with the next change.`
+        : `The application state could not be saved: ${errorText(error)}. It will be saved again with the next change.`,
     );
   }
 }

@@ -153,7 +153,7 @@ export class Pipeline {
       extracted = { frames, manifestPath: written.manifestPath };
     } catch (error) {
       if (signal.aborted || !jobs.get(jobId)) return;
-      await failProcessing(this.deps, jobId, step, error);
+      await failProcessing(this.deps, jobId, step, error, { folder: storageRoots.analysis, role: "working" });
       return;
     } finally {
       work.end(jobId, controller);

@@ -1,8 +1,14 @@
 // Results for the interface, selection, pick strategies, media paths, full-quality
 // previews and capture of a still at any moment.
-import { access, mkdir } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import path from "node:path";
-import { extractFramePreview, extractStill, posterPathFor, type JobStorageRoots } from "../engine";
+import {
+  extractFramePreview,
+  extractStill,
+  makeFolder,
+  posterPathFor,
+  type JobStorageRoots,
+} from "../engine";
 import {
   DEFAULT_FILENAME_TEMPLATE,
   renderFrameFilename,
@@ -129,7 +135,7 @@ export class Results {
     const timeMs = clampedMs(job, timeSec);
     const paths = await this.deps.tools.verified();
     const folder = job.options.outputDir;
-    await mkdir(folder, { recursive: true });
+    await makeFolder(folder, { folder, role: "output" });
     const base = renderFrameFilename(job.options.filenameTemplate ?? DEFAULT_FILENAME_TEMPLATE, {
       sourceStem: sourceStem(job.sourceName),
       index: 1,

@@ -11,7 +11,7 @@ import { Controls } from "./controls";
 import type { QueueServiceDeps } from "./deps";
 import { ExportClaims } from "./export-claims";
 import { Exports, type BatchExportItem, type BatchExportResult } from "./exports";
-import { Intake } from "./intake";
+import { Intake, type ClaimedJobs } from "./intake";
 import { JobStore } from "./job-store";
 import { Pipeline } from "./pipeline";
 import { Results, type MediaKind } from "./results";
@@ -116,7 +116,8 @@ export class QueueService {
    */
   async init(): Promise<void> {
     this.jobs.load(this.deps.persistence.getQueue());
-    this.exports.repairInterrupted();
+    const interrupted = this.exports.repairInterrupted();
+    await this.exports.removeInterruptedLeftovers(interrupted);
     await this.intake.init();
     this.analysis.resumeUnfinished();
   }
@@ -139,6 +140,15 @@ export class QueueService {
 
   addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     return this.intake.addPaths(paths, preset);
+  }
+
+  /** The command line's intake: known videos with the same options are their jobs again. */
+  claimPaths(
+    paths: readonly string[],
+    preset: string | undefined,
+    patch: Record<string, unknown>,
+  ): Promise<ClaimedJobs> {
+    return this.intake.claimPaths(paths, preset, patch);
   }
 
   addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
@@ -227,8 +237,11 @@ export class QueueService {
     return this.exports.exportSelection(jobId, selectedFrameIds);
   }
 
-  exportBatch(items: readonly BatchExportItem[]): Promise<BatchExportResult> {
-    return this.exports.exportBatch(items);
+  exportBatch(
+    items: readonly BatchExportItem[],
+    options: { signal?: AbortSignal } = {},
+  ): Promise<BatchExportResult> {
+    return this.exports.exportBatch(items, options);
   }
 
   /** Saves and sends any pending throttled progress and waits for the list to be written; call before quitting. */
@@ -237,11 +250,13 @@ export class QueueService {
   }
 
   /**
-   * Stops every job's running work (its outside programs included) without touching
-   * a status, as quitting would; the command line's Ctrl-C uses it after pausing.
+   * Stops every job's running work (its outside programs included) and the background
+   * posters without touching a status, as quitting does; the command line's Ctrl-C uses
+   * it after pausing. Nothing started afterwards runs a poster again.
    */
   stopAllWork(): void {
     this.work.abortAll();
+    this.intake.stopBackground();
   }
 
   // Internal operations other parts of the core use.

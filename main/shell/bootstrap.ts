@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
-import { DigestCache, getFFmpegStatus, jobStorageRoots } from "../engine";
+import { DigestCache, getFFmpegStatus, jobStorageRoots, makePrivateFolder } from "../engine";
 import { linkTempRoot as defaultLinkTempRoot, purgeLinkTemp } from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
@@ -151,6 +151,9 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
         env: source,
         homeDir: options.homeDir,
       });
+
+    // The state, the log and the window's session live here: the user's eyes only.
+    await makePrivateFolder(userDataDir);
 
     // 3.–5. Desktop shell ready, dock icon, content policy and download block:
     //       the desktop shell layer does these when it starts (its own place, below).

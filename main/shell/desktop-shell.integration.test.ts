@@ -198,6 +198,8 @@ describe.skipIf(!existsSync(BROWSER))("pages opening windows", () => {
     try {
       await shell.openWindow();
       await until(() => shell.hub.connectionCount === 1, "the page's bridge socket");
+      // The window's profile (its cookies, the session) is the user's alone.
+      expect((await stat(join(dir, "popups", "browser-profile"))).mode & 0o777).toBe(0o700);
       await expect
         .poll(async () => (await opened()).sort(), { timeout: 20_000 })
         .toEqual(["https://example.com/help", "https://example.com/slipped"]);
@@ -292,6 +294,67 @@ describe("a browser that cannot start", () => {
       expect(closed).toBe(0);
     } finally {
       process.env.PATH = savedPath;
+      await shell.close();
+    }
+  });
+});
+
+describe("revealing and opening", () => {
+  it("hands the opener only existing local paths, a file as its folder, and refuses the rest", async () => {
+    await rm(openerLog, { force: true });
+    process.env.PATH = openerBin;
+    const shell = new DesktopShell({
+      appName: "Tavolin",
+      version: "0.0.0",
+      isPackaged: true,
+      userDataDir: join(dir, "opener"),
+      resourcesDir: dir,
+      staticDir: web,
+      print: () => undefined,
+    });
+    const folder = join(dir, "shown");
+    const file = join(folder, "still.png");
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, "png");
+    await shell.reveal(file);
+    await shell.reveal(folder);
+    await shell.openFolder(folder);
+    expect(await opened()).toEqual([folder, folder, folder]);
+
+    for (const [call, target, message] of [
+      ["reveal", `${file}/child`, `There is no file or folder at ${file}/child.`],
+      ["reveal", "https://example.com/page", 'not "https://example.com/page"'],
+      ["reveal", "--help/x", 'not "--help/x"'],
+      ["reveal", "still.png", 'not "still.png"'],
+      ["reveal", join(dir, "nothing-here"), "There is no file or folder at"],
+      ["openFolder", file, `${file} is a file, not a folder.`],
+    ] as const) {
+      await expect(shell[call](target), `${call} ${target}`).rejects.toThrow(message);
+    }
+    expect(await opened()).toHaveLength(3);
+  });
+});
+
+describe("private folders", () => {
+  it("keeps the user-data folder and the browser profile to the user alone", async () => {
+    const userData = join(dir, "private");
+    // An installation made by an earlier version, open to everyone.
+    await mkdir(userData, { mode: 0o755 });
+    await chmod(userData, 0o755);
+    const shell = new DesktopShell({
+      appName: "Tavolin",
+      version: "0.0.0",
+      isPackaged: true,
+      userDataDir: userData,
+      resourcesDir: dir,
+      staticDir: web,
+      noWindow: true,
+      print: () => undefined,
+    });
+    await shell.start(() => undefined);
+    try {
+      expect((await stat(userData)).mode & 0o777).toBe(0o700);
+    } finally {
       await shell.close();
     }
   });

@@ -1,16 +1,24 @@
 // The desktop-shell layer: what a native shell would give the core (window,
 // single instance, folders, opener, appearance, dropped files), realised as a
 // loopback server and an app-mode browser window.
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Ajv } from "ajv";
 import { BridgeHub, OperationRegistry } from "../bridge";
+import { makePrivateFolder } from "../engine";
 import { Appearance } from "./appearance";
 import { ImportStore } from "./imports";
 import type { MediaResolver } from "./media";
-import { openFolderCommand, openUrlCommand, revealCommand, runOpener } from "./opener";
+import {
+  OpenRefusedError,
+  localTarget,
+  openFolderCommand,
+  openUrlCommand,
+  revealCommand,
+  runOpener,
+} from "./opener";
 import { STRICT_CSP } from "./security";
 import { startAppServer, type AppServer } from "./server";
 import { findBrowser, AppWindow } from "./window";
@@ -76,6 +84,7 @@ export class DesktopShell {
   private readonly closedHandlers = new Set<() => void>();
   private readonly appearanceHandlers = new Set<(theme: ThemeState) => void>();
   private readonly print: (line: string) => void;
+  private launchAddressGiven = false;
 
   constructor(readonly options: DesktopShellOptions) {
     this.print = options.print ?? ((line) => console.log(line));
@@ -130,7 +139,7 @@ export class DesktopShell {
 
   /** Starts the loopback server; the media handler is given the queue's resolver. */
   async start(media: MediaResolver): Promise<AppServer> {
-    await mkdir(this.folders.userData, { recursive: true });
+    await makePrivateFolder(this.folders.userData);
     this.server = await startAppServer({
       staticDir: this.options.staticDir,
       hub: this.hub,
@@ -148,7 +157,7 @@ export class DesktopShell {
   async openWindow(): Promise<void> {
     const server = this.requireServer();
     if (this.options.noWindow) {
-      this.print(`${this.options.appName} is running at ${server.launchUrl}`);
+      this.print(`${this.options.appName} is running at ${this.launchAddress()}`);
       return;
     }
     const browserPath = findBrowser(this.options.browser ?? "");
@@ -157,7 +166,7 @@ export class DesktopShell {
       await this.openInDefaultBrowser();
       return;
     }
-    await mkdir(this.folders.profile, { recursive: true });
+    await makePrivateFolder(this.folders.profile);
     const window = new AppWindow({
       browserPath,
       url: server.waitUrl,
@@ -183,10 +192,10 @@ export class DesktopShell {
 
   /** The user's default browser shows the app; the address is printed as well. */
   private async openInDefaultBrowser(): Promise<void> {
-    const server = this.requireServer();
-    this.print(`${this.options.appName} is running at ${server.launchUrl}`);
+    const address = this.launchAddress();
+    this.print(`${this.options.appName} is running at ${address}`);
     // The opener sees only a private file that forwards to the address with the secret.
-    const launchFile = await writeLaunchFile(this.folders.userData, server.launchUrl);
+    const launchFile = await writeLaunchFile(this.folders.userData, address);
     await runOpener(openUrlCommand(pathToFileURL(launchFile).href)).catch((error: unknown) => {
       console.error("[Shell] default browser could not be opened", error);
     });
@@ -195,7 +204,7 @@ export class DesktopShell {
   /** A second launch: raise the window, or open it again when it was closed. */
   async bringForward(): Promise<void> {
     if (this.options.noWindow) {
-      this.print(`${this.options.appName} is running at ${this.requireServer().launchUrl}`);
+      this.print(`${this.options.appName} is running at ${this.launchAddress()}`);
       return;
     }
     if (this.window?.isOpen) {
@@ -207,7 +216,7 @@ export class DesktopShell {
       await this.window.close();
     } else if (this.windowShown && this.hub.connectionCount > 0) {
       // A tab of the default browser is open; a second one would only confuse.
-      this.print(`${this.options.appName} is running at ${this.requireServer().launchUrl}`);
+      this.print(`${this.options.appName} is running at ${this.launchAddress()}`);
       return;
     }
     await this.openWindow();
@@ -245,12 +254,16 @@ export class DesktopShell {
     for (const handler of this.appearanceHandlers) handler(state);
   }
 
-  openFolder(path: string): Promise<void> {
-    return runOpener(openFolderCommand(path));
+  /** Opens an existing local folder; anything else is refused with a message. */
+  async openFolder(path: string): Promise<void> {
+    const target = await localTarget(path);
+    if (!target.isFolder) throw new OpenRefusedError(`${target.path} is a file, not a folder.`);
+    await runOpener(openFolderCommand(target.path));
   }
 
-  reveal(path: string): Promise<void> {
-    return runOpener(revealCommand(path));
+  /** Shows an existing local file in its folder (or opens a folder); anything else is refused. */
+  async reveal(path: string): Promise<void> {
+    await runOpener(revealCommand(await localTarget(path)));
   }
 
   /** Only web pages are opened outside the app. */
@@ -276,6 +289,14 @@ export class DesktopShell {
     this.windowShown = false;
     void window?.close();
     for (const handler of this.closedHandlers) handler();
+  }
+
+  /** The first launch address, then a new one each time: a launch secret works once. */
+  private launchAddress(): string {
+    const server = this.requireServer();
+    if (this.launchAddressGiven) return server.newLaunchUrl();
+    this.launchAddressGiven = true;
+    return server.launchUrl;
   }
 
   private requireServer(): AppServer {

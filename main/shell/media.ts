@@ -19,6 +19,11 @@ export interface ResolvedMedia {
    * the poster folder). Absent for the source video, which the user chose.
    */
   root?: string;
+  /**
+   * The real path the file must still have: the source video as intake found it.
+   * A link swapped afterwards to point elsewhere leads to another file and is refused.
+   */
+  realPath?: string;
 }
 
 /** Finds the file behind a job's media from the job list; nothing when there is none. */
@@ -36,6 +41,8 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
   const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   if (!match) return { ok: false };
   const [, first = "", second = ""] = match;
+  // "bytes=-" names no range at all.
+  if (first === "" && second === "") return { ok: false };
   let start: number;
   let end: number;
   if (first === "" && second !== "") {
@@ -112,9 +119,25 @@ export function parseMediaPath(
   return frameId === undefined ? { jobId, kind } : { jobId, kind, frameId };
 }
 
+function badRequest(res: ServerResponse, headers: OutgoingHttpHeaders): void {
+  res.writeHead(400, {
+    ...headers,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  res.end("Bad request");
+}
+
+/** One line for the console: the address and the failure's message, no stack. */
+function logFailure(url: string | undefined, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`[Media] protocol failed ${JSON.stringify(url ?? "")}: ${message}`);
+}
+
 /**
  * Serves a media request. `pathname` is the raw (still encoded) path of the URL;
- * the query part is ignored. Every failure answers 404 "Not found".
+ * the query part is ignored. An address that cannot be decoded answers 400 "Bad
+ * request"; every other failure 404 "Not found".
  */
 export async function handleMediaRequest(
   req: IncomingMessage,
@@ -124,8 +147,15 @@ export async function handleMediaRequest(
   headers: OutgoingHttpHeaders,
 ): Promise<void> {
   let file: string | undefined;
+  let parsed: ReturnType<typeof parseMediaPath>;
   try {
-    const parsed = parseMediaPath(pathname);
+    parsed = parseMediaPath(pathname);
+  } catch (error) {
+    logFailure(req.url, error);
+    badRequest(res, headers);
+    return;
+  }
+  try {
     if (parsed && (parsed.kind === "source" || parsed.kind === "poster" || parsed.kind === "frame")) {
       if (parsed.kind !== "frame" || parsed.frameId !== undefined) {
         const resolved = await resolve(parsed.jobId, parsed.kind, parsed.frameId);
@@ -133,7 +163,7 @@ export async function handleMediaRequest(
       }
     }
   } catch (error) {
-    console.error("[Media] protocol failed", req.url, error);
+    logFailure(req.url, error);
     file = undefined;
   }
   if (!file) {
@@ -143,7 +173,7 @@ export async function handleMediaRequest(
   try {
     await createMediaResponse(req, res, file, headers);
   } catch (error) {
-    console.error("[Media] protocol failed", req.url, error);
+    logFailure(req.url, error);
     if (!res.headersSent) notFound(res, headers);
     else res.destroy();
   }
@@ -169,6 +199,7 @@ async function confine(resolved: ResolvedMedia): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+  if (resolved.realPath !== undefined && real !== resolved.realPath) return undefined;
   if (resolved.root !== undefined) {
     let root: string;
     try {
@@ -181,9 +212,18 @@ async function confine(resolved: ResolvedMedia): Promise<string | undefined> {
   return real;
 }
 
+/** The job facts the media resolver reads. */
+export interface MediaJob {
+  workingDir?: string;
+  status?: string;
+  error?: string;
+  probe?: unknown;
+  sourceFile?: { realPath: string };
+}
+
 /** The queue-side facts the media resolver needs. */
 export interface MediaJobSource {
-  getJob(jobId: string): { workingDir?: string } | undefined;
+  getJob(jobId: string): MediaJob | undefined;
   resolveMediaPath(
     jobId: string,
     kind: MediaKind,
@@ -192,9 +232,10 @@ export interface MediaJobSource {
 }
 
 /**
- * Media of the job list: the source video as the user chose it; a frame only
- * inside its own job's working folder; a poster only inside the poster folder.
- * So a crafted manifest entry or a link planted in a job folder reaches nothing else.
+ * Media of the job list: the source video as intake found it (never a file its path
+ * leads to later, nor one the probe found to be no video); a frame only inside its own
+ * job's working folder; a poster only inside the poster folder. So a crafted manifest
+ * entry, a link planted in a job folder or a swapped link reaches nothing else.
  */
 export function jobMediaResolver(source: MediaJobSource, posterRoot: string): MediaResolver {
   return async (jobId, kind, frameId) => {
@@ -202,7 +243,10 @@ export function jobMediaResolver(source: MediaJobSource, posterRoot: string): Me
     if (!job) return undefined;
     const path = await source.resolveMediaPath(jobId, kind, frameId);
     if (!path) return undefined;
-    if (kind === "source") return { path };
+    if (kind === "source") {
+      if (job.status === "draft" && job.error && !job.probe) return undefined;
+      return job.sourceFile ? { path, realPath: job.sourceFile.realPath } : { path };
+    }
     if (kind === "poster") return { path, root: posterRoot };
     return job.workingDir ? { path, root: job.workingDir } : undefined;
   };

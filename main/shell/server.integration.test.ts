@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BridgeHub, OperationRegistry } from "../bridge";
 import { createSchemaAjv } from "../model/check";
@@ -39,6 +39,10 @@ function raw(
 
 const JOB_A = "aaaaaaaa-1111-4111-8111-111111111111";
 const JOB_B = "bbbbbbbb-2222-4222-8222-222222222222";
+/** Its video is a link, found at intake to lead to clip.mp4. */
+const JOB_LINK = "dddddddd-4444-4444-8444-444444444444";
+/** Its file was found at intake to be no video (a link named .mp4 to a text file). */
+const JOB_REFUSED = "eeeeeeee-5555-4555-8555-555555555555";
 
 let dir: string;
 let server: AppServer;
@@ -65,7 +69,19 @@ beforeAll(async () => {
   await symlink(join(dir, "secret.txt"), join(workA, "frame_000002.jpg"));
   await writeFile(join(dir, "poster", `${JOB_A}.jpg`), "poster-a");
 
-  const jobs: Record<string, { sourcePath: string; workingDir: string; frames: Record<string, string> }> = {
+  await symlink(join(dir, "clip.mp4"), join(dir, "linked.mp4"));
+  await symlink(join(dir, "secret.txt"), join(dir, "notes.mp4"));
+  const jobs: Record<
+    string,
+    {
+      sourcePath: string;
+      workingDir: string;
+      frames: Record<string, string>;
+      sourceFile?: { realPath: string };
+      status?: string;
+      error?: string;
+    }
+  > = {
     [JOB_A]: {
       sourcePath: join(dir, "clip.mp4"),
       workingDir: workA,
@@ -78,6 +94,20 @@ beforeAll(async () => {
       },
     },
     [JOB_B]: { sourcePath: join(dir, "missing.mp4"), workingDir: workB, frames: {} },
+    [JOB_LINK]: {
+      sourcePath: join(dir, "linked.mp4"),
+      workingDir: workB,
+      frames: {},
+      sourceFile: { realPath: await realpath(join(dir, "clip.mp4")) },
+    },
+    [JOB_REFUSED]: {
+      sourcePath: join(dir, "notes.mp4"),
+      workingDir: workB,
+      frames: {},
+      sourceFile: { realPath: await realpath(join(dir, "secret.txt")) },
+      status: "draft",
+      error: "This file is not a video Tavolin can read.",
+    },
   };
   const media = jobMediaResolver(
     {
@@ -180,6 +210,19 @@ describe("loopback server gate", () => {
       headers: { Host: `evil.example:${server.port}` },
     });
     expect(rebound.status).toBe(403);
+  });
+
+  it("trades a launch secret for the session once, and a new address once more", async () => {
+    const spent = new URL(server.launchUrl);
+    const again = await raw(server.port, { path: spent.pathname + spent.search, headers: { Host: host } });
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    const fresh = new URL(server.newLaunchUrl());
+    const first = await raw(server.port, { path: fresh.pathname + fresh.search, headers: { Host: host } });
+    expect(first.status).toBe(302);
+    expect(String(first.headers["set-cookie"])).toContain("tvl_session=");
+    const second = await raw(server.port, { path: fresh.pathname + fresh.search, headers: { Host: host } });
+    expect(second.status).toBe(403);
   });
 
   it("refuses a wrong launch secret", async () => {
@@ -316,6 +359,7 @@ describe("media addresses", () => {
     ["bytes=1000-1001", 416, "bytes */1000", 0, -1],
     ["bytes=5-2", 416, "bytes */1000", 0, -1],
     ["bytes=0-1,5-6", 416, "bytes */1000", 0, -1],
+    ["bytes=-", 416, "bytes */1000", 0, -1],
     ["pages=0-1", 416, "bytes */1000", 0, -1],
   ])("Range %s answers %i with %s", async (range, status, contentRange, start, end) => {
     const r = await get(mediaPath(JOB_A, "source"), { Range: range });
@@ -351,12 +395,37 @@ describe("media addresses", () => {
     ["a job without a poster", mediaPath(JOB_B, "poster")],
     ["a frame address without a frame id", `/tvl-media/media/job/${JOB_A}/frame`],
     ["an unknown kind", `/tvl-media/media/job/${JOB_A}/manifest`],
-    ["a malformed escape", `/tvl-media/media/job/%E0%A4%A/source`],
+    ["a file the probe found to be no video", mediaPath(JOB_REFUSED, "source")],
   ])("never serves %s", async (_label, path) => {
     const r = await get(path);
     expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain("outside the job folders");
     expect(r.body.toString()).not.toContain("frame-b1");
+  });
+
+  it("serves a linked video only while the link leads to the file found at intake", async () => {
+    expect((await get(mediaPath(JOB_LINK, "source"))).status).toBe(200);
+    await unlink(join(dir, "linked.mp4"));
+    await symlink(join(dir, "secret.txt"), join(dir, "linked.mp4"));
+    const swapped = await get(mediaPath(JOB_LINK, "source"));
+    expect(swapped.status).toBe(404);
+    expect(swapped.body.toString()).not.toContain("outside the job folders");
+  });
+
+  it("answers an address with a malformed escape 400, with one console line and no stack", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const r = await get(`/tvl-media/media/job/%E0%A4%A/source`);
+      expect(r.status).toBe(400);
+      expect(errors).toHaveBeenCalledTimes(1);
+      const args = errors.mock.calls[0]!;
+      expect(args).toHaveLength(1);
+      expect(String(args[0])).toMatch(
+        /^\[Media\] protocol failed "\/tvl-media\/media\/job\/%E0%A4%A\/source": URI malformed$/,
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it("keeps static files inside the interface folder", async () => {

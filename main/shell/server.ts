@@ -54,8 +54,10 @@ export interface AppServer {
   /** The app's own origin, e.g. "http://127.0.0.1:43123". */
   readonly origin: string;
   readonly port: number;
-  /** The address to open once: carries the launch secret. */
+  /** The address to open once: carries a launch secret that works a single time. */
   readonly launchUrl: string;
+  /** Another address with a new single-use secret (a second launch asking for the window again). */
+  newLaunchUrl(): string;
   /**
    * An address without the secret for a window whose session cookie is set
    * another way (the app window, over its DevTools pipe): it waits until the
@@ -105,7 +107,10 @@ export function initialThemeScript(
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const secret = newSecret();
+  // Launch secrets not yet traded for the session cookie. Each works once: an address
+  // seen later (a history, a shared screen) opens nothing.
+  const secrets = new Set<string>([newSecret()]);
+  const [secret] = secrets;
   const sessionToken = randomBytes(32).toString("base64url");
   const csp = options.csp ?? STRICT_CSP;
   const gate: RequestGate = { hosts: [], origins: [], sessionToken };
@@ -140,7 +145,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (given !== null && req.method === "GET") {
       // The one request that may come without the cookie: it trades the launch
       // secret for the session cookie and leaves a clean address behind.
-      if (!checkHost(req, gate).ok || !sameSecret(given, secret)) return refuse(res);
+      const match = [...secrets].find((candidate) => sameSecret(given, candidate));
+      if (!checkHost(req, gate).ok || match === undefined) return refuse(res);
+      secrets.delete(match);
       url.searchParams.delete(SECRET_PARAM);
       res.writeHead(302, {
         ...base(),
@@ -250,7 +257,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     origin,
     port,
-    launchUrl: `${origin}/?${SECRET_PARAM}=${secret}`,
+    launchUrl: `${origin}/?${SECRET_PARAM}=${secret!}`,
+    newLaunchUrl: () => {
+      const fresh = newSecret();
+      secrets.add(fresh);
+      return `${origin}/?${SECRET_PARAM}=${fresh}`;
+    },
     waitUrl: `${origin}${WAIT_PATH}`,
     session: { name: SESSION_COOKIE, value: sessionToken },
     close: async () => {

@@ -106,13 +106,22 @@ describe("queue addresses", () => {
 
 describe("failures worth another attempt", () => {
   it.each([
-    ["The disk of the output folder /mnt/stills is full.", true],
-    ["FFmpeg could not export frame 3: av_interleaved_write_frame(): No space left on device", true],
+    [
+      "The disk holding the output folder /mnt/stills is full. Free some space, then try again. Nothing was exported.",
+      true,
+    ],
+    [
+      "The disk holding Tavolin's working folder /data/analysis is full. Free some space, then try again.",
+      true,
+    ],
     ["Error writing trailer: Input/output error", true],
     ["FFmpeg not configured", true],
-    ["ffprobe failed: exit 1", false],
+    ["This file is not a video Tavolin can read.", false],
     ["The source video clip.mp4 is no longer at /v/clip.mp4. Nothing was exported.", false],
-    ["The output folder /x cannot be written to. Choose another output folder.", false],
+    [
+      "The output folder /x is on a disk that cannot be written to (read-only). Choose another output folder.",
+      false,
+    ],
   ])("%s → %s", (message, transient) => {
     expect(isTransientMessage(message)).toBe(transient);
   });

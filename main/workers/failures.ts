@@ -10,7 +10,7 @@ import { UnrecoverableError } from "bullmq";
 const TRANSIENT_TEXTS = [
   /no space left on device/i,
   /disk quota exceeded/i,
-  /\bdisk of the output folder .* is full\b/i,
+  /\bdisk holding .* is full\b/i,
   /input\/output error/i,
   /too many open files/i,
   /cannot allocate memory/i,
