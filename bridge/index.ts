@@ -85,6 +85,7 @@ export function createBridgeApi(client: BridgeClient): BridgeApi {
     onQueueChanged: (handler) => client.on("queueChanged", handler),
     onThemeChanged: (handler) => client.on("themeChanged", handler),
     onLog: (handler) => client.on("log", handler),
+    onLinkImportProgress: (handler) => client.on("linkImportProgress", handler),
   };
 }
 

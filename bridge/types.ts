@@ -28,6 +28,7 @@ export interface BridgeApi extends RequestMethods {
   onQueueChanged(handler: (jobs: CoreEvents["queueChanged"]) => void): () => void;
   onThemeChanged(handler: (theme: CoreEvents["themeChanged"]) => void): () => void;
   onLog(handler: (entry: CoreEvents["log"]) => void): () => void;
+  onLinkImportProgress(handler: (progress: CoreEvents["linkImportProgress"]) => void): () => void;
 }
 
 declare global {

@@ -3,6 +3,7 @@
 // checked arguments; what is left here are the rules no schema can state.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import type { LinkImportService } from "../link-import";
 import type { PersistenceService, QueueService } from "../queue";
 import { BridgeError, type OperationRegistry } from "./registry";
 import {
@@ -15,6 +16,7 @@ import {
   type MediaKind,
   type MediaPayload,
   type ThemeState,
+  MAX_LINK_ARGUMENT_LENGTH,
   isInside,
 } from "../model";
 
@@ -93,6 +95,7 @@ export interface CoreOperationDeps {
   version: string;
   /** The temporary folder of link downloads; nothing inside it is revealed. */
   linkDownloadDir: string;
+  links: Pick<LinkImportService, "importLink" | "cancel" | "getStatus">;
 }
 
 function within(root: string, target: string): boolean {
@@ -208,6 +211,11 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     await shell.openExternal(EXTERNAL_LINKS[linkId]);
     return { ok: true as const };
   });
+
+  // Link import: every outcome of an import is an answer, not a failure.
+  registry.guarded("importLink", ([link]) => deps.links.importLink(link.slice(0, MAX_LINK_ARGUMENT_LENGTH)));
+  registry.guarded("cancelLinkImport", () => deps.links.cancel());
+  registry.guarded("getLinkImportStatus", () => deps.links.getStatus());
 
   // Application
   registry.guarded("getVersion", () => deps.version);

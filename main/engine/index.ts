@@ -22,9 +22,11 @@ export {
   launchProgram,
   runExitCode,
   runTool,
+  signalGroup,
   spawnTool,
+  startInGroup,
 } from "./process";
-export type { LaunchOptions, LaunchedProgram, ToolRunOptions } from "./process";
+export type { GroupRunOptions, LaunchOptions, LaunchedProgram, ToolRunOptions } from "./process";
 export {
   DECODE_FAILED_MESSAGE,
   INCOMPLETE_FRAMES_MESSAGE,

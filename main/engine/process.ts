@@ -1,7 +1,8 @@
 // The one module of the core that starts programs. Tools (ffmpeg, ffprobe) run
 // without a shell, stop through a signal and have their output collected with a
 // hard cap; the browser window and the platform's opener are launched with the
-// pipes they need. Everything else asks here (lint keeps it so).
+// pipes they need; a downloader runs in a process group of its own. Everything
+// else asks here (lint keeps it so).
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import type { ToolResult } from "./types";
 
@@ -178,6 +179,44 @@ export function launchProgram(
     detached: options.detached ?? false,
     windowsHide: !options.showWindow,
   });
+}
+
+export interface GroupRunOptions {
+  cwd: string;
+  /** The whole environment of the program; nothing of the core's is inherited. */
+  env: Record<string, string>;
+}
+
+/**
+ * Starts a program that runs helpers of its own (a downloader starting ffmpeg) in a
+ * process group of its own, so `signalGroup` reaches the helpers too. No shell, no
+ * console window, standard input closed, standard output and error readable. A
+ * failure to start arrives as the child's "error" event.
+ */
+export function startInGroup(command: string, args: readonly string[], options: GroupRunOptions): ChildProcess {
+  return spawn(command, [...args], {
+    shell: false,
+    windowsHide: true,
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: process.platform !== "win32",
+  });
+}
+
+/** Sends a signal to a started group; to the program alone when the group cannot be reached. */
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === "win32") throw new Error("no process groups");
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** The last `count` non-empty lines of a tool log: the error sits at its end. */

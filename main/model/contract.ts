@@ -11,6 +11,7 @@
 import { Type, type Static, type TOptional, type TSchema } from "@sinclair/typebox";
 import { BulkResultSchema, JobOptionsPatchSchema, JobSchema } from "./jobs";
 import { MAX_ID_LENGTH, MAX_LIST_LENGTH, MAX_PATH_LENGTH } from "./limits";
+import { LinkImportProgressSchema, LinkImportResultSchema, LinkImportStatusSchema } from "./link-import";
 import { JobResultsSchema } from "./results";
 import { Id, List, Name, OneOf, PathText, Record } from "./schema-kit";
 import {
@@ -179,6 +180,10 @@ export const CORE_OPERATIONS = {
     [{ ...OneOf(EXTERNAL_LINK_IDS), errorMessage: "Unsupported link." }, Type.Optional(Type.Unknown())],
     Record({ ok: Type.Literal(true) }),
   ),
+  // Link import. The link text is cut to its first 4096 characters, not refused for its length.
+  importLink: op([Type.String({ errorMessage: "The link must be text." })], LinkImportResultSchema),
+  cancelLinkImport: op([], none),
+  getLinkImportStatus: op([], LinkImportStatusSchema),
   // Application
   getVersion: op([], Type.String({ maxLength: 64 })),
   getInstallationUuid: op([], Id()),
@@ -253,6 +258,9 @@ export const PAGE_OPERATIONS = [
   "getLogs",
   "getFfmpegStatus",
   "openExternalLink",
+  "importLink",
+  "cancelLinkImport",
+  "getLinkImportStatus",
   "getVersion",
   "getInstallationUuid",
 ] as const satisfies readonly OperationName[];
@@ -265,6 +273,7 @@ export const CORE_EVENTS = {
   queueChanged: Type.Array(JobSchema),
   log: LogEntrySchema,
   themeChanged: ThemeStateSchema,
+  linkImportProgress: LinkImportProgressSchema,
 } as const;
 export type EventName = keyof typeof CORE_EVENTS;
 export type CoreEvents = { [K in EventName]: Static<(typeof CORE_EVENTS)[K]> };

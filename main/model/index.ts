@@ -6,6 +6,7 @@ export * from "./export-manifest";
 export * from "./formats";
 export * from "./jobs";
 export * from "./limits";
+export * from "./link-import";
 export * from "./links";
 export * from "./numbers";
 export * from "./paths";

@@ -3,13 +3,30 @@
 // here is a module-level instance, so a test can start a whole core against a
 // temporary user-data folder, twice if it likes.
 import { readFileSync } from "node:fs";
-import { arch as osArch, homedir } from "node:os";
+import { arch as osArch, homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AnalyticsService, desktopOs, trackFirstOpen } from "../analytics";
+import { AnalyticsService, desktopOs, elapsedBucket, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
-import { DigestCache, getFFmpegStatus, jobStorageRoots, makePrivateFolder } from "../engine";
-import { linkTempRoot as defaultLinkTempRoot, purgeLinkTemp } from "../link-import";
+import {
+  DigestCache,
+  FFmpegNotConfiguredError,
+  getFFmpegStatus,
+  jobStorageRoots,
+  makePrivateFolder,
+} from "../engine";
+import {
+  LinkImportService,
+  createAddressPolicy,
+  linkTempRoot as defaultLinkTempRoot,
+  deleteLinkSource,
+  purgeLinkTemp,
+  readYtDlpVersion,
+  ytDlpEnvironment,
+  type AllowedAddress,
+  type HostResolver,
+  type LinkImportServiceDeps,
+} from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast } from "../queue";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
 import { DesktopShell } from "./desktop-shell";
@@ -42,6 +59,13 @@ export interface BootstrapOptions {
   homeDir?: string;
   /** Folder of link downloads, wiped at start and on quit; link import's own by default. */
   linkTempRoot?: string;
+  /**
+   * Loopback servers that link imports may reach: only a test's own server, passed
+   * in by the test or by the harness's hidden command-line option. Empty otherwise.
+   */
+  linkAllowance?: readonly AllowedAddress[];
+  /** The name resolver of link downloads; the system's by default. */
+  linkResolver?: HostResolver;
   /** Step 8: applies the appearance preference (the desktop shell's appearance source). */
   applyAppearance?: (theme: ThemePreference) => void;
   consoleError?: (message: string, error?: unknown) => void;
@@ -86,6 +110,7 @@ export interface CoreHandle {
   readonly persistence: PersistenceService;
   readonly analytics: AnalyticsService;
   readonly queue: QueueService;
+  readonly links: LinkImportService;
   readonly shell: DesktopShell;
   /** Stops everything started; safe to call more than once. */
   shutdown(): Promise<void>;
@@ -242,6 +267,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       storageRoots: jobStorageRoots(userDataDir),
       detectionRuntime: createDetectionRuntime({ location: { ...location, modelsDir: config.modelsDir } }),
       broadcast: options.queueBroadcast ?? shellBroadcast(shell),
+      deleteLinkSource: (path) => deleteLinkSource(path, linkTempRoot),
     });
     await queue.init();
     // Throttled progress is written before the state document's last write.
@@ -259,6 +285,33 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     //         listener forwards job-list changes to it; it records the launch without waiting.
     //         Its timers stop on quit (a quit task).
     // 15. LinkImportService with config, persistence, queue and analytics.
+    const links = createLinkImportService({
+      options,
+      config,
+      appRoot,
+      platform,
+      isPackaged,
+      appVersion,
+      userDataDir,
+      linkTempRoot,
+      queue,
+      analytics,
+      consoleError,
+      verifiedTools: async () => {
+        const { ffmpegPath, ffprobePath } = persistence.getSettings();
+        const status = await getFFmpegStatus(config, { ffmpegPath, ffprobePath }, location);
+        if (!status.configured || !status.ffmpegPath || !status.ffprobePath)
+          throw new FFmpegNotConfiguredError(status.error || "FFmpeg not configured", status.actionableHint);
+        return {
+          ffmpegPath: status.ffmpegPath,
+          ffprobePath: status.ffprobePath,
+          checksumVerified: status.checksumVerified,
+        };
+      },
+      broadcast: (progress) => shell.hub.broadcast("linkImportProgress", progress),
+    });
+    // A download under way stops with the core; its folder goes with the wipe.
+    quitTasks.push({ name: "link import", run: () => links.cancel(), wait: false });
     // 16. All bridge operations.
     registerShellOperations(shell, media, {
       queue,
@@ -270,6 +323,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       },
       version: appVersion,
       linkDownloadDir: linkTempRoot,
+      links,
     });
 
     // 17. The main window (the desktop shell layer).
@@ -295,6 +349,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       persistence,
       analytics,
       queue,
+      links,
       shell,
       shutdown,
     };
@@ -302,4 +357,63 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     await shutdown();
     throw error;
   }
+}
+
+interface LinkImportWiring {
+  options: BootstrapOptions;
+  config: AppConfig;
+  appRoot: string;
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+  appVersion: string;
+  userDataDir: string;
+  linkTempRoot: string;
+  queue: QueueService;
+  analytics: AnalyticsService;
+  consoleError: (message: string, error?: unknown) => void;
+  verifiedTools: LinkImportServiceDeps["ytDlp"]["ffmpegPaths"];
+  broadcast: LinkImportServiceDeps["onProgress"];
+}
+
+/** The link import service; yt-dlp's version is read once, at its first use. */
+function createLinkImportService(w: LinkImportWiring): LinkImportService {
+  const homeDir = w.options.homeDir ?? homedir();
+  const versions = new Map<string, Promise<string | undefined>>();
+  const version = (program: string) => {
+    let known = versions.get(program);
+    if (!known) {
+      known = readYtDlpVersion(program, ytDlpEnvironment(tmpdir(), homeDir), tmpdir());
+      versions.set(program, known);
+    }
+    return known;
+  };
+  return new LinkImportService({
+    addLinkJob: (input) => w.queue.addLinkJob(input),
+    policy: createAddressPolicy({
+      allow: w.options.linkAllowance ?? [],
+      ...(w.options.linkResolver ? { resolver: w.options.linkResolver } : {}),
+    }),
+    tempRoot: w.linkTempRoot,
+    version: w.appVersion,
+    ytDlp: {
+      location: {
+        platform: w.platform,
+        isPackaged: w.isPackaged,
+        configuredPath: w.config.ytDlpPath,
+        resourcesDir: w.options.resourcesDir ?? join(w.appRoot, "resources"),
+        appRoot: w.appRoot,
+        searchPath: (w.options.env ?? process.env).PATH,
+      },
+      version,
+      ffmpegPaths: w.verifiedTools,
+      runtimePath: process.execPath,
+      cacheDir: join(w.userDataDir, "cache", "yt-dlp"),
+      homeDir,
+    },
+    onProgress: w.broadcast,
+    analytics: w.analytics,
+    elapsedBucket,
+    consoleError: w.consoleError,
+    warn: (message) => console.warn(message),
+  });
 }
