@@ -156,6 +156,7 @@ describe("core operations through the bridge", () => {
     ["deleteSavedPreset", [null], "Preset id is required"],
     ["setTheme", ["sepia"], "Invalid theme preference"],
     ["openExternalLink", ["mailto:someone@example.com"], "Unsupported link."],
+    ["importLink", [42], "The link must be text."],
     ["noSuchOperation", [], "Unknown bridge operation"],
   ])("%s with %j fails with a clear message and changes nothing", async (op, args, message) => {
     const fill = (value: unknown): unknown =>
@@ -183,6 +184,39 @@ describe("core operations through the bridge", () => {
     expect(core().persistence.getSettings()).toEqual(settingsBefore);
     // The core still answers afterwards.
     expect((await call("getVersion")).ok).toBe(true);
+  });
+
+  it("imports a direct link into a job, telling every page its progress", async () => {
+    expect((await call("getLinkImportStatus")).result).toEqual({ sitesAvailable: true });
+    const before = bridge.events.length;
+    const answer = await call("importLink", bridge.videos.url("/v/dog.mp4"));
+    expect(answer.result).toMatchObject({ ok: true, platform: "direct", job: { source: "link" } });
+    const phases = bridge.events
+      .slice(before)
+      .filter((e) => e.event === "linkImportProgress")
+      .map((e) => (e.payload as { phase: string }).phase);
+    expect(phases[0]).toBe("starting");
+    expect(phases.at(-1)).toBe("processing");
+    expect(phases).toContain("downloading");
+    // Nothing runs now, so cancelling is a quiet no-op.
+    expect((await call("cancelLinkImport")).ok).toBe(true);
+    const job = (answer.result as { job: { id: string } }).job;
+    await waitFor(
+      () =>
+        core()
+          .service.getState()
+          .find((j) => j.id === job.id && j.status === "ready"),
+      "the link job",
+    );
+    await call("removeJob", job.id);
+  });
+
+  it("looks only at the first 4096 characters of a link", async () => {
+    const asked = bridge.videos.requests.length;
+    // A good link after 4096 spaces: trimmed whole, it would be accepted.
+    const answer = await call("importLink", `${" ".repeat(4096)}${bridge.videos.url("/v/dog.mp4")}`);
+    expect(answer.result).toMatchObject({ ok: false, reason: "invalid_link" });
+    expect(bridge.videos.requests.length).toBe(asked);
   });
 
   it("hands only a folder to the system opener as the output folder", async () => {

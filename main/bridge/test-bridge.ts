@@ -6,7 +6,11 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { elapsedBucket } from "../analytics";
 import { developmentToolLocation, getFFmpegStatus, jobStorageRoots } from "../engine";
+import { LinkImportService, createAddressPolicy } from "../link-import";
+import { startVideoServer, type VideoServer } from "../link-import/fixtures/video-server";
+import { MEDIA } from "../queue/test-harness";
 import { makeCore, type TestCore } from "../queue/test-harness";
 import { DesktopShell } from "../shell/desktop-shell";
 import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
@@ -19,6 +23,8 @@ export interface TestBridge {
   shell: DesktopShell;
   /** The temporary folder of link downloads. */
   linkDir: string;
+  /** A loopback video server that link imports may reach. */
+  videos: VideoServer;
   /** Every event the socket heard, in order. */
   events: EventMessage[];
   /** One request over the socket, as the page's bridge sends it. */
@@ -63,17 +69,48 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
   core.service.onChange((jobs) => broadcast.jobs?.(jobs));
   core.service.onLog((entry) => broadcast.log?.(entry));
   const media = await startShellServer(shell, core.service, jobStorageRoots(core.userData));
+  const ffmpegStatus = () =>
+    getFFmpegStatus(
+      { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+      { ffmpegPath: "", ffprobePath: "" },
+      developmentToolLocation(),
+    );
+  const videos = await startVideoServer({ "dog.mp4": join(MEDIA, "dog-jumping-fence.mp4") });
+  const links = new LinkImportService({
+    addLinkJob: (input) => core.service.addLinkJob(input),
+    policy: createAddressPolicy({ allow: [{ host: "127.0.0.1", port: videos.port }] }),
+    tempRoot: linkDir,
+    version: "9.8.7",
+    ytDlp: {
+      location: {
+        platform: "linux",
+        isPackaged: true,
+        configuredPath: "",
+        resourcesDir: core.userData,
+        appRoot: core.userData,
+        searchPath: process.env.PATH,
+      },
+      version: async () => undefined,
+      ffmpegPaths: async () => {
+        const status = await ffmpegStatus();
+        return { ffmpegPath: status.ffmpegPath!, ffprobePath: status.ffprobePath!, checksumVerified: false };
+      },
+      runtimePath: process.execPath,
+      cacheDir: join(core.userData, "cache", "yt-dlp"),
+      homeDir: core.userData,
+    },
+    onProgress: (progress) => shell.hub.broadcast("linkImportProgress", progress),
+    elapsedBucket,
+    consoleError: () => undefined,
+    warn: () => undefined,
+  });
   registerShellOperations(shell, media, {
     queue: core.service,
     persistence: core.persistence,
-    ffmpegStatus: () =>
-      getFFmpegStatus(
-        { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-        { ffmpegPath: "", ffprobePath: "" },
-        developmentToolLocation(),
-      ),
+    ffmpegStatus,
     version: "9.8.7",
     linkDownloadDir: linkDir,
+    links,
   });
   keepImportsTidy(shell, core.service);
   const port = Number(new URL(shell.origin!).port);
@@ -116,11 +153,14 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
     core,
     shell,
     linkDir,
+    videos,
     events: main.events,
     call,
     connect,
     close: async () => {
       for (const socket of sockets) socket.close();
+      links.cancel();
+      await videos.close();
       await shell.close();
       await core.service.flush();
       await rm(linkDir, { recursive: true, force: true });

@@ -193,7 +193,11 @@ export interface GroupRunOptions {
  * console window, standard input closed, standard output and error readable. A
  * failure to start arrives as the child's "error" event.
  */
-export function startInGroup(command: string, args: readonly string[], options: GroupRunOptions): ChildProcess {
+export function startInGroup(
+  command: string,
+  args: readonly string[],
+  options: GroupRunOptions,
+): ChildProcess {
   return spawn(command, [...args], {
     shell: false,
     windowsHide: true,

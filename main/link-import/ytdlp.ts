@@ -218,6 +218,34 @@ async function titleFromInfo(workDir: string): Promise<string | null> {
   }
 }
 
+/**
+ * Turns yt-dlp's lines into progress records: every line that changes the progress
+ * is sent, except a "downloading" one less than 200 ms after the last record sent
+ * (a line announcing a finished file always goes).
+ */
+export function ytDlpProgressRelay(
+  importId: string,
+  platform: LinkPlatform,
+  onProgress: (progress: LinkImportProgress) => void,
+  now: () => number,
+): (line: string) => void {
+  const tracker = new YtDlpProgressTracker();
+  let lastSent: number | undefined;
+  return (line) => {
+    if (!tracker.update(line)) return;
+    const snapshot = tracker.snapshot();
+    const at = now();
+    const throttled =
+      snapshot.phase === "downloading" &&
+      lastSent !== undefined &&
+      at - lastSent < YT_DLP_PROGRESS_INTERVAL_MS &&
+      !line.includes(" finished ");
+    if (throttled) return;
+    lastSent = at;
+    onProgress({ importId, platform, ...snapshot });
+  };
+}
+
 export interface YtDlpDownloadOptions {
   location: YtDlpLocation;
   /** The installed version, read once by the caller (`readYtDlpVersion`). */
@@ -270,28 +298,8 @@ export async function downloadWithYtDlp(
     cacheDir: options.cacheDir,
     features: ytDlpFeatures(await options.version(program)),
   });
-  const tracker = new YtDlpProgressTracker();
-  let lastSent: number | undefined;
-  const run = await runYtDlp(
-    program,
-    args,
-    workDir,
-    signal,
-    (line) => {
-      if (!tracker.update(line)) return;
-      const snapshot = tracker.snapshot();
-      const at = now();
-      const throttled =
-        snapshot.phase === "downloading" &&
-        lastSent !== undefined &&
-        at - lastSent < YT_DLP_PROGRESS_INTERVAL_MS &&
-        !line.includes(" finished ");
-      if (throttled) return;
-      lastSent = at;
-      options.onProgress({ importId, platform, ...snapshot });
-    },
-    env,
-  );
+  const onLine = ytDlpProgressRelay(importId, platform, options.onProgress, now);
+  const run = await runYtDlp(program, args, workDir, signal, onLine, env);
   if (signal.aborted) throw new LinkImportCancelled();
 
   const video = await findDownloadedVideo(workDir);

@@ -402,7 +402,7 @@ function createLinkImportService(w: LinkImportWiring): LinkImportService {
         configuredPath: w.config.ytDlpPath,
         resourcesDir: w.options.resourcesDir ?? join(w.appRoot, "resources"),
         appRoot: w.appRoot,
-        searchPath: (w.options.env ?? process.env).PATH,
+        searchPath: w.options.env?.PATH ?? process.env.PATH,
       },
       version,
       ffmpegPaths: w.verifiedTools,
