@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || missing+=(chromium)
+# Downloads from video sites; direct video links work without it.
+command -v yt-dlp >/dev/null 2>&1 || missing+=(yt-dlp)
 # The job-queue tests start their own Redis; the package's service is not used.
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 if [ ${#missing[@]} -gt 0 ]; then

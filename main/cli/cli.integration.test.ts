@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readExportManifest, type ExportManifest } from "../export";
+import { startVideoServer } from "../link-import/fixtures/video-server";
 import type { PersistedState } from "../model";
 
 const run = promisify(execFile);
@@ -22,10 +23,10 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function tavolin(args: string[]) {
+function tavolin(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawn(process.execPath, ["--import", "tsx", "main/cli/main.ts", ...args], {
     cwd: repo,
-    env: { ...process.env, TVL_POSTHOG_KEY: "" },
+    env: { ...process.env, TVL_POSTHOG_KEY: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
@@ -199,5 +200,60 @@ describe("tavolin extract", () => {
     );
     expect(result.err).toBe(reason);
     expect(result.code).toBe(2);
+  });
+
+  it("downloads a pasted link, makes a job of it beside the files and takes it to review", async () => {
+    const server = await startVideoServer({ "dog.mp4": path.join(media, "dog-jumping-fence.mp4") });
+    // Its own temporary folder: the link folder in it is wiped when the core starts and quits.
+    const temp = path.join(tmp, "link-temp");
+    const userData = path.join(tmp, "user-data-link");
+    try {
+      const link = server.url("/v/dog.mp4");
+      const result = await finished(
+        tavolin(
+          [
+            "extract",
+            link,
+            path.join(media, "bottles-tabletop.mp4"),
+            ...["--count", "6", "--user-data-dir", userData, "--test-link-port", String(server.port)],
+          ],
+          { TMPDIR: temp },
+        ),
+      );
+      expect(result.err).toBe("");
+      expect(result.code).toBe(0);
+      expect(result.out).toContain(`${link}: Finding the video…`);
+      expect(result.out).toContain(`${link}: downloaded as dog.mp4`);
+      expect(result.out).toContain("dog.mp4: review · Smart picks ready");
+      expect(result.out).toContain("bottles-tabletop.mp4: review · Smart picks ready");
+      expect(server.requests).toEqual(["/v/dog.mp4"]);
+      // Link jobs are not kept across runs, and their videos go with the core.
+      const state = JSON.parse(
+        await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
+      ) as PersistedState;
+      expect(state.queue.map((j) => j.sourceName)).toEqual(["bottles-tabletop.mp4"]);
+      await expect.poll(() => existsSync(path.join(temp, "Tavolin-links"))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a link to this computer without the test harness's allowance, and sends nothing", async () => {
+    const server = await startVideoServer({ "dog.mp4": path.join(media, "dog-jumping-fence.mp4") });
+    try {
+      const link = server.url("/v/dog.mp4");
+      const result = await finished(
+        tavolin(["extract", link, "--user-data-dir", path.join(tmp, "user-data-refused")], {
+          TMPDIR: path.join(tmp, "refused-temp"),
+        }),
+      );
+      expect(result.code).toBe(1);
+      expect(result.err).toBe(
+        `tavolin: ${link}: Links to this computer or to a private network can't be imported.\n`,
+      );
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

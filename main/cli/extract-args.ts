@@ -34,6 +34,7 @@ export interface RawExtractOptions {
   minScore?: string;
   again?: boolean;
   userDataDir?: string;
+  testLinkPort?: string;
 }
 
 export interface ExtractRequest {
@@ -48,6 +49,8 @@ export interface ExtractRequest {
   userDataDir?: string;
   /** Extract (and export) again videos this command already finished. */
   again?: boolean;
+  /** The one loopback port link imports may reach (the test harness's server). */
+  testLinkPort?: number;
   /** Things worth saying that do not stop the run. */
   warnings: string[];
 }
@@ -156,6 +159,17 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
     ...(raw.export !== undefined ? { exportDir: raw.export } : {}),
     ...(raw.userDataDir !== undefined ? { userDataDir: raw.userDataDir } : {}),
     ...(raw.again ? { again: true } : {}),
+    ...(raw.testLinkPort !== undefined ? { testLinkPort: parseTestLinkPort(raw.testLinkPort) } : {}),
     warnings,
   };
+}
+
+/** The value of the hidden `--test-link-port`: a port number. */
+export function parseTestLinkPort(text: string): number {
+  return number(
+    "--test-link-port",
+    text,
+    "a port number",
+    (n) => Number.isInteger(n) && n >= 1 && n <= 65535,
+  );
 }

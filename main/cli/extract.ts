@@ -5,6 +5,7 @@ import path from "node:path";
 import { type QueueService } from "../queue";
 import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output } from "./display";
 import { UsageError, type ExtractRequest } from "./extract-args";
+import { importLinks, isLinkArgument, type LinkImporter } from "./extract-links";
 import {
   canPause,
   isDesktopPresetId,
@@ -17,13 +18,14 @@ import {
 /** The running core as the command line needs it. */
 export interface HeadlessCore {
   queue: QueueService;
+  links: LinkImporter & { cancel(): void };
   savedPresets(): SavedPreset[];
   /** Saves the state and stops the core's services. */
   shutdown(): Promise<void>;
 }
 
 export interface ExtractDeps {
-  startCore(options: { userDataDir?: string }): Promise<HeadlessCore>;
+  startCore(options: { userDataDir?: string; testLinkPort?: number }): Promise<HeadlessCore>;
   stdout: Output & { isTTY?: boolean; columns?: number };
   stderr: Output;
   cwd: string;
@@ -58,22 +60,26 @@ const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
 
 /** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130/143 interrupted). */
 export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Promise<number> {
-  const paths = request.paths.map((p) => path.resolve(deps.cwd, p));
+  // Web addresses are downloaded; everything else is a file or folder here.
+  const links = request.paths.filter(isLinkArgument);
+  const files = request.paths.filter((p) => !isLinkArgument(p));
+  const paths = files.map((p) => path.resolve(deps.cwd, p));
   for (const [i, p] of paths.entries()) {
     try {
       await stat(p);
     } catch {
-      throw new UsageError(`no such file or folder: ${request.paths[i]}`);
+      throw new UsageError(`no such file or folder: ${files[i]}`);
     }
   }
   // Relative folders are the caller's, not the core's.
   const exportDir = request.exportDir !== undefined ? path.resolve(deps.cwd, request.exportDir) : undefined;
   if (exportDir !== undefined)
     request = { ...request, exportDir, patch: { ...request.patch, outputDir: exportDir } };
-  const core = await deps.startCore(
-    request.userDataDir ? { userDataDir: path.resolve(deps.cwd, request.userDataDir) } : {},
-  );
-  const run = new ExtractRun(request, paths, core, deps);
+  const core = await deps.startCore({
+    ...(request.userDataDir ? { userDataDir: path.resolve(deps.cwd, request.userDataDir) } : {}),
+    ...(request.testLinkPort !== undefined ? { testLinkPort: request.testLinkPort } : {}),
+  });
+  const run = new ExtractRun(request, paths, links, core, deps);
   try {
     return await run.run();
   } finally {
@@ -101,6 +107,7 @@ class ExtractRun {
   constructor(
     private readonly request: ExtractRequest,
     private readonly paths: string[],
+    private readonly links: string[],
     private readonly core: HeadlessCore,
     private readonly deps: ExtractDeps,
   ) {
@@ -117,13 +124,28 @@ class ExtractRun {
     const stopLog = this.queue.onLog((entry) => this.onLog(entry));
     this.stopInterrupt = this.deps.onInterrupt((signal) => this.interrupt(signal));
     try {
+      // Links first, one at a time; their jobs take the command's options like the files'.
+      const linked = await importLinks(
+        this.links,
+        { ...(preset !== undefined ? { preset } : {}), patch },
+        this.core.links,
+        this.deps.stdout,
+        () => this.interrupted !== undefined,
+      );
+      this.failures.push(...linked.failures);
       // A video already known with these options is that job again: a re-run goes on.
-      const claimed = await this.queue.claimPaths(this.paths, preset, patch);
-      this.ids = claimed.jobs.map((j) => j.id);
+      const claimed =
+        this.paths.length > 0
+          ? await this.queue.claimPaths(this.paths, preset, patch)
+          : { jobs: [], reused: [] };
+      this.ids = [...linked.jobs, ...claimed.jobs].map((j) => j.id);
       // Changes announced while the intake ran are newer than the copies it returned.
       for (const job of this.queue.getState()) if (this.ids.includes(job.id)) this.jobs.set(job.id, job);
       if (this.ids.length === 0) {
-        this.deps.stderr.write(`tavolin: no videos found in ${this.request.paths.join(", ")}\n`);
+        for (const failure of this.failures) this.deps.stderr.write(`tavolin: ${failure}\n`);
+        if (this.interrupted) return await this.stopped();
+        if (this.failures.length === 0)
+          this.deps.stderr.write(`tavolin: no videos found in ${this.request.paths.join(", ")}\n`);
         return 1;
       }
       const reused = new Set(claimed.reused);
@@ -293,6 +315,7 @@ class ExtractRun {
     }
     this.interrupted = signal;
     this.stop.abort();
+    this.core.links.cancel();
     const jobs = this.ourJobs();
     const waiting = jobs.filter((j) => j.status === "queued");
     const running = jobs.filter((j) => j.status !== "queued");

@@ -10,12 +10,21 @@ import {
   startApp,
   startServe,
 } from "../shell";
+import type { AllowedAddress } from "../link-import";
 import { INTERRUPTED_EXIT, type HeadlessCore } from "./extract";
 import type { CliHooks } from "./program";
 import { startWorkerCore } from "./worker-core";
 
+/** What the hidden `--test-link-port` allows: that one port on 127.0.0.1, nothing else. */
+function linkAllowance(port: number | undefined): { linkAllowance?: AllowedAddress[] } {
+  return port === undefined ? {} : { linkAllowance: [{ host: "127.0.0.1", port }] };
+}
+
 /** The core alone (no window, no server), holding the user-data folder's lock while it runs. */
-async function startHeadlessCore(options: { userDataDir?: string }): Promise<HeadlessCore> {
+async function startHeadlessCore(options: {
+  userDataDir?: string;
+  testLinkPort?: number;
+}): Promise<HeadlessCore> {
   const userDataDir =
     options.userDataDir ??
     resolveUserDataDir({ argv: [], isDev: !isPackagedBuild(), platform: process.platform, env: process.env });
@@ -28,9 +37,15 @@ async function startHeadlessCore(options: { userDataDir?: string }): Promise<Hea
     );
   }
   try {
-    const core = await bootstrap({ userDataDir, argv: [], shell: "none" });
+    const core = await bootstrap({
+      userDataDir,
+      argv: [],
+      shell: "none",
+      ...linkAllowance(options.testLinkPort),
+    });
     return {
       queue: core.queue,
+      links: core.links,
       savedPresets: () => core.persistence.getSavedPresets(),
       shutdown: async () => {
         try {
@@ -74,11 +89,13 @@ export function processHooks(argv: readonly string[]): CliHooks {
         argv,
         window: options.window,
         ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+        ...linkAllowance(options.testLinkPort),
       }),
     serve: (options) =>
       startServe({
         argv,
         ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+        ...linkAllowance(options.testLinkPort),
       }),
   };
 }

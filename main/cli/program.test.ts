@@ -40,6 +40,8 @@ describe("runCli", () => {
     [["extract"], "missing required argument"],
     [["extract", "/no/such/video.mp4"], "no such file or folder: /no/such/video.mp4"],
     [["frobnicate"], "unknown command 'frobnicate'"],
+    [["extract", "a.mp4", "--test-link-port", "80x"], '--test-link-port must be a port number (got "80x")'],
+    [["--test-link-port", "70000"], '--test-link-port must be a port number (got "70000")'],
   ])("%j is bad usage: exit 2 with a one-line reason", async (argv, reason) => {
     const { h, err, started } = hooks();
     expect(await runCli(argv, h)).toBe(2);
@@ -74,6 +76,9 @@ describe("runCli", () => {
       "{class}",
     ])
       expect(out.join("")).toContain(flag);
+    // The test harness's allowance is no option for users.
+    await runCli(["--help"], h);
+    expect(out.join("")).not.toContain("--test-link-port");
   });
 
   it("opens the application without a command, passing the user-data folder", async () => {

@@ -3,7 +3,7 @@
 import { Command, CommanderError, Option } from "commander";
 import { runExtract, type ExtractDeps } from "./extract";
 import { FILENAME_TOKENS } from "../export";
-import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
+import { UsageError, parseExtractOptions, parseTestLinkPort, type RawExtractOptions } from "./extract-args";
 import { addQueueCommands, type QueueCommandHooks } from "./queue-commands";
 import { BULK_PICK_STRATEGIES, DETECTION_SCORE_THRESHOLD, LABEL_FORMATS } from "../model";
 
@@ -13,9 +13,13 @@ export const EXIT_USAGE = 2;
 
 export interface CliHooks extends ExtractDeps, QueueCommandHooks {
   /** `tavolin` without a command: the application; undefined while it keeps running. */
-  openApp(options: { userDataDir?: string; window: boolean }): Promise<number | undefined>;
+  openApp(options: {
+    userDataDir?: string;
+    window: boolean;
+    testLinkPort?: number;
+  }): Promise<number | undefined>;
   /** `tavolin serve`: the core without a window; absent when this build has none. */
-  serve?(options: { userDataDir?: string }): Promise<number | undefined>;
+  serve?(options: { userDataDir?: string; testLinkPort?: number }): Promise<number | undefined>;
   version: string;
 }
 
@@ -32,12 +36,25 @@ Running the same command again goes on where it stopped: a video already known w
 same options is the same job (same id, same export folder); paused jobs resume and
 finished ones are left as they are unless --again is given.`;
 
+/**
+ * Lets link imports reach one port on 127.0.0.1, for the test harness's own video
+ * server. Left out of the help: it is no setting for users, and nothing a page or a
+ * link sends can set a command-line argument of the running program.
+ */
+const testLinkPortOption = () => new Option("--test-link-port <port>").hideHelp();
+
+/** The hidden option's port, checked; absent when not given. */
+function testLinkPort(options: { testLinkPort?: string }): { testLinkPort?: number } {
+  return options.testLinkPort === undefined ? {} : { testLinkPort: parseTestLinkPort(options.testLinkPort) };
+}
+
 function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => void): Command {
   const program = new Command("tavolin")
     .description("Turns videos into still images: finds candidate frames, picks the best, exports them.")
     .version(hooks.version, "-V, --version")
     .option("--user-data-dir <dir>", "folder of the application's state and working files")
     .option("--no-window", "start the core without opening a window")
+    .addOption(testLinkPortOption())
     .showSuggestionAfterError(false)
     // The program's own options only before a command: `extract --user-data-dir` is extract's.
     .enablePositionalOptions()
@@ -48,11 +65,20 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
       outputError: (text, write) => write(`tavolin: ${text}`),
     })
     .allowExcessArguments(true)
-    .action(async (options: { userDataDir?: string; window: boolean }, command: Command) => {
-      const [word] = command.args;
-      if (word !== undefined) throw new UsageError(`unknown command '${word}' (see tavolin --help)`);
-      setExit(await hooks.openApp(options));
-    });
+    .action(
+      async (options: { userDataDir?: string; window: boolean; testLinkPort?: string }, command: Command) => {
+        const [word] = command.args;
+        if (word !== undefined) throw new UsageError(`unknown command '${word}' (see tavolin --help)`);
+        const { userDataDir, window } = options;
+        setExit(
+          await hooks.openApp({
+            ...(userDataDir !== undefined ? { userDataDir } : {}),
+            window,
+            ...testLinkPort(options),
+          }),
+        );
+      },
+    );
 
   const extract = program
     .command("extract")
@@ -77,6 +103,7 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .option("--min-score <s>", `leave out detections scoring below S (${DETECTION_SCORE_THRESHOLD} to 1)`)
     .option("--again", "extract and export again videos a run with these options already finished")
     .option("--user-data-dir <dir>", "folder of the application's state and working files")
+    .addOption(testLinkPortOption())
     .addHelpText("after", EXTRACT_HELP)
     .action(async (paths: string[], raw: RawExtractOptions) => {
       setExit(await runExtract(parseExtractOptions(paths, raw), hooks));
@@ -88,13 +115,20 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .command("serve")
     .description("run the core without a window and print its address")
     .option("--user-data-dir <dir>", "folder of the application's state and working files")
-    .action(async (options: { userDataDir?: string }) => {
+    .addOption(testLinkPortOption())
+    .action(async (options: { userDataDir?: string; testLinkPort?: string }) => {
       if (!hooks.serve) {
         hooks.stderr.write("tavolin: serve is not available in this build\n");
         setExit(EXIT_FAILURE);
         return;
       }
-      setExit(await hooks.serve(options));
+      const { userDataDir } = options;
+      setExit(
+        await hooks.serve({
+          ...(userDataDir !== undefined ? { userDataDir } : {}),
+          ...testLinkPort(options),
+        }),
+      );
     });
   return program;
 }

@@ -26,7 +26,7 @@ export interface QueueCommandHooks {
 type Hooks = ExtractDeps & QueueCommandHooks;
 
 /** Extract's options that enqueue does not take over: the export folder is required there. */
-const NOT_ENQUEUED = new Set(["--user-data-dir", "--export"]);
+const NOT_ENQUEUED = new Set(["--user-data-dir", "--export", "--test-link-port"]);
 
 const ENQUEUE_HELP = `
 Examples:

@@ -25,7 +25,13 @@ import {
 
 export interface LinkImportServiceDeps {
   /** The queue's intake: the downloaded file becomes a draft job. */
-  addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job>;
+  addLinkJob(input: {
+    filePath: string;
+    sourceName: string;
+    platform: string;
+    preset?: string;
+    patch?: Record<string, unknown>;
+  }): Promise<Job>;
   policy: AddressPolicy;
   /** The private folder of link downloads. */
   tempRoot: string;
@@ -69,8 +75,20 @@ export function linkSourceName(
 
 export class LinkImportService {
   private active: { importId: string; controller: AbortController } | undefined;
+  private readonly listeners = new Set<(progress: LinkImportProgress) => void>();
 
   constructor(private readonly deps: LinkImportServiceDeps) {}
+
+  /** Hears every progress record beside the windows (the command line's display). */
+  onProgress(listener: (progress: LinkImportProgress) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private readonly emit = (progress: LinkImportProgress): void => {
+    this.deps.onProgress(progress);
+    for (const listener of this.listeners) listener(progress);
+  };
 
   getStatus(): LinkImportStatus {
     return { sitesAvailable: ytDlpAvailable(this.deps.ytDlp.location) };
@@ -85,7 +103,14 @@ export class LinkImportService {
     this.active?.controller.abort();
   }
 
-  async importLink(rawUrl: unknown): Promise<LinkImportResult> {
+  /**
+   * Imports one link. `preset` (a built-in preset id) and `patch` set the new job's
+   * options, as the command line gives them; the default preset otherwise.
+   */
+  async importLink(
+    rawUrl: unknown,
+    options: { preset?: string; patch?: Record<string, unknown> } = {},
+  ): Promise<LinkImportResult> {
     const deps = this.deps;
     const now = deps.now ?? Date.now;
     const text = typeof rawUrl === "string" ? rawUrl.slice(0, MAX_LINK_ARGUMENT_LENGTH) : rawUrl;
@@ -109,7 +134,7 @@ export class LinkImportService {
     this.active = active;
     let workDir: string | undefined;
     try {
-      deps.onProgress({
+      this.emit({
         importId,
         phase: "starting",
         platform,
@@ -126,14 +151,14 @@ export class LinkImportService {
           ? await downloadDirect(parsed.downloadUrl, workDir, importId, signal, {
               policy: deps.policy,
               version: deps.version,
-              onProgress: deps.onProgress,
+              onProgress: this.emit,
               ...(deps.now ? { now: deps.now } : {}),
               ...deps.directLimits,
             })
           : await downloadWithYtDlp(parsed.downloadUrl, platform, workDir, importId, signal, {
               ...deps.ytDlp,
               policy: deps.policy,
-              onProgress: deps.onProgress,
+              onProgress: this.emit,
               warn: deps.warn,
               ...(deps.now ? { now: deps.now } : {}),
             });
@@ -146,6 +171,8 @@ export class LinkImportService {
         filePath: download.filePath,
         sourceName: linkSourceName(download.title, platform, path.extname(download.filePath)),
         platform,
+        ...(options.preset !== undefined ? { preset: options.preset } : {}),
+        ...(options.patch !== undefined ? { patch: options.patch } : {}),
       });
       return { ok: true, job, platform };
     } catch (error) {

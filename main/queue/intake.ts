@@ -148,10 +148,26 @@ export class Intake {
     return found;
   }
 
-  async addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
+  /**
+   * A video downloaded from a link becomes a draft. `preset` and `patch` (the command
+   * line's) set its options as for a file; without them it gets the default preset.
+   */
+  async addLinkJob(input: {
+    filePath: string;
+    sourceName: string;
+    platform: string;
+    preset?: string;
+    patch?: Record<string, unknown>;
+  }): Promise<Job> {
     const { jobs, activity } = this.deps;
+    const chosen = this.preset(input.preset);
     const sourceFile = await readSourceFile(input.filePath).catch(() => undefined);
-    const job = this.newDraft(input.filePath, "smart-cleanup", {
+    const options = mergeJobOptions(
+      buildDefaultOptions(chosen, this.deps.settings().outputDir),
+      input.patch ?? {},
+    );
+    const job = this.newDraft(input.filePath, chosen, {
+      options,
       sourceName: input.sourceName,
       source: "link",
       linkPlatform: input.platform,

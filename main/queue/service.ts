@@ -151,7 +151,13 @@ export class QueueService {
     return this.intake.claimPaths(paths, preset, patch);
   }
 
-  addLinkJob(input: { filePath: string; sourceName: string; platform: string }): Promise<Job> {
+  addLinkJob(input: {
+    filePath: string;
+    sourceName: string;
+    platform: string;
+    preset?: string;
+    patch?: Record<string, unknown>;
+  }): Promise<Job> {
     return this.intake.addLinkJob(input);
   }
 

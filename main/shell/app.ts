@@ -51,7 +51,7 @@ function processQuit(code: number): void {
 
 /** The CLI's `tavolin` / `--no-window`: undefined while the app runs, else the exit code. */
 export async function startApp(
-  options: { userDataDir?: string; window?: boolean; argv?: readonly string[] } = {},
+  options: Pick<StartAppOptions, "userDataDir" | "window" | "argv" | "linkAllowance"> = {},
 ): Promise<number | undefined> {
   const app = await launchApp({ ...options, onQuit: processQuit });
   if (typeof app === "number") return app;
@@ -63,7 +63,7 @@ export async function startApp(
 
 /** The CLI's `tavolin serve`: the core without a window; prints the address with the launch secret. */
 export function startServe(
-  options: { userDataDir?: string; argv?: readonly string[] } = {},
+  options: Pick<StartAppOptions, "userDataDir" | "argv" | "linkAllowance"> = {},
 ): Promise<number | undefined> {
   return startApp({ ...options, window: false });
 }
