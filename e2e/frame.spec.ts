@@ -44,24 +44,6 @@ async function drag(
 
 const dropFiles = (page: Page, files: Dropped[]) => drag(page, files, ["dragenter", "dragover", "drop"]);
 
-test("every way to a link says link import is not available yet, and leads to the file chooser", async ({
-  appPage: page,
-}) => {
-  const unavailable = "Getting videos from a link isn't available in this version yet.";
-  await expect(page.getByRole("heading", { name: "Add a Video" })).toBeVisible();
-  await expect(page.getByText(unavailable)).toBeVisible();
-  await page.getByRole("button", { name: "From a Link…" }).click();
-  const sheet = page.getByRole("dialog", { name: "Get Frames from a Link" });
-  await expect(sheet.getByText(unavailable)).toBeVisible();
-  await sheet.getByRole("button", { name: "Choose Videos…" }).click();
-  await expect(sheet).toBeHidden();
-  await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
-  await expect(row(page, "dog-jumping-fence.mp4")).toBeVisible();
-  // With a video in the Studio the toolbar's link button opens the same sheet.
-  await page.getByRole("button", { name: "Get Video from a Link" }).click();
-  await expect(sheet.getByText(unavailable)).toBeVisible();
-});
-
 test("a video added through the in-app chooser appears with its poster and duration", async ({
   appPage: page,
 }) => {

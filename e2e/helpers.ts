@@ -52,25 +52,45 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
-/** Starts the built core with `--no-window` in its own user-data and home folders. */
-export async function launchApp(): Promise<RunningApp> {
+export interface LaunchOptions {
+  /** More command-line arguments (the link tests' `--test-link-port`). */
+  args?: string[];
+  /** More environment. */
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts the built core with `--no-window` in its own user-data, home and temporary
+ * folders (each core wipes its link-download folder at start and quit, so cores
+ * running side by side must not share one).
+ */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureBuilt();
   const scratch = mkdtempSync(join(tmpdir(), "tvl-e2e-"));
   const userDataDir = join(scratch, "user-data");
   const home = join(scratch, "home");
+  const temp = join(scratch, "tmp");
   mkdirSync(home, { recursive: true });
+  mkdirSync(temp, { recursive: true });
   let output = "";
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(repoRoot, "bin/tavolin.js"), `--user-data-dir=${userDataDir}`, "--no-window"],
+    [
+      join(repoRoot, "bin/tavolin.js"),
+      `--user-data-dir=${userDataDir}`,
+      "--no-window",
+      ...(options.args ?? []),
+    ],
     {
       cwd: scratch,
       env: {
         ...process.env,
         HOME: home,
+        TMPDIR: temp,
         TVL_MODELS_DIR: modelsDir,
         TVL_POSTHOG_KEY: "",
         TVL_UPDATE_FEED_URL: "",
+        ...options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

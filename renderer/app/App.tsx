@@ -125,9 +125,8 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
             />
             <LinkSheet
               open={ws.linkSheetOpen}
-              busy={ws.busy}
               onClose={actions.closeLinkSheet}
-              onAddVideos={() => void actions.addVideos()}
+              onImported={actions.openImported}
             />
             <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
           </div>

@@ -125,6 +125,11 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       dismissMessage: () => setMessage(""),
       openLinkSheet: () => setLinkSheetOpen(true),
       closeLinkSheet: () => setLinkSheetOpen(false),
+      /** A link import's new job: the sheet closes and the job opens in the Studio. */
+      openImported: (job: Job) => {
+        setLinkSheetOpen(false);
+        selectLastAdded([job]);
+      },
       openFfmpegSheet: () => setFfmpegSheetOpen(true),
       closeFfmpegSheet: () => setFfmpegSheetOpen(false),
       openActivity: () => setActivityOpen(true),

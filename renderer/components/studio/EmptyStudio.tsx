@@ -1,5 +1,7 @@
 import { Clapperboard } from "lucide-react";
 import { LinkForm } from "../link/LinkForm";
+import type { Job } from "../../lib/core";
+import { computerWords } from "../../lib/platform";
 import "./studio.css";
 
 interface Props {
@@ -7,10 +9,12 @@ interface Props {
   busy: boolean;
   onAddVideos: () => void;
   onAddFolder: () => void;
+  onImported: (job: Job) => void;
 }
 
-/** The Studio before the first video: add files or a folder; the link form's place says it is not there yet. */
-export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder }: Props) {
+/** The Studio before the first video: paste a link, or add files or a folder. */
+export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImported }: Props) {
+  const computer = computerWords();
   return (
     <section className="empty-studio">
       <div className="empty-card">
@@ -19,8 +23,13 @@ export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder }: Props)
         </span>
         <h2 className="empty-title">{dragging ? "Drop to Add Videos" : "Add a Video"}</h2>
         <p className="empty-text">
-          Use a video from your Mac. Frames are found on this Mac, and nothing is uploaded.
+          Paste a link or use a video from {computer.your}. Frames are found on {computer.this}, and nothing
+          is uploaded.
         </p>
+        <LinkForm onImported={onImported} />
+        <div className="empty-divider" role="separator">
+          <span>or</span>
+        </div>
         <div className="empty-actions">
           <button type="button" className="btn btn-primary btn-lg" disabled={busy} onClick={onAddVideos}>
             Choose Videos…
@@ -29,7 +38,6 @@ export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder }: Props)
             Choose Folder…
           </button>
         </div>
-        <LinkForm />
       </div>
     </section>
   );

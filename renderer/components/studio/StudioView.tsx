@@ -19,6 +19,7 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
         busy={ws.busy}
         onAddVideos={actions.addVideos}
         onAddFolder={actions.addFolder}
+        onImported={actions.openImported}
       />
     );
   }
