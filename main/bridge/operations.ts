@@ -7,7 +7,11 @@ import type { LinkImportService } from "../link-import";
 import type { PersistenceService, QueueService } from "../queue";
 import { BridgeError, type OperationRegistry } from "./registry";
 import {
+  type DesktopPlatform,
   type FFmpegStatus,
+  type Settings,
+  type SettingsPatch,
+  type UpdateState,
   type BulkResult,
   type ThemePreference,
   mediaContentType,
@@ -56,6 +60,7 @@ export type BridgeQueue = Pick<
   | "captureFrameAtTime"
   | "getOutputPath"
   | "isLinkSourcePath"
+  | "settingsChanged"
 >;
 
 export type BridgePersistence = Pick<
@@ -83,11 +88,27 @@ export interface BridgeShell {
   mediaPath(jobId: string, kind: MediaKind, frameId?: string): Promise<string | undefined>;
 }
 
+/** The update service as the operations use it. */
+export interface BridgeUpdates {
+  getState(): UpdateState;
+  checkNow(): UpdateState;
+  setAutoUpdate(enabled: boolean): Promise<UpdateState>;
+  relaunchToUpdate(): UpdateState;
+}
+
 export interface CoreOperationDeps {
   queue: BridgeQueue;
   persistence: BridgePersistence;
   shell: BridgeShell;
   ffmpegStatus: () => Promise<FFmpegStatus>;
+  /**
+   * Why these tool paths cannot be used (a sentence), or undefined when they pass
+   * the tools' verification; a settings change naming tools is refused on a reason.
+   */
+  verifyToolPaths?: (paths: Pick<Settings, "ffmpegPath" | "ffprobePath">) => Promise<string | undefined>;
+  /** The update service; absent in a core without one. */
+  updates?: BridgeUpdates;
+  platform: DesktopPlatform;
   analytics?: {
     capture(event: { name: string; properties?: Record<string, string | number | boolean> }): void;
   };
@@ -96,6 +117,27 @@ export interface CoreOperationDeps {
   /** The temporary folder of link downloads; nothing inside it is revealed. */
   linkDownloadDir: string;
   links: Pick<LinkImportService, "importLink" | "cancel" | "getStatus">;
+}
+
+/**
+ * The rules of a settings change that its schema cannot state: an output folder
+ * is a whole path, and tools are taken only when they pass verification, so a bad
+ * choice never replaces working tools.
+ */
+async function checkSettingsPatch(
+  patch: SettingsPatch,
+  current: Settings,
+  verifyToolPaths: CoreOperationDeps["verifyToolPaths"],
+): Promise<void> {
+  if (patch.outputDir !== undefined && !path.isAbsolute(patch.outputDir.trim())) {
+    throw new BridgeError("Choose a folder for the output (a full path).");
+  }
+  const ffmpegPath = patch.ffmpegPath ?? current.ffmpegPath;
+  const ffprobePath = patch.ffprobePath ?? current.ffprobePath;
+  const namesTools = (patch.ffmpegPath ?? "") !== "" || (patch.ffprobePath ?? "") !== "";
+  if (!namesTools || !verifyToolPaths) return;
+  const problem = await verifyToolPaths({ ffmpegPath, ffprobePath });
+  if (problem !== undefined) throw new BridgeError(problem);
 }
 
 function within(root: string, target: string): boolean {
@@ -190,7 +232,13 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   // Settings, presets, appearance, history, log, tools
   registry.guarded("getSettings", () => persistence.getSettings());
   // The installation id and the schema version are the core's own; the persistence ignores them.
-  registry.guarded("updateSettings", ([patch]) => persistence.updateSettings(patch));
+  registry.guarded("updateSettings", async ([patch]) => {
+    await checkSettingsPatch(patch, persistence.getSettings(), deps.verifyToolPaths);
+    const settings = await persistence.updateSettings(patch);
+    // Applied at once: a higher number of jobs at once starts waiting jobs now.
+    if (patch.maxConcurrentJobs !== undefined) queue.settingsChanged();
+    return settings;
+  });
   registry.guarded("getSavedPresets", () => persistence.getSavedPresets());
   registry.guarded("saveSavedPreset", ([input]) => persistence.saveSavedPreset(input));
   registry.guarded("deleteSavedPreset", ([id]) => {
@@ -220,6 +268,26 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   // Application
   registry.guarded("getVersion", () => deps.version);
   registry.guarded("getInstallationUuid", () => persistence.getSettings().installationUuid);
+  registry.guarded("getPlatform", () => deps.platform);
+
+  // Updates; a core without an update service answers with a state that says so.
+  const updates = deps.updates;
+  const noUpdates = (): UpdateState => ({
+    available: false,
+    currentVersion: deps.version,
+    phase: "unavailable",
+    autoUpdate: persistence.getSettings().autoUpdate !== false,
+    relaunchPending: false,
+  });
+  registry.guarded("getUpdateStatus", () => updates?.getState() ?? noUpdates());
+  registry.guarded("checkForUpdates", () => updates?.checkNow() ?? noUpdates());
+  registry.guarded("setAutoUpdate", async ([enabled]) => {
+    const on = enabled === true;
+    if (updates) return updates.setAutoUpdate(on);
+    await persistence.updateSettings({ autoUpdate: on });
+    return noUpdates();
+  });
+  registry.guarded("relaunchToUpdate", () => updates?.relaunchToUpdate() ?? noUpdates());
 
   // The in-app chooser behind the open dialogs
   registry.guarded("listFolder", ([path]) => shell.listFolder(path));

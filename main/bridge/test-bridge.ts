@@ -7,14 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { elapsedBucket } from "../analytics";
-import { developmentToolLocation, getFFmpegStatus, jobStorageRoots } from "../engine";
+import { developmentToolLocation, getFFmpegStatus, jobStorageRoots, toolChoiceProblem } from "../engine";
 import { LinkImportService, createAddressPolicy } from "../link-import";
 import { startVideoServer, type VideoServer } from "../link-import/fixtures/video-server";
 import { MEDIA } from "../queue/test-harness";
 import { makeCore, type TestCore } from "../queue/test-harness";
 import { DesktopShell } from "../shell/desktop-shell";
 import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
-import { decodeWireMessage, encodeWireMessage, type EventMessage } from "../model";
+import { decodeWireMessage, desktopPlatform, encodeWireMessage, type EventMessage } from "../model";
 
 export type Answer = { ok: boolean; result?: unknown; error?: { message: string } };
 
@@ -69,12 +69,15 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
   core.service.onChange((jobs) => broadcast.jobs?.(jobs));
   core.service.onLog((entry) => broadcast.log?.(entry));
   const media = await startShellServer(shell, core.service, jobStorageRoots(core.userData));
-  const ffmpegStatus = () =>
-    getFFmpegStatus(
+  // As the application does: the tools the settings name, else the shipped ones.
+  const ffmpegStatus = () => {
+    const { ffmpegPath, ffprobePath } = core.persistence.getSettings();
+    return getFFmpegStatus(
       { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-      { ffmpegPath: "", ffprobePath: "" },
+      { ffmpegPath, ffprobePath },
       developmentToolLocation(),
     );
+  };
   const videos = await startVideoServer({ "dog.mp4": join(MEDIA, "dog-jumping-fence.mp4") });
   const links = new LinkImportService({
     addLinkJob: (input) => core.service.addLinkJob(input),
@@ -108,7 +111,14 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
     queue: core.service,
     persistence: core.persistence,
     ffmpegStatus,
+    verifyToolPaths: (paths) =>
+      toolChoiceProblem(
+        { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+        paths,
+        developmentToolLocation(),
+      ),
     version: "9.8.7",
+    platform: desktopPlatform(process.platform),
     linkDownloadDir: linkDir,
     links,
   });

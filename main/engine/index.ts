@@ -60,6 +60,7 @@ export {
   sha256File,
   shippedToolPath,
   siblingProbePath,
+  toolChoiceProblem,
   verifyBinaryAgainstManifest,
 } from "./tools";
 export type { ToolLocation } from "./tools";

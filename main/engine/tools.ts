@@ -231,6 +231,13 @@ function chosen(...candidates: string[]): string {
   return "";
 }
 
+function manifestPathFor(config: ToolConfig, location: ToolLocation): string {
+  return (
+    chosen(config.ffmpegManifestPath) ||
+    defaultManifestPath(location.isPackaged ? location.resourcesDir : location.appRoot)
+  );
+}
+
 export async function resolveFFmpegPaths(
   config: ToolConfig,
   settingsPaths: SettingsToolPaths,
@@ -258,9 +265,7 @@ export async function resolveFFmpegPaths(
     return { ffmpegPath, ffprobePath, checksumVerified: true };
   }
 
-  const manifestPath =
-    chosen(config.ffmpegManifestPath) ||
-    defaultManifestPath(location.isPackaged ? location.resourcesDir : location.appRoot);
+  const manifestPath = manifestPathFor(config, location);
   const arch = archOf(location);
   let ffmpeg: BinaryVerification;
   let ffprobe: BinaryVerification;
@@ -329,5 +334,66 @@ export async function getFFmpegStatus(
       error: message || "FFmpeg not ready",
       actionableHint: hint,
     };
+  }
+}
+
+/**
+ * Why a chosen pair of tools cannot be used, in the user's words, or undefined
+ * when both pass the same verification every run applies. The choice is judged
+ * on its own: tools named by the environment do not stand in for it.
+ */
+export async function toolChoiceProblem(
+  config: ToolConfig,
+  chosen: SettingsToolPaths,
+  location: ToolLocation,
+): Promise<string | undefined> {
+  const kept = " The FFmpeg you had is kept.";
+  const ffmpegPath = chosen.ffmpegPath.trim() || shippedToolPath("ffmpeg", location);
+  const ffprobePath = chosen.ffprobePath.trim() || siblingProbePath(ffmpegPath);
+  const name = basename(ffmpegPath);
+  const programProblem = async (path: string, what: string): Promise<string | undefined> => {
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return what === "ffmpeg"
+        ? `There is no file at ${path}.`
+        : `No ffprobe was found beside ${name}; FFmpeg needs both programs in one folder.`;
+    }
+    if (!info.isFile()) return `${basename(path)} is a folder, not the ${what} program.`;
+    if (!(await isExecutableFile(path)))
+      return `${basename(path)} is not a program (it cannot be run). Choose the ${what} program itself.`;
+    return undefined;
+  };
+  const missing =
+    (await programProblem(ffmpegPath, "ffmpeg")) ?? (await programProblem(ffprobePath, "ffprobe"));
+  if (missing) return missing + kept;
+  try {
+    await resolveFFmpegPaths(
+      { ...config, ffmpegPath: "", ffprobePath: "" },
+      { ffmpegPath, ffprobePath },
+      location,
+    );
+    return undefined;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (message.startsWith("Checksum mismatch")) {
+      // Name the one of the two that failed.
+      const manifest = await loadChecksumManifest(manifestPathFor(config, location)).catch(() => undefined);
+      const ffmpegPassed =
+        manifest !== undefined &&
+        (
+          await verifyBinaryAgainstManifest({
+            binaryPath: ffmpegPath,
+            id: "ffmpeg",
+            platform: platformOf(location),
+            arch: archOf(location),
+            manifest,
+          })
+        ).ok;
+      const culprit = ffmpegPassed ? `The ffprobe beside ${name}` : name;
+      return `${culprit} is not an approved build: its checksum is not in the list of approved builds. Only approved LGPL builds are accepted.${kept}`;
+    }
+    return `${name} cannot be used: ${message}${kept}`;
   }
 }

@@ -76,8 +76,19 @@ export function linkSourceName(
 export class LinkImportService {
   private active: { importId: string; controller: AbortController } | undefined;
   private readonly listeners = new Set<(progress: LinkImportProgress) => void>();
+  private readonly busyListeners = new Set<() => void>();
 
   constructor(private readonly deps: LinkImportServiceDeps) {}
+
+  /** Called when an import starts and when it ends, so a watcher of `busy` hears of it. */
+  onBusyChange(listener: () => void): () => void {
+    this.busyListeners.add(listener);
+    return () => this.busyListeners.delete(listener);
+  }
+
+  private busyChanged(): void {
+    for (const listener of [...this.busyListeners]) listener();
+  }
 
   /** Hears every progress record beside the windows (the command line's display). */
   onProgress(listener: (progress: LinkImportProgress) => void): () => void {
@@ -132,6 +143,7 @@ export class LinkImportService {
     const controller = new AbortController();
     const active = { importId, controller };
     this.active = active;
+    this.busyChanged();
     let workDir: string | undefined;
     try {
       this.emit({
@@ -194,7 +206,10 @@ export class LinkImportService {
       });
       return { ok: false, reason: failure.reason, message: failure.message, platform };
     } finally {
-      if (this.active === active) this.active = undefined;
+      if (this.active === active) {
+        this.active = undefined;
+        this.busyChanged();
+      }
     }
   }
 }

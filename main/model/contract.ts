@@ -25,6 +25,8 @@ import {
 } from "./state";
 import { BULK_PICK_STRATEGIES, INVALID_PICK_STRATEGY_MESSAGE } from "./strategies";
 import { FFmpegStatusSchema, FramePreviewSchema } from "./tools";
+import { DESKTOP_PLATFORMS } from "./platform";
+import { UpdateStateSchema } from "./updates";
 
 // ---- Records used only by the bridge ----
 
@@ -74,6 +76,8 @@ export const CoreSnapshotSchema = Record({
   settings: SettingsSchema,
   history: Type.Array(HistoryEntrySchema),
   ffmpeg: FFmpegStatusSchema,
+  /** Absent when the core has no update service. */
+  update: Type.Optional(UpdateStateSchema),
 });
 export type CoreSnapshot = Static<typeof CoreSnapshotSchema>;
 
@@ -187,6 +191,14 @@ export const CORE_OPERATIONS = {
   // Application
   getVersion: op([], Type.String({ maxLength: 64 })),
   getInstallationUuid: op([], Id()),
+  /** The system the core runs on, so the page names it rightly. */
+  getPlatform: op([], OneOf(DESKTOP_PLATFORMS)),
+  // Updates
+  getUpdateStatus: op([], UpdateStateSchema),
+  checkForUpdates: op([], UpdateStateSchema),
+  /** Only a literal true turns updates on; anything else (the text "true" too) turns them off. */
+  setAutoUpdate: op([Type.Optional(Type.Unknown())], UpdateStateSchema),
+  relaunchToUpdate: op([], UpdateStateSchema),
   // The shell's own operations, used only inside the bridge script: the in-app
   // chooser behind the open dialogs, and the page's report of the system
   // appearance (a browser page is the only place that knows it here).
@@ -263,6 +275,11 @@ export const PAGE_OPERATIONS = [
   "getLinkImportStatus",
   "getVersion",
   "getInstallationUuid",
+  "getPlatform",
+  "getUpdateStatus",
+  "checkForUpdates",
+  "setAutoUpdate",
+  "relaunchToUpdate",
 ] as const satisfies readonly OperationName[];
 export type PageOperationName = (typeof PAGE_OPERATIONS)[number];
 
@@ -274,6 +291,8 @@ export const CORE_EVENTS = {
   log: LogEntrySchema,
   themeChanged: ThemeStateSchema,
   linkImportProgress: LinkImportProgressSchema,
+  /** Every change of the update state. */
+  updateChanged: UpdateStateSchema,
 } as const;
 export type EventName = keyof typeof CORE_EVENTS;
 export type CoreEvents = { [K in EventName]: Static<(typeof CORE_EVENTS)[K]> };

@@ -151,6 +151,9 @@ export class Pipeline {
         },
       });
       extracted = { frames, manifestPath: written.manifestPath };
+      // The analysis registers its work before extraction's ends, so the job never
+      // looks idle in between (an update restart waits for exactly that).
+      void this.deps.analysis.run(jobId, frames, written.manifestPath);
     } catch (error) {
       if (signal.aborted || !jobs.get(jobId)) return;
       await failProcessing(this.deps, jobId, step, error, { folder: storageRoots.analysis, role: "working" });
@@ -163,6 +166,5 @@ export class Pipeline {
       `${extracted.frames.length} frames are ready to review. Analyzing smart picks…`,
       jobId,
     );
-    void this.deps.analysis.run(jobId, extracted.frames, extracted.manifestPath);
   }
 }

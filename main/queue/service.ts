@@ -138,6 +138,31 @@ export class QueueService {
     return this.jobs.all().filter((job) => isActiveStatus(job.status)).length;
   }
 
+  /**
+   * Whether quitting now would cut work short: any running work of a job (preparing,
+   * probing and extracting, the analysis that goes on after the frames became
+   * reviewable, an export) or jobs waiting for their turn. The active statuses alone
+   * are not enough: a job is "review" while its analysis still runs.
+   */
+  isBusy(): boolean {
+    return !this.work.isIdle() || this.jobs.all().some((job) => job.status === "queued");
+  }
+
+  /** Called after every change that may change `isBusy`: the job list and the running work. */
+  onBusyChange(listener: () => void): () => void {
+    const offJobs = this.jobs.onChange(() => listener());
+    const offWork = this.work.onChange(listener);
+    return () => {
+      offJobs();
+      offWork();
+    };
+  }
+
+  /** Settings changed: a higher number of jobs at once takes queued jobs at once. */
+  settingsChanged(): void {
+    this.pipeline.pump();
+  }
+
   addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     return this.intake.addPaths(paths, preset);
   }

@@ -3,12 +3,29 @@
 // fires them all.
 export class WorkRegistry {
   private readonly running = new Map<string, Set<AbortController>>();
+  private readonly listeners = new Set<() => void>();
+
+  /** Called after work begins or ends, so a watcher of `isIdle` hears of the change. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** True when no job has any running operation. */
+  isIdle(): boolean {
+    return this.running.size === 0;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   begin(jobId: string): AbortController {
     const controller = new AbortController();
     let set = this.running.get(jobId);
     if (!set) this.running.set(jobId, (set = new Set()));
     set.add(controller);
+    this.changed();
     return controller;
   }
 
@@ -16,8 +33,9 @@ export class WorkRegistry {
   end(jobId: string, controller: AbortController): void {
     const set = this.running.get(jobId);
     if (!set) return;
-    set.delete(controller);
+    if (!set.delete(controller)) return;
     if (set.size === 0) this.running.delete(jobId);
+    this.changed();
   }
 
   /** Fires every running operation of the job; true when any was running. */
@@ -26,6 +44,7 @@ export class WorkRegistry {
     this.running.delete(jobId);
     if (!set || set.size === 0) return false;
     for (const controller of set) controller.abort();
+    this.changed();
     return true;
   }
 

@@ -24,8 +24,15 @@ export interface RunningApp {
 export async function launchApp(options: StartAppOptions = {}): Promise<RunningApp | number> {
   const print = options.print ?? ((line: string) => console.log(line));
   let core: CoreHandle;
+  // The core may ask to quit (a restart into an update); it quits the way closing the window does.
+  const quitHook: { run?: () => void } = {};
   try {
-    core = await bootstrap({ ...options, print, shell: options.window === false ? "serve" : "window" });
+    core = await bootstrap({
+      ...options,
+      print,
+      shell: options.window === false ? "serve" : "window",
+      requestQuit: () => quitHook.run?.(),
+    });
   } catch (error) {
     if (error instanceof AlreadyRunningError) {
       print(error.message);
@@ -39,6 +46,7 @@ export async function launchApp(options: StartAppOptions = {}): Promise<RunningA
     quitting ??= core.shutdown().then(() => options.onQuit?.(0));
     return quitting;
   };
+  quitHook.run = () => void quit();
   // Closing the window quits, except on macOS where an app lives on without one.
   if (process.platform !== "darwin") core.shell.onAllWindowsClosed(() => void quit());
   return { core, quit };

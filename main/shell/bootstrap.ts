@@ -14,6 +14,7 @@ import {
   getFFmpegStatus,
   jobStorageRoots,
   makePrivateFolder,
+  toolChoiceProblem,
 } from "../engine";
 import {
   LinkImportService,
@@ -28,6 +29,7 @@ import {
   type LinkImportServiceDeps,
 } from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast } from "../queue";
+import { AppImageInstaller, GenericFeedFramework, UpdateService, type UpdateFramework } from "../updates";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
 import { DesktopShell } from "./desktop-shell";
 import { appNameFor, isPackagedBuild, resolveUserDataDir } from "./identity";
@@ -40,7 +42,7 @@ import {
   shellBroadcast,
   startShellServer,
 } from "./wiring";
-import type { ThemePreference } from "../model";
+import { desktopPlatform, type ThemePreference } from "../model";
 import { createSchemaAjv } from "../model/check";
 
 export interface BootstrapOptions {
@@ -90,6 +92,16 @@ export interface BootstrapOptions {
   print?: (line: string) => void;
   /** Check every bridge answer against its result schema as well (tests). */
   checkResults?: boolean;
+  /**
+   * How the application quits when the core asks for it (a restart into an
+   * update): the caller's own quit, which ends in `shutdown`. Without it the core
+   * shuts itself down.
+   */
+  requestQuit?: () => void;
+  /** Certificate authorities the update feed is also trusted under (a test's own); the system's otherwise. */
+  updateFeedCa?: string;
+  /** Delay of the first background update check (ms); 3 s by default. */
+  updateFirstCheckDelayMs?: number;
 }
 
 /** Another copy runs for this user-data folder; it was asked to bring its window forward. */
@@ -111,6 +123,7 @@ export interface CoreHandle {
   readonly analytics: AnalyticsService;
   readonly queue: QueueService;
   readonly links: LinkImportService;
+  readonly updates: UpdateService;
   readonly shell: DesktopShell;
   /** Stops everything started; safe to call more than once. */
   shutdown(): Promise<void>;
@@ -142,6 +155,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
   const appVersion = options.appVersion ?? readAppVersion();
   const source = options.env ?? process.env;
   const quitTasks: QuitTask[] = [];
+  // Run once everything has stopped (the single-instance lock included): starting an installed update.
+  const afterShutdown: (() => void)[] = [];
   let stopped = false;
 
   const shutdown = async () => {
@@ -155,6 +170,13 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
         .then(task.run)
         .catch((error: unknown) => consoleError(`[Main] ${task.name} failed on quit`, error));
       if (task.wait) await run;
+    }
+    for (const next of afterShutdown.splice(0)) {
+      try {
+        next();
+      } catch (error) {
+        consoleError("[Main] a task after quitting failed", error);
+      }
     }
   };
 
@@ -280,10 +302,54 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
         ? queueMediaResolver(queue, jobStorageRoots(userDataDir))
         : await startShellServer(shell, queue, jobStorageRoots(userDataDir));
     if (shellMode !== "none") keepImportsTidy(shell, queue);
-    // 12.–14. The update service (config, persistence, analytics, version, packaged, platform,
-    //         arch, the queue's active job count, a state-change handler); a queue change
-    //         listener forwards job-list changes to it; it records the launch without waiting.
-    //         Its timers stop on quit (a quit task).
+    // 12. The update service. This shell's framework installs on Linux, where the
+    //     application is one AppImage file (its runtime names it in APPIMAGE);
+    //     elsewhere, and unpackaged, updates are unavailable.
+    const appImage = (source.APPIMAGE ?? "").trim();
+    const quitApp = (afterQuit: () => void) => {
+      afterShutdown.push(afterQuit);
+      if (options.requestQuit) options.requestQuit();
+      else void shutdown();
+    };
+    const loadFramework =
+      isPackaged && platform === "linux" && appImage !== ""
+        ? async (): Promise<UpdateFramework> => {
+            const framework = new GenericFeedFramework({
+              currentVersion: appVersion,
+              platform,
+              stagingDir: join(userDataDir, "updates"),
+              installer: new AppImageInstaller(appImage, options.argv ?? []),
+              quitApp,
+              https: options.updateFeedCa ? { ca: options.updateFeedCa } : {},
+            });
+            await framework.tidy();
+            return framework;
+          }
+        : undefined;
+    // Work beside the queue's that a restart into an update must wait for: the link
+    // import service (step 15) fills in its running import here once it exists.
+    const busyBesideQueue = { linkImport: (): boolean => false };
+    const updates = new UpdateService({
+      config,
+      persistence,
+      analytics,
+      appVersion,
+      isPackaged,
+      platform,
+      arch,
+      isBusy: () => queue.isBusy() || busyBesideQueue.linkImport(),
+      ...(loadFramework ? { loadFramework } : {}),
+      onStateChange: (state) => shell.hub.broadcast("updateChanged", state),
+      ...(options.updateFirstCheckDelayMs !== undefined
+        ? { firstCheckDelayMs: options.updateFirstCheckDelayMs }
+        : {}),
+    });
+    // Its timers stop and a downloaded update is installed on quit.
+    quitTasks.push({ name: "updates", run: () => updates.stop(), wait: true });
+    // 13. Every change of the job list or of the running work reaches it (a waiting restart).
+    queue.onBusyChange(() => updates.onQueueChanged());
+    // 14. The launch is recorded; the sequence goes on without waiting.
+    void updates.recordLaunch();
     // 15. LinkImportService with config, persistence, queue and analytics.
     const links = createLinkImportService({
       options,
@@ -312,6 +378,9 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     });
     // A download under way stops with the core; its folder goes with the wipe.
     quitTasks.push({ name: "link import", run: () => links.cancel(), wait: false });
+    // A running import holds back a restart into an update; its end may let one go.
+    busyBesideQueue.linkImport = () => links.busy;
+    links.onBusyChange(() => updates.onQueueChanged());
     // 16. All bridge operations.
     registerShellOperations(shell, media, {
       queue,
@@ -321,15 +390,21 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
         const { ffmpegPath, ffprobePath } = persistence.getSettings();
         return getFFmpegStatus(config, { ffmpegPath, ffprobePath }, location);
       },
+      verifyToolPaths: (paths) => toolChoiceProblem(config, paths, location),
+      updates,
       version: appVersion,
+      platform: desktopPlatform(platform),
       linkDownloadDir: linkTempRoot,
       links,
     });
 
     // 17. The main window (the desktop shell layer).
     if (shellMode !== "none") await shell.openWindow();
-    // 18. The application menu (not available in this shell).
-    // 19. The update service starts; the sequence goes on without waiting.
+    // 18. The application menu: this shell has none; the page shows its update entry from the update state.
+    // 19. The update service starts once there is a window to show it; the sequence goes on without waiting.
+    if (shellMode !== "none") {
+      updates.start().catch((error: unknown) => consoleError("[Updates] could not start", error));
+    }
 
     // 20. Start-up usage events; the first-open event follows without waiting.
     analytics.capture({
@@ -350,6 +425,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       analytics,
       queue,
       links,
+      updates,
       shell,
       shutdown,
     };

@@ -122,11 +122,17 @@ describe("readConfig", () => {
   });
 
   it.each([
-    ["TVL_UPDATE_FEED_URL", "http://updates.example.test/feed", "updateFeedUrl", ""],
-    ["TVL_UPDATE_FEED_URL", "not a url", "updateFeedUrl", ""],
+    // Kept as given, so the update service finds no feed in it (updates off) rather than the built-in one.
+    [
+      "TVL_UPDATE_FEED_URL",
+      "http://updates.example.test/feed",
+      "updateFeedUrl",
+      "http://updates.example.test/feed",
+    ],
+    ["TVL_UPDATE_FEED_URL", "not a url", "updateFeedUrl", "not a url"],
     ["TVL_POSTHOG_HOST", "ftp://ingest.example.test", "posthogHost", DEFAULT_POSTHOG_HOST],
     ["TVL_DEV_ALLOW_INSECURE_HMR", "on", "allowInsecureHmr", false],
-  ] as const)("a bad %s (%s) gives a clear message and %s falls back", (name, value, field, fallback) => {
+  ] as const)("a bad %s (%s) gives a clear message and %s reads %s", (name, value, field, fallback) => {
     const { config, warnings } = readConfig({ [name]: value }, "/h");
     expect(config[field]).toBe(fallback);
     expect(warnings).toHaveLength(1);

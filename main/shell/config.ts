@@ -120,6 +120,26 @@ function httpsUrlOrDefault(
   return fallback;
 }
 
+/**
+ * The feed override as given: one that is not an https address is kept as it is,
+ * so the update service finds no feed in it and updates are off (falling back to
+ * the built-in feed would check a feed the user did not ask for).
+ */
+function updateFeedOverride(source: EnvSource, warnings: string[]): string {
+  const value = env("TVL_UPDATE_FEED_URL", "", source);
+  if (value === "") return "";
+  let protocol = "";
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = "";
+  }
+  if (protocol !== "https:") {
+    warnings.push(`TVL_UPDATE_FEED_URL must be an https address; "${value}" is not, so updates are off.`);
+  }
+  return value;
+}
+
 const BOOL_WORDS = new Set(["1", "true", "yes", "0", "false", "no"]);
 
 /** Reads the configuration from an environment without side effects. */
@@ -135,7 +155,7 @@ export function readConfig(source: EnvSource = process.env, homeDir: string = ho
     ffmpegPath: env("TVL_FFMPEG_PATH", "", source),
     ffprobePath: env("TVL_FFPROBE_PATH", "", source),
     ffmpegManifestPath: env("TVL_FFMPEG_MANIFEST_PATH", "", source),
-    updateFeedUrl: httpsUrlOrDefault("TVL_UPDATE_FEED_URL", "", source, warnings, false),
+    updateFeedUrl: updateFeedOverride(source, warnings),
     allowInsecureHmr: envBool("TVL_DEV_ALLOW_INSECURE_HMR", true, source),
     defaultOutputDir: join(homeDir, "Tavolin", "output"),
     posthogKey: env("TVL_POSTHOG_KEY", env("TVL_DEV_POSTHOG_KEY", "", source), source),

@@ -89,7 +89,8 @@ export function registerShellOperations(
     const jobs = deps.queue.getState();
     const settings = deps.persistence.getSettings();
     const history = deps.persistence.getHistory();
-    return { jobs, settings, history, ffmpeg: await deps.ffmpegStatus() };
+    const update = deps.updates?.getState();
+    return { jobs, settings, history, ffmpeg: await deps.ffmpegStatus(), ...(update ? { update } : {}) };
   });
   registerCoreOperations(shell.registry, {
     ...deps,
