@@ -92,8 +92,10 @@ afterAll(async () => {
 
 describe("hostile arguments at the bridge", () => {
   it("covers every operation that takes arguments, and every kind of hostile value", () => {
+    // An argument that takes any value (setAutoUpdate's: anything but true is "off") has nothing to refuse.
+    const takesAnything = (schema: TSchema) => Object.keys(schema).length === 0;
     const withArgs = Object.entries(CORE_OPERATIONS)
-      .filter(([, spec]) => spec.args.length > 0)
+      .filter(([, spec]) => (spec.args as readonly TSchema[]).some((schema) => !takesAnything(schema)))
       .map(([op]) => op);
     const hostileOps = new Set(ROWS.filter((r) => r.label !== "an argument too many").map((r) => r.op));
     expect(withArgs.filter((op) => !hostileOps.has(op))).toEqual([]);

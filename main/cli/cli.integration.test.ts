@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readExportManifest, type ExportManifest } from "../export";
 import { startVideoServer } from "../link-import/fixtures/video-server";
+import { PersistenceService } from "../queue";
 import type { PersistedState } from "../model";
 
 const run = promisify(execFile);
@@ -114,6 +115,34 @@ describe("tavolin extract", () => {
       ["completed", images.length, exportDir],
     ]);
     expect(state.history[0]?.framesExported).toBe(images.length);
+  });
+
+  it("--export with no folder after it saves into the default output folder chosen in Settings", async () => {
+    const userData = path.join(tmp, "default-out-data");
+    const chosen = path.join(tmp, "chosen in settings");
+    // The window's own persistence stores the setting, as Settings does.
+    const persistence = new PersistenceService({
+      userDataDir: userData,
+      config: { defaultOutputDir: path.join(tmp, "never"), ffmpegPath: "", ffprobePath: "" },
+    });
+    await persistence.load();
+    await persistence.updateSettings({ outputDir: chosen });
+    await persistence.close();
+
+    const result = await finished(
+      tavolin([
+        "extract",
+        path.join(media, "dog-jumping-fence.mp4"),
+        ...["--every", "1", "--export", "--user-data-dir", userData],
+      ]),
+    );
+    expect(result.err).toBe("");
+    expect(result.code).toBe(0);
+    const [root] = await readdir(chosen);
+    expect(root).toMatch(/^dog-jumping-fence_[0-9a-f]{8}$/);
+    const images = (await readdir(path.join(chosen, root!, "export"))).filter((f) => f.endsWith(".jpg"));
+    expect(images.length).toBeGreaterThan(0);
+    expect(existsSync(path.join(tmp, "never"))).toBe(false);
   });
 
   it("says why a detection pick found nothing when the model is missing", async () => {

@@ -24,7 +24,8 @@ export interface RawExtractOptions {
   from?: string;
   to?: string;
   pick?: string;
-  export?: string;
+  /** True for --export with no folder after it. */
+  export?: string | true;
   format?: string;
   quality?: string;
   maxWidth?: string;
@@ -44,8 +45,10 @@ export interface ExtractRequest {
   /** Laid over each job's options before it starts. */
   patch: Record<string, unknown>;
   pick?: BulkPickStrategy;
-  /** The output folder to export into; absent: no export. */
+  /** The output folder to export into; absent: no export, unless `exportToDefault`. */
   exportDir?: string;
+  /** --export with no folder: export into the default output folder of the settings. */
+  exportToDefault?: boolean;
   userDataDir?: string;
   /** Extract (and export) again videos this command already finished. */
   again?: boolean;
@@ -143,9 +146,10 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
 
   if (raw.pick !== undefined && !isBulkPickStrategy(raw.pick))
     throw new UsageError(`--pick must be one of ${BULK_PICK_STRATEGIES.join(", ")} (got "${raw.pick}")`);
-  if (raw.export !== undefined) {
-    if (raw.export.trim() === "") throw new UsageError("--export needs a folder");
-    patch.outputDir = raw.export;
+  const exportDir = typeof raw.export === "string" ? raw.export : undefined;
+  if (exportDir !== undefined) {
+    if (exportDir.trim() === "") throw new UsageError("--export needs a folder");
+    patch.outputDir = exportDir;
   }
   if (raw.preset !== undefined && raw.preset.trim() === "") throw new UsageError("--preset needs a name");
   if (raw.userDataDir !== undefined && raw.userDataDir.trim() === "")
@@ -156,7 +160,8 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
     ...(raw.preset !== undefined ? { preset: raw.preset } : {}),
     patch,
     ...(raw.pick !== undefined ? { pick: raw.pick as BulkPickStrategy } : {}),
-    ...(raw.export !== undefined ? { exportDir: raw.export } : {}),
+    ...(exportDir !== undefined ? { exportDir } : {}),
+    ...(raw.export === true ? { exportToDefault: true } : {}),
     ...(raw.userDataDir !== undefined ? { userDataDir: raw.userDataDir } : {}),
     ...(raw.again ? { again: true } : {}),
     ...(raw.testLinkPort !== undefined ? { testLinkPort: parseTestLinkPort(raw.testLinkPort) } : {}),

@@ -20,6 +20,8 @@ export interface HeadlessCore {
   queue: QueueService;
   links: LinkImporter & { cancel(): void };
   savedPresets(): SavedPreset[];
+  /** The output folder chosen in Settings (a new job's destination). */
+  defaultOutputDir(): string;
   /** Saves the state and stops the core's services. */
   shutdown(): Promise<void>;
 }
@@ -79,6 +81,10 @@ export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Pr
     ...(request.userDataDir ? { userDataDir: path.resolve(deps.cwd, request.userDataDir) } : {}),
     ...(request.testLinkPort !== undefined ? { testLinkPort: request.testLinkPort } : {}),
   });
+  if (request.exportToDefault) {
+    const outputDir = core.defaultOutputDir();
+    request = { ...request, exportDir: outputDir, patch: { ...request.patch, outputDir } };
+  }
   const run = new ExtractRun(request, paths, links, core, deps);
   try {
     return await run.run();

@@ -47,6 +47,7 @@ async function startHeadlessCore(options: {
       queue: core.queue,
       links: core.links,
       savedPresets: () => core.persistence.getSavedPresets(),
+      defaultOutputDir: () => core.persistence.getSettings().outputDir,
       shutdown: async () => {
         try {
           await core.shutdown();

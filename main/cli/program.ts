@@ -29,8 +29,9 @@ Examples:
   tavolin extract ~/Videos --count 40 --pick people --export out --format png --manifest
   tavolin extract clip.mp4 --every 1 --pick people --export out --labels coco --min-score 0.6
 
-Frames are exported into <export dir>/<video name>_<job id>/export/. With --export but
-no --pick, the smart picks ("best") are exported. Template tokens: ${FILENAME_TOKENS.join(" ")}.
+Frames are exported into <export dir>/<video name>_<job id>/export/. --export with no
+folder after it exports into the default output folder chosen in Settings (put it after the
+videos). With --export but no --pick, the smart picks ("best") are exported. Template tokens: ${FILENAME_TOKENS.join(" ")}.
 
 Running the same command again goes on where it stopped: a video already known with the
 same options is the same job (same id, same export folder); paused jobs resume and
@@ -93,7 +94,10 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .addOption(
       new Option("--pick <strategy>", "fill the selection by a strategy").choices(BULK_PICK_STRATEGIES),
     )
-    .option("--export <dir>", "export the selected frames into DIR")
+    .option(
+      "--export [dir]",
+      "export the selected frames into DIR; with no DIR, into the default output folder",
+    )
     .option("--format <format>", "png, jpg or webp")
     .option("--quality <q>", "0.1 to 1 (JPEG and WebP)")
     .option("--max-width <px>", "largest width of an exported image")

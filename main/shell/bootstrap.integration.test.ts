@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
 import { buildDefaultOptions } from "../queue";
+import { MEDIA, waitFor } from "../queue/test-harness";
 import { bootstrap, type BootstrapOptions } from "./bootstrap";
 import type { Job } from "../model";
 
@@ -156,21 +158,88 @@ it("a restart keeps settings, jobs (interrupted ones paused), history, log and p
   });
 });
 
-it("a bad configuration value is reported in the activity log and the default is used", async () => {
+it("a bad configuration value is reported in the activity log; an http update feed turns updates off", async () => {
   const userDataDir = join(root, "user-data-bad");
   const core = await bootstrap({
     cwd: join(root, "nowhere"),
-    env: { TVL_UPDATE_FEED_URL: "http://feed.example.test/latest.yml" },
+    // A copy that could update itself, but for the feed.
+    env: {
+      TVL_UPDATE_FEED_URL: "http://feed.example.test/latest.yml",
+      APPIMAGE: join(root, "Tavolin.AppImage"),
+    },
+    isPackaged: true,
+    platform: "linux",
     userDataDir,
     linkTempRoot: join(root, "links-bad"),
     homeDir: join(root, "home"),
     consoleError: () => undefined,
   });
   try {
-    expect(core.config.updateFeedUrl).toBe("");
+    expect(core.updates.getState()).toMatchObject({ available: false, phase: "unavailable" });
     const line = core.persistence.getLogs().find((l) => l.message.includes("TVL_UPDATE_FEED_URL"));
     expect(line?.level).toBe("warn");
   } finally {
     await core.shutdown();
   }
+});
+
+describe("update checks with the network absent", () => {
+  it.each([
+    [
+      "a feed name that does not resolve",
+      async () => ({ url: "https://updates.invalid/feed/", close: async () => {} }),
+    ],
+    [
+      "a feed server that never answers",
+      async () => {
+        const held: Socket[] = [];
+        const server = createNetServer((socket) => held.push(socket));
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+        return {
+          url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`,
+          close: async () => {
+            for (const socket of held) socket.destroy();
+            await new Promise((resolve) => server.close(resolve));
+          },
+        };
+      },
+    ],
+  ])(
+    "with %s, start-up finishes, the core works and quitting does not wait for the check",
+    async (_name, makeFeed) => {
+      const feed = await makeFeed();
+      const dir = await mkdtemp(join(root, "offline-"));
+      const appImage = join(dir, "Tavolin.AppImage");
+      await writeFile(appImage, "#!/bin/sh\nexit 0\n");
+      const core = await bootstrap({
+        cwd: dir,
+        env: { TVL_UPDATE_FEED_URL: feed.url, APPIMAGE: appImage },
+        isPackaged: true,
+        platform: "linux",
+        arch: "x64",
+        appVersion: "1.0.0",
+        userDataDir: join(dir, "user-data"),
+        linkTempRoot: join(dir, "links"),
+        homeDir: join(dir, "home"),
+        shell: "serve",
+        print: () => undefined,
+        consoleError: () => undefined,
+        updateFirstCheckDelayMs: 0,
+      });
+      try {
+        await waitFor(() => core.updates.getState().phase !== "idle", "the first check to start");
+        // The core goes on working while the check is out.
+        const [job] = await core.queue.addPaths([join(MEDIA, "webcam-blank-half-second.mov")]);
+        await waitFor(() => {
+          const ready = core.queue.getState().find((j) => j.id === job!.id);
+          return ready?.status === "ready" && (ready.posterRevision ?? 0) > 0;
+        }, "a job prepared with its poster");
+        expect(core.updates.getState()).toMatchObject({ available: true, currentVersion: "1.0.0" });
+      } finally {
+        await core.shutdown();
+        await feed.close();
+      }
+      expect(["checking", "error"]).toContain(core.updates.getState().phase);
+    },
+  );
 });
