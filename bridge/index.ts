@@ -86,6 +86,7 @@ export function createBridgeApi(client: BridgeClient): BridgeApi {
     onThemeChanged: (handler) => client.on("themeChanged", handler),
     onLog: (handler) => client.on("log", handler),
     onLinkImportProgress: (handler) => client.on("linkImportProgress", handler),
+    onUpdateChanged: (handler) => client.on("updateChanged", handler),
   };
 }
 

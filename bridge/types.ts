@@ -29,6 +29,8 @@ export interface BridgeApi extends RequestMethods {
   onThemeChanged(handler: (theme: CoreEvents["themeChanged"]) => void): () => void;
   onLog(handler: (entry: CoreEvents["log"]) => void): () => void;
   onLinkImportProgress(handler: (progress: CoreEvents["linkImportProgress"]) => void): () => void;
+  /** Every change of the update state. */
+  onUpdateChanged(handler: (state: CoreEvents["updateChanged"]) => void): () => void;
 }
 
 declare global {

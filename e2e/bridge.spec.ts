@@ -120,6 +120,7 @@ test("the bridge publishes every operation, the initial appearance and one socke
     "onQueueChanged",
     "onThemeChanged",
     "onLog",
+    "onUpdateChanged",
   ]) {
     expect(methods).toContain(name);
   }
