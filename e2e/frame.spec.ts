@@ -118,7 +118,7 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
     timeout: 30_000,
   });
   await expect(lightbox.getByText("100%")).toBeVisible();
-  await expect(lightbox.getByRole("button", { name: "Show in Finder" })).toBeEnabled();
+  await expect(lightbox.getByRole("button", { name: "Show in Files" })).toBeEnabled();
 
   await page.keyboard.press("Escape");
   await expect(lightbox).toBeHidden();

@@ -140,7 +140,7 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   await expect(panel.getByRole("heading", { name: "Your Frames Are Ready" })).toBeVisible({
     timeout: 60_000,
   });
-  await expect(panel.getByRole("button", { name: "Show in Finder" })).toBeVisible();
+  await expect(panel.getByRole("button", { name: "Show in Files" })).toBeVisible();
 
   const root = readdirSync(out).find((f) => f.startsWith("people-walking-overhead_") && !f.endsWith(".jpg"))!;
   const folder = join(out, root, "export");

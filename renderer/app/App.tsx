@@ -11,6 +11,10 @@ import { ErrorBanner } from "../components/frame/ErrorBanner";
 import { FfmpegSheet } from "../components/ffmpeg/FfmpegSheet";
 import { LinkSheet } from "../components/link/LinkSheet";
 import { SettingsView } from "../components/settings/SettingsView";
+import { AppMenu } from "../components/frame/AppMenu";
+import { RelaunchToUpdateBar } from "../components/updates/RelaunchToUpdateBar";
+import { PLATFORM_WORDS } from "../lib/core";
+import { PlatformContext } from "./platform";
 import { Sidebar } from "../components/frame/Sidebar";
 import { StudioView } from "../components/studio/StudioView";
 import { IconButton } from "../components/ui/IconButton";
@@ -59,78 +63,108 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
   const { title, subtitle } = toolbarText(ws);
   // Before the load has answered the tools count as ready, so nothing warns too early.
   const ffmpegReady = ws.loading || Boolean(ws.ffmpeg?.configured);
+  const words = PLATFORM_WORDS[ws.platform];
 
   return (
     <BridgeContext.Provider value={tvl}>
       <ReportContext.Provider value={ws.report}>
-        <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
-          <div className="app">
-            <Sidebar
-              view={ws.view}
-              jobs={ws.sources}
-              selectedJobId={ws.selectedJobId}
-              busy={ws.busy}
-              ffmpegReady={ffmpegReady}
-              onView={actions.setView}
-              onSelectJob={actions.selectJob}
-              onRemoveJob={(id) => void actions.remove(id)}
-              onAddVideos={() => void actions.addVideos()}
-              onAddFolder={() => void actions.addFolder()}
-              onOpenLink={actions.openLinkSheet}
-              onOpenFfmpeg={actions.openFfmpegSheet}
-            />
-            <main className="content">
-              <ContentToolbar
-                title={title}
-                subtitle={subtitle}
-                actions={
-                  ws.view === "studio" && ws.jobs.length > 0 ? (
-                    <>
-                      <IconButton icon={Link} label="Get Video from a Link" onClick={actions.openLinkSheet} />
-                      <IconButton
-                        icon={Plus}
-                        label="Add Videos"
-                        disabled={ws.busy}
-                        onClick={() => void actions.addVideos()}
-                      />
-                    </>
-                  ) : undefined
+        <PlatformContext.Provider value={words}>
+          <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
+            <div className="app">
+              <Sidebar
+                view={ws.view}
+                jobs={ws.sources}
+                selectedJobId={ws.selectedJobId}
+                busy={ws.busy}
+                ffmpegReady={ffmpegReady}
+                onView={actions.setView}
+                onSelectJob={actions.selectJob}
+                onRemoveJob={(id) => void actions.remove(id)}
+                onAddVideos={() => void actions.addVideos()}
+                onAddFolder={() => void actions.addFolder()}
+                onOpenLink={actions.openLinkSheet}
+                onOpenFfmpeg={actions.openFfmpegSheet}
+                menu={
+                  <AppMenu
+                    update={ws.updateState}
+                    onAbout={() => actions.setView("settings")}
+                    onSettings={() => actions.setView("settings")}
+                    onCheckForUpdates={actions.checkForUpdates}
+                    onRelaunchToUpdate={actions.relaunchToUpdate}
+                  />
                 }
               />
-              <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
-              <div className="view">
-                {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
-                {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
-                {ws.view === "settings" && (
-                  <SettingsView
-                    preference={ws.theme.preference}
-                    version={ws.version}
-                    installationId={ws.installationId}
-                    ffmpegReady={ffmpegReady}
-                    onAppearance={actions.changeAppearance}
-                    onOpenFfmpeg={actions.openFfmpegSheet}
-                    onOpenActivity={actions.openActivity}
-                  />
-                )}
-              </div>
-            </main>
-            {dragging && <DropOverlay />}
-            <FfmpegSheet
-              open={ws.ffmpegSheetOpen}
-              status={ws.ffmpeg}
-              busy={ws.busy}
-              onClose={actions.closeFfmpegSheet}
-              onCheckAgain={actions.checkFfmpeg}
-              onChooseFfmpeg={() => void actions.chooseFfmpeg()}
-            />
-            <LinkSheet
-              open={ws.linkSheetOpen}
-              onClose={actions.closeLinkSheet}
-              onImported={actions.openImported}
-            />
-            <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
-          </div>
-        </Tooltip.Provider>
+              <main className="content">
+                <ContentToolbar
+                  title={title}
+                  subtitle={subtitle}
+                  actions={
+                    ws.view === "studio" && ws.jobs.length > 0 ? (
+                      <>
+                        <IconButton
+                          icon={Link}
+                          label="Get Video from a Link"
+                          onClick={actions.openLinkSheet}
+                        />
+                        <IconButton
+                          icon={Plus}
+                          label="Add Videos"
+                          disabled={ws.busy}
+                          onClick={() => void actions.addVideos()}
+                        />
+                      </>
+                    ) : undefined
+                  }
+                />
+                <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
+                <div className="view">
+                  {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
+                  {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
+                  {ws.view === "settings" && (
+                    <SettingsView
+                      preference={ws.theme.preference}
+                      version={ws.version}
+                      update={ws.updateState}
+                      installationId={ws.installationId}
+                      ffmpegReady={ffmpegReady}
+                      outputDir={ws.settings?.outputDir ?? ""}
+                      maxConcurrentJobs={ws.settings?.maxConcurrentJobs ?? 1}
+                      words={words}
+                      onAppearance={actions.changeAppearance}
+                      onChooseOutputFolder={actions.chooseOutputFolder}
+                      onMaxConcurrentJobs={actions.setMaxConcurrentJobs}
+                      onCheckForUpdates={actions.checkForUpdates}
+                      onAutoUpdate={actions.setAutoUpdate}
+                      onOpenFfmpeg={actions.openFfmpegSheet}
+                      onOpenActivity={actions.openActivity}
+                      onOpenLink={actions.openExternalLink}
+                    />
+                  )}
+                </div>
+              </main>
+              {dragging && <DropOverlay />}
+              <RelaunchToUpdateBar state={ws.updateState} onRelaunch={actions.relaunchToUpdate} />
+              <FfmpegSheet
+                open={ws.ffmpegSheetOpen}
+                status={ws.ffmpeg}
+                settings={ws.settings}
+                busy={ws.busy}
+                words={words}
+                onClose={actions.closeFfmpegSheet}
+                onCheckAgain={actions.checkFfmpeg}
+                onResetTools={actions.resetFfmpeg}
+                onChooseFfmpeg={actions.chooseFfmpeg}
+                onDownloadAgain={() => actions.openExternalLink("download")}
+              />
+              <LinkSheet
+                open={ws.linkSheetOpen}
+                onClose={actions.closeLinkSheet}
+                onImported={actions.openImported}
+              />
+              <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
+            </div>
+          </Tooltip.Provider>
+        </PlatformContext.Provider>
       </ReportContext.Provider>
     </BridgeContext.Provider>
   );

@@ -3,7 +3,16 @@
 // the core sends on every (re)connection replaces them, so changes made while
 // the connection was down still reach the screen.
 import { useEffect, useState } from "react";
-import type { FFmpegStatus, HistoryEntry, Job, LogEntry, Settings } from "../lib/core";
+import {
+  desktopPlatform,
+  type DesktopPlatform,
+  type FFmpegStatus,
+  type HistoryEntry,
+  type Job,
+  type LogEntry,
+  type Settings,
+  type UpdateState,
+} from "../lib/core";
 import { friendlyError } from "../lib/format";
 import type { BridgeApi, ThemeState } from "../lib/tvl";
 
@@ -18,7 +27,9 @@ export interface CoreState {
   theme: ThemeState;
   version: string;
   installationId: string;
-  updateState: unknown;
+  /** None before the core has answered, and with a bridge that has no update support. */
+  updateState: UpdateState | null;
+  platform: DesktopPlatform;
   loading: boolean;
 }
 
@@ -47,6 +58,7 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
     version: "",
     installationId: "",
     updateState: null,
+    platform: "linux",
     loading: true,
   }));
   const { onJobs, onLoadFailed, onFfmpegMissing } = handlers;
@@ -63,9 +75,9 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
       onJobs(jobs);
     });
     // The core's word at the moment of the (re)connection; later changes follow it in order.
-    const offSnapshot = tvl.onSnapshot(({ jobs, settings, history, ffmpeg }) => {
+    const offSnapshot = tvl.onSnapshot(({ jobs, settings, history, ffmpeg, update }) => {
       queueEventSeen = true;
-      setState((s) => ({ ...s, jobs, settings, history, ffmpeg }));
+      setState((s) => ({ ...s, jobs, settings, history, ffmpeg, updateState: update ?? s.updateState }));
       onJobs(jobs);
     });
     const offLog = tvl.onLog((entry) =>
@@ -107,13 +119,24 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
       },
     );
 
+    // The system's words; a bridge that cannot say keeps the plain ones.
+    tvl.getPlatform?.().then(
+      (platform) => live && setState((s) => ({ ...s, platform: desktopPlatform(String(platform ?? "")) })),
+      () => undefined,
+    );
+
     let offUpdate: (() => void) | undefined;
     if (tvl.getUpdateStatus && tvl.onUpdateChanged) {
+      // A change heard before the answer is newer than it.
+      let updateEventSeen = false;
+      offUpdate = tvl.onUpdateChanged((updateState) => {
+        updateEventSeen = true;
+        setState((s) => ({ ...s, updateState }));
+      });
       tvl.getUpdateStatus().then(
-        (updateState) => live && setState((s) => ({ ...s, updateState })),
+        (updateState) => live && !updateEventSeen && setState((s) => ({ ...s, updateState })),
         () => undefined,
       );
-      offUpdate = tvl.onUpdateChanged((updateState) => setState((s) => ({ ...s, updateState })));
     }
 
     return () => {

@@ -1,7 +1,7 @@
 // App's interface-wide state and the user actions the frame performs for the
 // panels placed in it.
 import { useCallback, useMemo, useRef, useState } from "react";
-import type { Job, JobOptions, ThemePreference } from "../lib/core";
+import type { ExternalLinkId, Job, JobOptions, ThemePreference, UpdateState } from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
 import type { BridgeApi } from "../lib/tvl";
@@ -110,6 +110,11 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       (error: unknown) => logFailure(failureLine("The export history could not be loaded", error)),
     );
   }, [tvl, setCore, logFailure]);
+
+  const setUpdate = useCallback(
+    (updateState: UpdateState) => setCore((s) => ({ ...s, updateState })),
+    [setCore],
+  );
 
   const replaceJob = useCallback(
     (job: Job) => setCore((s) => ({ ...s, jobs: s.jobs.map((j) => (j.id === job.id ? job : j)) })),
@@ -240,6 +245,17 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           const ffmpeg = await tvl.getFfmpegStatus();
           setCore((s) => ({ ...s, ffmpeg }));
         }),
+      /** The FFmpeg sheet's "Use the Built-in FFmpeg": forget the chosen tools, then check again. */
+      resetFfmpeg: async () => {
+        try {
+          const settings = await tvl.updateSettings({ ffmpegPath: "", ffprobePath: "" });
+          setCore((s) => ({ ...s, settings }));
+          const ffmpeg = await tvl.getFfmpegStatus();
+          setCore((s) => ({ ...s, ffmpeg }));
+        } catch (error) {
+          logFailure(failureLine("The built-in FFmpeg could not be set up", error));
+        }
+      },
       /** The FFmpeg sheet's check again; a failure leaves the sheet as it was and goes to the activity log. */
       checkFfmpeg: () =>
         tvl.getFfmpegStatus().then(
@@ -252,6 +268,56 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           .then(
             (theme) => setCore((s) => ({ ...s, theme })),
             showFailure("The appearance could not be changed."),
+          );
+      },
+      /** Settings: the folder every new job saves into (and the command line's --export without a folder). */
+      chooseOutputFolder: () => {
+        tvl.selectOutputDir().then((dir) => {
+          if (!dir) return;
+          tvl
+            .updateSettings({ outputDir: dir })
+            .then(
+              (settings) => setCore((s) => ({ ...s, settings })),
+              showFailure("The output folder could not be changed."),
+            );
+        }, showFailure("The folder chooser could not be opened."));
+      },
+      setMaxConcurrentJobs: (count: number) => {
+        tvl
+          .updateSettings({ maxConcurrentJobs: count })
+          .then(
+            (settings) => setCore((s) => ({ ...s, settings })),
+            showFailure("The number of jobs at once could not be changed."),
+          );
+      },
+      /** The update controls; a failure is not shown in the pane, only noted in the activity log. */
+      checkForUpdates: () => {
+        tvl
+          .checkForUpdates?.()
+          .then(setUpdate, (error: unknown) =>
+            logFailure(failureLine("Checking for updates could not start", error), "warn"),
+          );
+      },
+      setAutoUpdate: (enabled: boolean) => {
+        tvl
+          .setAutoUpdate?.(enabled)
+          .then(setUpdate, (error: unknown) =>
+            logFailure(failureLine("Automatic updates could not be switched", error), "warn"),
+          );
+      },
+      relaunchToUpdate: () => {
+        tvl
+          .relaunchToUpdate?.()
+          .then(setUpdate, (error: unknown) =>
+            logFailure(failureLine("The restart into the update could not start", error), "warn"),
+          );
+      },
+      /** Privacy, Terms, Support and the download page, in the user's browser. */
+      openExternalLink: (id: ExternalLinkId) => {
+        tvl
+          .openExternalLink(id, "settings")
+          .catch((error: unknown) =>
+            logFailure(failureLine("The web page could not be opened", error), "warn"),
           );
       },
       /** After the Bulk view clears history or finished jobs. */
@@ -272,6 +338,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       refreshHistory,
       showFailure,
       logFailure,
+      setUpdate,
       setCore,
       core.jobs,
     ],

@@ -5,13 +5,12 @@ import type { MediaPayload, ThemeState } from "./core";
 
 export type { MediaPayload, ThemeState };
 
-/** Update state is followed only when the bridge offers it. */
-interface UpdateMethods {
-  getUpdateStatus(): Promise<unknown>;
-  onUpdateChanged(handler: (state: unknown) => void): () => void;
-}
+/** Update state is followed only when the bridge offers it; a bridge without update support leaves these out. */
+type UpdateMethodName =
+  "getUpdateStatus" | "checkForUpdates" | "setAutoUpdate" | "relaunchToUpdate" | "onUpdateChanged";
 
-export type BridgeApi = PageBridge & Partial<UpdateMethods>;
+export type BridgeApi = Omit<PageBridge, UpdateMethodName | "getPlatform"> &
+  Partial<Pick<PageBridge, UpdateMethodName | "getPlatform">>;
 
 interface BridgeWindow {
   tvl?: BridgeApi;

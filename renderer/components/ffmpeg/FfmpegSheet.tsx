@@ -1,32 +1,59 @@
 // The FFmpeg setup sheet: when the video engine is ready it says so; when not,
-// it offers checking again and choosing an FFmpeg file by hand.
-import { CircleCheck, TriangleAlert } from "lucide-react";
-import { useState } from "react";
-import type { FFmpegStatus } from "../../lib/core";
+// it offers checking again, going back to the built-in tools, downloading the
+// application again, or choosing an FFmpeg file by hand (which the core takes
+// only when it passes verification, keeping the working tools otherwise).
+import { CircleCheck, Download, FileCog, RotateCcw, TriangleAlert } from "lucide-react";
+import { useRef, useState } from "react";
+import type { FFmpegStatus, PlatformWords, Settings } from "../../lib/core";
+import { GroupedSection, SettingsRow } from "../ui/Grouped";
 import { Sheet } from "../ui/Sheet";
 import "./ffmpeg.css";
 
 interface Props {
   open: boolean;
   status: FFmpegStatus | null;
+  settings: Pick<Settings, "ffmpegPath" | "ffprobePath"> | null;
   busy: boolean;
+  words: PlatformWords;
   onClose: () => void;
   /** Asks the core for the tools' status again; settles when the answer is in. */
   onCheckAgain: () => Promise<void>;
-  onChooseFfmpeg: () => void;
+  /** Forgets the chosen tools and asks for the status again; settles when done. */
+  onResetTools: () => Promise<void>;
+  /** The in-app chooser, then the core's verification; settles when that is over (chosen, refused or cancelled). */
+  onChooseFfmpeg: () => Promise<void>;
+  onDownloadAgain: () => void;
 }
 
-export function FfmpegSheet({ open, status, busy, onClose, onCheckAgain, onChooseFfmpeg }: Props) {
+export function FfmpegSheet(props: Props) {
+  const { status, settings } = props;
   const ready = Boolean(status?.configured);
+  const custom = Boolean(settings?.ffmpegPath || settings?.ffprobePath);
   const [checking, setChecking] = useState(false);
-  const checkAgain = () => {
+  // A second press before the first has re-rendered the button must not send a second request.
+  const running = useRef(false);
+  const whileChecking = (task: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
     setChecking(true);
-    void onCheckAgain().finally(() => setChecking(false));
+    void task().finally(() => {
+      running.current = false;
+      setChecking(false);
+    });
   };
+  const checkAgain = () => whileChecking(props.onCheckAgain);
+  const resetTools = () => whileChecking(props.onResetTools);
+  const chooseFfmpeg = () =>
+    whileChecking(async () => {
+      // Also after a cancelled choice: the sheet shows what the core now says.
+      await props.onChooseFfmpeg().catch(() => undefined);
+      await props.onCheckAgain();
+    });
+
   return (
     <Sheet
-      open={open}
-      onClose={onClose}
+      open={props.open}
+      onClose={props.onClose}
       title={ready ? "The Video Engine Is Ready" : "Set Up the Video Engine"}
     >
       <div className="ffmpeg-face">
@@ -38,7 +65,7 @@ export function FfmpegSheet({ open, status, busy, onClose, onCheckAgain, onChoos
         {ready ? (
           <>
             <p>FFmpeg is working. You can add videos now.</p>
-            <button type="button" className="btn btn-primary btn-lg btn-block" onClick={onClose}>
+            <button type="button" className="btn btn-primary btn-lg btn-block" onClick={props.onClose}>
               Done
             </button>
           </>
@@ -56,14 +83,32 @@ export function FfmpegSheet({ open, status, busy, onClose, onCheckAgain, onChoos
             >
               {checking ? "Checking…" : "Check Again"}
             </button>
-            <button
-              type="button"
-              className="btn btn-secondary btn-block"
-              disabled={busy || checking}
-              onClick={onChooseFfmpeg}
-            >
-              Choose FFmpeg…
-            </button>
+            <div className="ffmpeg-repairs">
+              <GroupedSection title="If it still doesn't work">
+                {custom && (
+                  <SettingsRow
+                    icon={RotateCcw}
+                    title="Use the Built-in FFmpeg"
+                    detail="Forget the FFmpeg you chose and use the one inside Tavolin."
+                    disabled={checking}
+                    onClick={resetTools}
+                  />
+                )}
+                <SettingsRow
+                  icon={Download}
+                  title="Download Tavolin Again"
+                  detail={`Get the latest version and ${props.words.replaceCopy}.`}
+                  onClick={props.onDownloadAgain}
+                />
+                <SettingsRow
+                  icon={FileCog}
+                  title="Choose FFmpeg…"
+                  detail="Advanced: only approved LGPL builds are accepted."
+                  disabled={checking || props.busy}
+                  onClick={chooseFfmpeg}
+                />
+              </GroupedSection>
+            </div>
             {status?.error && (
               <p className="ffmpeg-error">
                 <TriangleAlert aria-hidden size={13} /> {status.error}

@@ -19,6 +19,8 @@ interface Props {
   onAddFolder: () => void;
   onOpenLink: () => void;
   onOpenFfmpeg: () => void;
+  /** The application menu, in the top strip. */
+  menu?: ReactNode;
 }
 
 function NavItem({
@@ -71,7 +73,7 @@ export function Sidebar(props: Props) {
   const inStudio = view === "studio";
   return (
     <nav className="sidebar" aria-label="Sidebar">
-      <div className="drag-strip" />
+      <div className="drag-strip">{props.menu}</div>
       <div className="sidebar-scroll">
         <div className="nav-group">
           <NavItem

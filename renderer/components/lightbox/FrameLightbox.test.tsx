@@ -125,12 +125,12 @@ describe("FrameLightbox", () => {
     expect(onStep.mock.calls).toEqual([[1]]);
   });
 
-  it("offers no select button when opened from the video canvas, and Show in Finder once the file is known", async () => {
+  it("offers no select button when opened from the video canvas, and Show in Files once the file is known", async () => {
     const core = previewCore();
     open(core.tvl, { frameId: undefined, timeMs: 1500 });
     expect(core.calls).toEqual(["job1@1.5"]);
     expect(screen.queryByRole("button", { name: /select/i })).toBeNull();
-    expect((screen.getByRole("button", { name: "Show in Finder" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Show in Files" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("shows the failure in the stage with the zoom buttons off", async () => {
@@ -162,7 +162,7 @@ describe("FrameLightbox", () => {
     );
     await core.answerAll();
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Show in Finder" }));
+      fireEvent.click(screen.getByRole("button", { name: "Show in Files" }));
     });
     expect(core.tvl.revealPath).toHaveBeenCalledWith("/p/f1.jpg");
     const line = "The preview file could not be shown: Videos imported from a link stay inside Tavolin.";

@@ -5,6 +5,7 @@ import { Check, ChevronLeft, ChevronRight, FolderOpen, Plus, X, ZoomIn, ZoomOut 
 import { useEffect, useRef, useState } from "react";
 import type { Job } from "../../lib/core";
 import { useBridge } from "../../app/bridgeContext";
+import { usePlatformWords } from "../../app/platform";
 import { failureLine, useReport } from "../../app/report";
 import { formatTimestamp, friendlyError } from "../../lib/format";
 import { BUTTON_STEP, MAX_ZOOM, stepZoom, ZOOM_HOME } from "../../lib/zoom";
@@ -38,6 +39,7 @@ interface Rendered {
 export function FrameLightbox(props: FrameLightboxProps) {
   const { job, timeMs, frameId, onClose, onStep, onToggle, canStep } = props;
   const tvl = useBridge();
+  const words = usePlatformWords();
   const { format, maxWidth, quality } = job.options;
   const jobId = job.id;
   // Only these inputs change what the core renders. Job-list events hand over a
@@ -53,7 +55,7 @@ export function FrameLightbox(props: FrameLightboxProps) {
   ]);
 
   const [rendered, setRendered] = useState<Rendered>({ key: "" });
-  // A failed "Show in Finder", said in the footer for the frame it was asked for.
+  // A failed "Show in Files", said in the footer for the frame it was asked for.
   const [revealFailure, setRevealFailure] = useState<{ key: string; message: string } | null>(null);
   const { log } = useReport();
   const stageRef = useRef<HTMLDivElement>(null);
@@ -258,7 +260,7 @@ export function FrameLightbox(props: FrameLightboxProps) {
                 onClick={() => reveal(current.path)}
               >
                 <FolderOpen aria-hidden size={15} />
-                Show in Finder
+                {words.revealLabel}
               </button>
             </footer>
           </div>

@@ -1,7 +1,7 @@
 import { Clapperboard } from "lucide-react";
+import { usePlatformWords } from "../../app/platform";
 import { LinkForm } from "../link/LinkForm";
 import type { Job } from "../../lib/core";
-import { computerWords } from "../../lib/platform";
 import "./studio.css";
 
 interface Props {
@@ -14,7 +14,7 @@ interface Props {
 
 /** The Studio before the first video: paste a link, or add files or a folder. */
 export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImported }: Props) {
-  const computer = computerWords();
+  const words = usePlatformWords();
   return (
     <section className="empty-studio">
       <div className="empty-card">
@@ -23,8 +23,8 @@ export function EmptyStudio({ dragging, busy, onAddVideos, onAddFolder, onImport
         </span>
         <h2 className="empty-title">{dragging ? "Drop to Add Videos" : "Add a Video"}</h2>
         <p className="empty-text">
-          Paste a link or use a video from {computer.your}. Frames are found on {computer.this}, and nothing
-          is uploaded.
+          Paste a link or use a video from {words.yourComputer}. Frames are found on {words.computer}, and
+          nothing is uploaded.
         </p>
         <LinkForm onImported={onImported} />
         <div className="empty-divider" role="separator">

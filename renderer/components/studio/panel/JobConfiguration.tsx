@@ -3,6 +3,7 @@
 import { Download, FolderOpen, Play, RotateCcw } from "lucide-react";
 import type { Job, JobOptions } from "../../../lib/core";
 import { formatProgressCount, plural } from "../../../lib/format";
+import { usePlatformWords } from "../../../app/platform";
 import { ProgressBar } from "../../ui/Progress";
 import { ExportOptions } from "./ExportOptions";
 import { ExtractionOptions } from "./ExtractionOptions";
@@ -45,6 +46,7 @@ function heading(job: Job, selectedCount: number): [string, string] {
 }
 
 export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on }: Props) {
+  const words = usePlatformWords();
   const [title, line] = heading(job, selectedCount);
   const count = formatProgressCount(job.progress);
   const exportPanel = EXPORT_STATUSES.has(job.status);
@@ -131,7 +133,7 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
                 onClick={on.onOpenOutput}
               >
                 <FolderOpen aria-hidden size={15} />
-                Show in Finder
+                {words.revealLabel}
               </button>
             )}
             <button
