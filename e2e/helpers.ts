@@ -47,6 +47,10 @@ export interface RunningApp {
   launchUrl: string;
   origin: string;
   userDataDir: string;
+  /** The core's home folder (the chooser's starting point). */
+  home: string;
+  /** Settles with the exit code once the core's process has ended. */
+  exited: Promise<number | null>;
   /** Everything the core printed, for failure messages. */
   output: () => string;
   stop: () => Promise<void>;
@@ -55,8 +59,10 @@ export interface RunningApp {
 export interface LaunchOptions {
   /** More command-line arguments (the link tests' `--test-link-port`). */
   args?: string[];
-  /** More environment. */
+  /** More environment for the core (an update feed, say), over the defaults below. */
   env?: Record<string, string>;
+  /** A scratch folder of the caller's (it is removed on stop); a new one by default. */
+  scratch?: string;
 }
 
 /**
@@ -66,7 +72,7 @@ export interface LaunchOptions {
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureBuilt();
-  const scratch = mkdtempSync(join(tmpdir(), "tvl-e2e-"));
+  const scratch = options.scratch ?? mkdtempSync(join(tmpdir(), "tvl-e2e-"));
   const userDataDir = join(scratch, "user-data");
   const home = join(scratch, "home");
   const temp = join(scratch, "tmp");
@@ -117,6 +123,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     });
   });
 
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -126,7 +133,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     }
     rmSync(scratch, { recursive: true, force: true });
   };
-  return { launchUrl, origin: new URL(launchUrl).origin, userDataDir, output: () => output, stop };
+  return {
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    userDataDir,
+    home,
+    output: () => output,
+    exited,
+    stop,
+  };
 }
 
 /** Collects what must not happen on a page: console errors, page errors, failed or refused requests. */

@@ -80,18 +80,27 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     setView("studio");
   }, []);
 
-  /** Busy actions disable the add/start/save controls while they run; a failure goes to the banner. */
-  const runBusy = useCallback(async (fallback: string, task: () => Promise<unknown>) => {
-    setBusy(true);
-    setMessage("");
-    try {
-      await task();
-    } catch (error) {
-      setMessage(friendlyError(error, fallback));
-    } finally {
-      setBusy(false);
-    }
-  }, []);
+  /**
+   * Busy actions disable the add/start/save controls while they run; a failure goes
+   * to the banner, and its text is the answer (undefined when all went well).
+   */
+  const runBusy = useCallback(
+    async (fallback: string, task: () => Promise<unknown>): Promise<string | undefined> => {
+      setBusy(true);
+      setMessage("");
+      try {
+        await task();
+        return undefined;
+      } catch (error) {
+        const message = friendlyError(error, fallback);
+        setMessage(message);
+        return message;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [],
+  );
 
   const showFailure = useCallback(
     (fallback: string) => (error: unknown) => setMessage(friendlyError(error, fallback)),
@@ -204,10 +213,10 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         if (selectedJobId)
           tvl.openOutputFolder(selectedJobId).catch(showFailure("The output folder could not be opened."));
       },
-      capture: (timeSec: number) => {
+      capture: async (timeSec: number): Promise<void> => {
         if (!selectedJobId) return;
         const id = selectedJobId;
-        return runBusy("That frame could not be saved.", async () => {
+        await runBusy("That frame could not be saved.", async () => {
           const path = await tvl.captureFrame(id, timeSec);
           // The frame is saved by now: a file manager that cannot show it is noted in the
           // activity log, with the path, and the capture still counts as done.

@@ -39,7 +39,7 @@ function Owner({
       onDownloadAgain={() => asked.push("download")}
       onResetTools={() => later("reset")}
       // A choice the user cancelled changes nothing and still settles.
-      onChooseFfmpeg={() => later("choose")}
+      onChooseFfmpeg={() => later("choose").then(() => undefined)}
       onCheckAgain={() => later("check", () => setStatus({ configured: true } as FFmpegStatus))}
     />
   );

@@ -20,8 +20,11 @@ interface Props {
   onCheckAgain: () => Promise<void>;
   /** Forgets the chosen tools and asks for the status again; settles when done. */
   onResetTools: () => Promise<void>;
-  /** The in-app chooser, then the core's verification; settles when that is over (chosen, refused or cancelled). */
-  onChooseFfmpeg: () => Promise<void>;
+  /**
+   * The in-app chooser, then the core's verification; settles when that is over,
+   * with the reason when the core refused the file (the working tools are kept then).
+   */
+  onChooseFfmpeg: () => Promise<string | undefined>;
   onDownloadAgain: () => void;
 }
 
@@ -30,6 +33,10 @@ export function FfmpegSheet(props: Props) {
   const ready = Boolean(status?.configured);
   const custom = Boolean(settings?.ffmpegPath || settings?.ffprobePath);
   const [checking, setChecking] = useState(false);
+  // Why the file just chosen was refused; the sheet says it under its rows until the next try.
+  const [refusal, setRefusal] = useState<string | undefined>();
+  // While the in-app chooser is open the sheet stays under it without taking its focus.
+  const [choosing, setChoosing] = useState(false);
   // A second press before the first has re-rendered the button must not send a second request.
   const running = useRef(false);
   const whileChecking = (task: () => Promise<void>) => {
@@ -41,12 +48,24 @@ export function FfmpegSheet(props: Props) {
       setChecking(false);
     });
   };
-  const checkAgain = () => whileChecking(props.onCheckAgain);
-  const resetTools = () => whileChecking(props.onResetTools);
+  const checkAgain = () => {
+    setRefusal(undefined);
+    whileChecking(props.onCheckAgain);
+  };
+  const resetTools = () => {
+    setRefusal(undefined);
+    whileChecking(props.onResetTools);
+  };
   const chooseFfmpeg = () =>
     whileChecking(async () => {
-      // Also after a cancelled choice: the sheet shows what the core now says.
-      await props.onChooseFfmpeg().catch(() => undefined);
+      setRefusal(undefined);
+      setChoosing(true);
+      try {
+        setRefusal(await props.onChooseFfmpeg().catch(() => undefined));
+      } finally {
+        setChoosing(false);
+      }
+      // Also after a cancelled or refused choice: the sheet shows what the core now says.
       await props.onCheckAgain();
     });
 
@@ -54,6 +73,7 @@ export function FfmpegSheet(props: Props) {
     <Sheet
       open={props.open}
       onClose={props.onClose}
+      yielding={choosing}
       title={ready ? "The Video Engine Is Ready" : "Set Up the Video Engine"}
     >
       <div className="ffmpeg-face">
@@ -109,6 +129,12 @@ export function FfmpegSheet(props: Props) {
                 />
               </GroupedSection>
             </div>
+            {refusal && (
+              <p className="ffmpeg-refusal" role="alert">
+                <TriangleAlert aria-hidden size={14} className="ffmpeg-refusal-icon" />
+                <span>{refusal}</span>
+              </p>
+            )}
             {status?.error && (
               <p className="ffmpeg-error">
                 <TriangleAlert aria-hidden size={13} /> {status.error}

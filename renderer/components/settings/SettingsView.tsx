@@ -5,6 +5,7 @@
 import {
   ChevronRight,
   CircleCheck,
+  Download,
   Fingerprint,
   FolderOutput,
   Layers,
@@ -137,6 +138,7 @@ export function SettingsView(props: SettingsViewProps) {
           <VersionRow props={props} />
           {update?.available && (
             <SettingsRow
+              icon={Download}
               title="Update Automatically"
               detail="Downloads new versions and installs them when you quit."
               accessory={

@@ -10,18 +10,32 @@ export function Sheet({
   title,
   icon,
   children,
+  yielding = false,
 }: {
   open: boolean;
   onClose: () => void;
   title: string;
   icon?: ReactNode;
   children: ReactNode;
+  /**
+   * Another dialog opened from the sheet (the in-app chooser) is in front: the
+   * sheet lets it have the focus and the keys, and stays open under it.
+   */
+  yielding?: boolean;
 }) {
+  const stay = (event: Event) => {
+    if (yielding) event.preventDefault();
+  };
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
+    <Dialog.Root open={open} modal={!yielding} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="sheet-backdrop" />
-        <Dialog.Content className="sheet" aria-describedby={undefined}>
+        <Dialog.Content
+          className="sheet"
+          aria-describedby={undefined}
+          onInteractOutside={stay}
+          onEscapeKeyDown={stay}
+        >
           <header className="sheet-header">
             {icon}
             <Dialog.Title className="sheet-title">{title}</Dialog.Title>
