@@ -115,7 +115,8 @@ function open(
         }),
       ),
     );
-    req.once("error", reject);
+    // Every error is listened for (a socket may report more than one); the first decides.
+    req.on("error", reject);
     req.end();
   });
 }
@@ -142,7 +143,7 @@ export async function fetchText(
       }
       chunks.push(chunk);
     });
-    response.once("error", reject);
+    response.on("error", reject);
     response.once("aborted", () => reject(networkLost()));
     response.once("end", () => {
       if (!response.complete) reject(networkLost());
@@ -198,8 +199,8 @@ export async function downloadToFile(
         out.destroy();
         reject(error);
       };
-      out.once("error", fail);
-      response.once("error", (error) => fail(signal?.aborted ? (signal.reason as Error) : error));
+      out.on("error", fail);
+      response.on("error", (error) => fail(signal?.aborted ? (signal.reason as Error) : error));
       response.once("aborted", () => fail(networkLost()));
       response.on("data", (chunk: Buffer) => {
         received += chunk.length;
