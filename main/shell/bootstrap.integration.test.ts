@@ -1,12 +1,14 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
+import { startVideoServer } from "../link-import/fixtures/video-server";
 import { buildDefaultOptions } from "../queue";
 import { MEDIA, waitFor } from "../queue/test-harness";
+import { feedText, serve, startFeedServer, testCertificates } from "../updates/fixtures/feed-server";
 import { bootstrap, type BootstrapOptions } from "./bootstrap";
 import type { Job } from "../model";
 
@@ -242,4 +244,61 @@ describe("update checks with the network absent", () => {
       expect(["checking", "error"]).toContain(core.updates.getState().phase);
     },
   );
+});
+
+it("a restart into a ready update waits for a link import, then for the job it adds, then installs and starts the new copy", async () => {
+  const dir = await mkdtemp(join(root, "link-restart-"));
+  const appImage = join(dir, "Tavolin.AppImage");
+  await writeFile(appImage, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  const started = join(dir, "started.txt");
+  const newCopy = Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${started}'\n`);
+  const feed = await startFeedServer();
+  feed.routes.set(
+    "/latest-linux.yml",
+    serve(feedText({ version: "2.0.0", url: "T.AppImage", bytes: newCopy })),
+  );
+  feed.routes.set("/T.AppImage", serve(newCopy));
+  const videos = await startVideoServer({ "dog.mp4": join(MEDIA, "dog-jumping-fence.mp4") });
+  let core: Awaited<ReturnType<typeof bootstrap>> | undefined;
+  // What the work looked like when the update asked the application to quit.
+  let atQuit: { importing: boolean; statuses: string[] } | undefined;
+  try {
+    core = await bootstrap({
+      cwd: dir,
+      env: { TVL_UPDATE_FEED_URL: feed.url, APPIMAGE: appImage },
+      argv: ["--after-update"],
+      isPackaged: true,
+      platform: "linux",
+      arch: "x64",
+      appVersion: "1.0.0",
+      userDataDir: join(dir, "user-data"),
+      linkTempRoot: join(dir, "links"),
+      linkAllowance: [{ host: "127.0.0.1", port: videos.port }],
+      homeDir: join(dir, "home"),
+      shell: "serve",
+      print: () => undefined,
+      consoleError: () => undefined,
+      updateFeedCa: testCertificates().ca,
+      updateFirstCheckDelayMs: 0,
+      requestQuit: () => {
+        atQuit = { importing: core!.links.busy, statuses: core!.queue.getState().map((j) => j.status) };
+        void core!.shutdown();
+      },
+    });
+    const running = core;
+    await waitFor(() => running.updates.getState().phase === "ready", "the update to be ready");
+    const imported = running.links.importLink(videos.url("/slow/150/dog.mp4"));
+    await waitFor(() => running.links.busy, "the import to run");
+    expect(running.updates.relaunchToUpdate()).toMatchObject({ relaunchPending: true });
+    expect((await imported).ok).toBe(true);
+    await waitFor(() => atQuit, "the restart", 60_000);
+    expect(atQuit).toEqual({ importing: false, statuses: ["ready"] });
+    await waitFor(() => existsSync(started), "the new copy to start");
+    expect(await readFile(appImage)).toEqual(newCopy);
+    expect(await readFile(started, "utf8")).toBe("--after-update");
+  } finally {
+    await core?.shutdown();
+    await videos.close();
+    await feed.close();
+  }
 });

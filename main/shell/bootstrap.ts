@@ -326,8 +326,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
             return framework;
           }
         : undefined;
-    // Work beside the queue's that a restart into an update must wait for: the link
-    // import service (step 15) fills in its running import here once it exists.
+    // Work beside the queue's that a restart into an update must wait for: a running
+    // link import (its service, built at step 15, fills this in).
     const busyBesideQueue = { linkImport: (): boolean => false };
     const updates = new UpdateService({
       config,
