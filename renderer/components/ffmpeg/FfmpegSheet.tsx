@@ -84,7 +84,7 @@ export function FfmpegSheet(props: Props) {
         )}
         {ready ? (
           <>
-            <p>FFmpeg is working. You can add videos now.</p>
+            <p>FFmpeg is working. You can add videos and links now.</p>
             <button type="button" className="btn btn-primary btn-lg btn-block" onClick={props.onClose}>
               Done
             </button>
