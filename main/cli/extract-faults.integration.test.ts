@@ -308,14 +308,24 @@ describe("signals and a re-run", () => {
     ]);
     const done = finished(child);
     await seen(child, /exporting/);
-    // Kill while an image is being written under its temporary name.
-    let partial: string | undefined;
-    while (!partial) {
-      const roots = await readdir(out).catch(() => [] as string[]);
-      for (const root of roots) {
+    // Kill while an image is being written under its temporary name. The core renames a
+    // finished image, so it is frozen first: a partial file seen while it is stopped can no
+    // longer be renamed before the kill lands.
+    const partialIn = async (): Promise<string | undefined> => {
+      for (const root of await readdir(out).catch(() => [] as string[])) {
         const names = await readdir(path.join(out, root, "export")).catch(() => [] as string[]);
         const found = names.find((n) => n.endsWith(".partial.png"));
-        if (found) partial = path.join(out, root, "export", found);
+        if (found) return path.join(out, root, "export", found);
+      }
+      return undefined;
+    };
+    let partial: string | undefined;
+    while (!partial) {
+      child.kill("SIGSTOP");
+      partial = await partialIn();
+      if (!partial) {
+        child.kill("SIGCONT");
+        await new Promise((r) => setTimeout(r, 5));
       }
     }
     const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(child.pid)]);
