@@ -37,3 +37,17 @@ export {
 export type { SmartAnalysisOptions } from "./scoring";
 export { runSmartAnalysis } from "./smart";
 export type { RunSmartAnalysisOptions } from "./smart";
+export {
+  CUT_FRAME_HEIGHT,
+  CUT_FRAME_WIDTH,
+  CUT_SCORE_SERIES,
+  createCutScorer,
+  fadeLagFrames,
+  formatCutScores,
+  parseCutScores,
+} from "./cut-scores";
+export type { CutScorer, CutScores, CutScoreSeries } from "./cut-scores";
+export { DEFAULT_CUT_OPTIONS, detectCuts } from "./cuts";
+export type { CutKind, CutOptions, FrameCut } from "./cuts";
+export { createFrameCutDetector, frameSceneCuts, sceneIndexAt, scenesFromCuts } from "./frame-cuts";
+export type { FrameCutDetector, FrameSceneCuts } from "./frame-cuts";

@@ -1,6 +1,8 @@
 // Scene splitting of time-ordered candidates with a threshold that adapts to the video.
 import { colorDistance, meanRgb, sampleLuminance } from "./pixels";
+import { sceneIndexAt } from "./frame-cuts";
 import type { AnalysisFrame, PixelBuffer, Scene, SceneAnalysis, SceneBoundary, SceneOptions } from "./types";
+import type { SceneRecord } from "../model";
 
 export const DEFAULT_SCENE_OPTIONS: Readonly<SceneOptions> = Object.freeze({
   sensitivity: 0.58,
@@ -84,6 +86,41 @@ export function detectScenes(
       startTimeMs: frames[start]!.timeMs,
       endTimeMs: frames[end]!.timeMs,
     };
+  });
+  return { boundaries, scenes, differences };
+}
+
+/**
+ * Candidates placed in scenes already known (cuts found on every decoded frame):
+ * each candidate joins the scene that holds its time. The scenes listed are those
+ * holding a candidate, each with its own index, times and candidate positions.
+ */
+export function scenesOfSpans(
+  frames: readonly AnalysisFrame[],
+  spans: readonly SceneRecord[],
+): SceneAnalysis {
+  if (frames.length === 0 || spans.length === 0) return detectScenes(frames);
+  const differences = [0];
+  for (let i = 1; i < frames.length; i++) {
+    differences.push(frameDifference(frames[i - 1]!.pixels, frames[i]!.pixels));
+  }
+  const scenes: Scene[] = [];
+  const boundaries: SceneBoundary[] = [];
+  frames.forEach((frame, i) => {
+    const span = spans[sceneIndexAt(spans, frame.timeMs)]!;
+    const current = scenes[scenes.length - 1];
+    if (current && current.index === span.index) {
+      current.endFrameIndex = i;
+      return;
+    }
+    if (current) boundaries.push({ frameIndex: i, timeMs: frame.timeMs, difference: differences[i]! });
+    scenes.push({
+      index: span.index,
+      startFrameIndex: i,
+      endFrameIndex: i,
+      startTimeMs: span.startTimeMs,
+      endTimeMs: span.endTimeMs,
+    });
   });
   return { boundaries, scenes, differences };
 }

@@ -5,6 +5,7 @@ import {
   normalizedWeights,
   selectFramesForExport,
 } from "./scoring";
+import { scenesFromCuts } from "./frame-cuts";
 import { flat, frames, picture } from "./test-pictures";
 
 const checkerboard = picture(64, 36, (x, y) => ((x + y) % 2 === 0 ? 255 : 0));
@@ -19,6 +20,9 @@ describe("analyzeSmartFrames", () => {
       recommendedCount: 0,
       boundaries: [],
       scenes: [],
+      sceneMethod: "candidates",
+      sceneSpans: [],
+      cuts: [],
       frames: [],
       recommendedIds: [],
     });
@@ -33,34 +37,54 @@ describe("analyzeSmartFrames", () => {
       0.9125,
       "sharpness",
     ],
+    // A flat picture has no sharpness at all: it is scored, but never recommended.
     [
       "flat grey",
       flat(128),
       { sharpness: 0, exposure: 0.99745, uniqueness: 1, scenePosition: 1 },
       0.54936,
-      "uniqueness",
+      null,
     ],
-  ])(
-    "scores a single-frame job (%s) and recommends its frame",
-    (_name, pixels, components, composite, strongest) => {
-      const result = analyzeSmartFrames(frames([0, pixels]));
-      expect(result).toMatchObject({
-        sampledCount: 1,
-        sceneCount: 1,
-        duplicateCount: 0,
-        recommendedCount: 1,
-      });
-      const [frame] = result.frames;
-      expect(frame!.duplicateOfId).toBeUndefined();
-      for (const [name, value] of Object.entries(components)) {
-        expect(frame!.componentScores[name as keyof typeof components]).toBeCloseTo(value, 5);
-      }
-      expect(frame!.compositeScore).toBeCloseTo(composite, 5);
-      expect(frame!.recommended).toBe(true);
-      expect(frame!.recommendationReason).toBe(`Pareto keeper; strongest ${strongest} score.`);
-      expect(result.recommendedIds).toEqual(["f0"]);
-    },
-  );
+  ])("scores a single-frame job (%s)", (_name, pixels, components, composite, strongest) => {
+    const result = analyzeSmartFrames(frames([0, pixels]));
+    expect(result).toMatchObject({
+      sampledCount: 1,
+      sceneCount: 1,
+      duplicateCount: 0,
+      recommendedCount: strongest ? 1 : 0,
+    });
+    const [frame] = result.frames;
+    expect(frame!.duplicateOfId).toBeUndefined();
+    for (const [name, value] of Object.entries(components)) {
+      expect(frame!.componentScores[name as keyof typeof components]).toBeCloseTo(value, 5);
+    }
+    expect(frame!.compositeScore).toBeCloseTo(composite, 5);
+    expect(frame!.recommended).toBe(strongest !== null);
+    expect(frame!.recommendationReason).toBe(
+      strongest ? `Pareto keeper; strongest ${strongest} score.` : undefined,
+    );
+    expect(result.recommendedIds).toEqual(strongest ? ["f0"] : []);
+  });
+
+  it("places candidates in the scenes found on every frame, each scene keeping its number", () => {
+    // Cuts at 1.5 s and 1.8 s (a short scene with no candidate) and at 2.6 s; the
+    // candidates on either side of 2.6 s look alike, so their differences alone would
+    // not split them.
+    const spans = scenesFromCuts([1500, 1800, 2600], 0, 4000);
+    const cuts = [1500, 1800, 2600].map((timeMs) => ({ timeMs, kind: "cut" as const }));
+    const inputs = frames([0, flat(100)], [1000, flat(104)], [2000, checkerboard], [3000, checkerboard]);
+    const result = analyzeSmartFrames(inputs, { scenes: { cuts, scenes: spans } });
+    expect(result.frames.map((f) => f.sceneIndex)).toEqual([0, 0, 2, 3]);
+    expect(result).toMatchObject({ sceneCount: 4, sceneMethod: "frames", sceneSpans: spans, cuts });
+    expect(result.scenes.map((s) => [s.index, s.startTimeMs, s.endTimeMs])).toEqual([
+      [0, 0, 1500],
+      [2, 1800, 2600],
+      [3, 2600, 4000],
+    ]);
+    expect(result.frames.map((f) => f.componentScores.scenePosition)).toEqual([0.375, 0.375, 1, 1]);
+    // Without them the candidates' own differences decide.
+    expect(analyzeSmartFrames(inputs)).toMatchObject({ sceneMethod: "candidates", cuts: [] });
+  });
 
   it("gives both frames of a two-frame scene the scene position 0.375", () => {
     const result = analyzeSmartFrames(frames([0, flat(100)], [1000, flat(110)]));

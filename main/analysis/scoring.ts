@@ -1,9 +1,8 @@
 // Component and composite scores of a job's candidates, duplicates and recommendations.
-import { pickParetoBestFrameIds } from "../picking";
 import { DEFAULT_DUPLICATE_OPTIONS, differenceHash, findNearDuplicates } from "./hashes";
 import { measureBlur, measureExposure } from "./measures";
 import { meanRgb } from "./pixels";
-import { DEFAULT_SCENE_OPTIONS, detectScenes } from "./scenes";
+import { DEFAULT_SCENE_OPTIONS, detectScenes, scenesOfSpans } from "./scenes";
 import type {
   AnalysisFrame,
   BestFrameWeights,
@@ -12,6 +11,8 @@ import type {
   SmartAnalysis,
   SmartFrameResult,
 } from "./types";
+import { isBelowQualityFloor, pickParetoBestFrameIds as paretoKeepers } from "../picking";
+import type { SceneCut, SceneRecord } from "../model";
 
 export const DEFAULT_BEST_FRAME_WEIGHTS: Readonly<BestFrameWeights> = Object.freeze({
   sharpness: 0.45,
@@ -41,6 +42,11 @@ export function normalizedWeights(input: Partial<BestFrameWeights> = {}): BestFr
 
 export interface SmartAnalysisOptions {
   weights?: Partial<BestFrameWeights>;
+  /**
+   * The scenes found on every decoded frame; without them scenes come from the
+   * differences between neighbouring candidates.
+   */
+  scenes?: { cuts: readonly SceneCut[]; scenes: readonly SceneRecord[] };
 }
 
 function strongestComponent(scores: ComponentScores): ComponentName {
@@ -55,11 +61,16 @@ export function analyzeSmartFrames(
   options: SmartAnalysisOptions = {},
 ): SmartAnalysis {
   const weights = normalizedWeights(options.weights);
-  const sceneAnalysis = detectScenes(inputs, DEFAULT_SCENE_OPTIONS);
+  const known = options.scenes && options.scenes.scenes.length > 0 ? options.scenes : undefined;
+  const sceneAnalysis = known
+    ? scenesOfSpans(inputs, known.scenes)
+    : detectScenes(inputs, DEFAULT_SCENE_OPTIONS);
+  // Position in `sceneAnalysis.scenes` of each frame's scene (its index may differ:
+  // known scenes without a candidate keep their number).
   const sceneOf = new Array<number>(inputs.length).fill(0);
-  for (const scene of sceneAnalysis.scenes) {
-    for (let i = scene.startFrameIndex; i <= scene.endFrameIndex; i++) sceneOf[i] = scene.index;
-  }
+  sceneAnalysis.scenes.forEach((scene, position) => {
+    for (let i = scene.startFrameIndex; i <= scene.endFrameIndex; i++) sceneOf[i] = position;
+  });
 
   const hashes = inputs.map((f) => differenceHash(f.pixels));
   const colours = inputs.map((f) => meanRgb(f.pixels));
@@ -97,18 +108,18 @@ export function analyzeSmartFrames(
     return result;
   });
 
-  const keepers = new Set(
-    pickParetoBestFrameIds(
-      frames.map((f) => ({
-        id: f.id,
-        timeMs: f.timeMs,
-        compositeScore: f.compositeScore,
-        sharpnessScore: f.componentScores.sharpness,
-        sceneIndex: f.sceneIndex,
-        duplicateOfId: f.duplicateOfId,
-      })),
-    ),
-  );
+  const ranked = frames.map((f) => ({
+    id: f.id,
+    timeMs: f.timeMs,
+    compositeScore: f.compositeScore,
+    sharpnessScore: f.componentScores.sharpness,
+    exposureScore: f.componentScores.exposure,
+    sceneIndex: f.sceneIndex,
+    duplicateOfId: f.duplicateOfId,
+  }));
+  // A ruined frame (too blurred or too dark or bright) is never recommended.
+  const rankedById = new Map(ranked.map((f) => [f.id, f]));
+  const keepers = new Set(paretoKeepers(ranked).filter((id) => !isBelowQualityFloor(rankedById.get(id)!)));
   for (const frame of frames) {
     if (!keepers.has(frame.id)) continue;
     frame.recommended = true;
@@ -118,14 +129,24 @@ export function analyzeSmartFrames(
   // Stable sort: equal times keep frame order.
   const recommendedIds = [...recommended].sort((a, b) => a.timeMs - b.timeMs).map((f) => f.id);
 
+  const sceneSpans: SceneRecord[] = known
+    ? known.scenes.map((s) => ({ ...s }))
+    : sceneAnalysis.scenes.map((s) => ({
+        index: s.index,
+        startTimeMs: s.startTimeMs,
+        endTimeMs: s.endTimeMs,
+      }));
   return {
     sampledCount: frames.length,
-    sceneCount: sceneAnalysis.scenes.length,
+    sceneCount: sceneSpans.length,
     blurryCount: frames.filter((f) => f.componentScores.sharpness < BLUR_SCORE_THRESHOLD).length,
     duplicateCount: frames.filter((f) => f.duplicateOfId !== undefined).length,
     recommendedCount: recommended.length,
     boundaries: sceneAnalysis.boundaries,
     scenes: sceneAnalysis.scenes,
+    sceneMethod: known ? "frames" : "candidates",
+    sceneSpans,
+    cuts: known ? known.cuts.map((c) => ({ ...c })) : [],
     frames,
     recommendedIds,
   };

@@ -1,7 +1,7 @@
 // Smart analysis of one job: decode every candidate, then score them.
 import type { ExtractedFrame, FFmpegPaths } from "../engine";
 import { ANALYSIS_HEIGHT, ANALYSIS_WIDTH, decodeFramesPixels } from "./decode";
-import { analyzeSmartFrames } from "./scoring";
+import { analyzeSmartFrames, type SmartAnalysisOptions } from "./scoring";
 import type { AnalysisFrame, SmartAnalysis } from "./types";
 import { DESKTOP_PRESETS } from "../model";
 
@@ -11,6 +11,8 @@ export interface RunSmartAnalysisOptions {
   /** A key of the preset table. */
   preset: string;
   signal?: AbortSignal;
+  /** The scenes found on every decoded frame during extraction, when there are any. */
+  scenes?: SmartAnalysisOptions["scenes"];
 }
 
 /**
@@ -37,5 +39,5 @@ export async function runSmartAnalysis(options: RunSmartAnalysisOptions): Promis
     timeMs: frame.timeMs,
     pixels: pixels[i]!,
   }));
-  return analyzeSmartFrames(inputs);
+  return analyzeSmartFrames(inputs, { scenes: options.scenes });
 }

@@ -1,4 +1,5 @@
 // Types of the frame analysis, shared by the core, the results manifest and the page.
+import type { SceneCut, SceneMethod, SceneRecord } from "../model";
 
 /** One decoded image: pixels row by row from the top left, RGB (or RGBA), 0–255. */
 export interface PixelBuffer {
@@ -106,7 +107,14 @@ export interface SmartAnalysis {
   duplicateCount: number;
   recommendedCount: number;
   boundaries: SceneBoundary[];
+  /** The scenes that hold a candidate, in order (each with its own `index`). */
   scenes: Scene[];
+  /** Where the scenes came from. */
+  sceneMethod: SceneMethod;
+  /** Every scene with its times, those without a candidate included. */
+  sceneSpans: SceneRecord[];
+  /** With "frames": the cuts; otherwise none. */
+  cuts: SceneCut[];
   frames: SmartFrameResult[];
   /** Recommended ids by time, earlier first. */
   recommendedIds: string[];

@@ -265,6 +265,102 @@ describe("extractFrames", () => {
   });
 });
 
+/** Decoded frames as ffprobe reports them: their count, and their times in ms from the first (when all have one). */
+async function probedFrames(input: string): Promise<{ count: number; steps?: number[] }> {
+  const r = await runTool(paths.ffprobePath, [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "frame=best_effort_timestamp_time",
+    "-of",
+    "csv=p=0",
+    input,
+  ]);
+  const lines = r.stdout
+    .split("\n")
+    .map((l) => l.split(",")[0]!.trim())
+    .filter((t) => t !== "");
+  if (lines.includes("N/A")) return { count: lines.length };
+  const times = lines.map((t) => Number(t) * 1000);
+  return { count: lines.length, steps: times.map((t) => t - times[0]!) };
+}
+
+async function tapped(input: string, over: Partial<ExtractionRequest> = {}) {
+  const probe = await probeVideo(paths, input);
+  let starts = 0;
+  let received = 0;
+  const sizes = new Set<number>();
+  const result = await extractFrames({
+    paths,
+    inputPath: input,
+    jobId: JOB,
+    extraction: candidates(over),
+    durationSec: probe.durationSec,
+    fps: probe.fps,
+    roots,
+    frameTap: {
+      width: 16,
+      height: 9,
+      start() {
+        starts++;
+        received = 0;
+        return (rgb) => {
+          received++;
+          sizes.add(rgb.length);
+        };
+      },
+    },
+  });
+  return { ...result, starts, received, sizes, probe };
+}
+
+describe("extractFrames with a frame tap", () => {
+  it.each([
+    ...readdirSync(mediaDir).filter((n) => /\.(mp4|mov|mkv|webm|avi)$/.test(n)),
+    "generated: uneven frame spacing",
+    "generated: MPEG-TS starting at 11.4 s",
+  ])("hands every decoded frame of %s to the tap, each with its own time", async (name) => {
+    const input = name.startsWith("generated")
+      ? name.includes("MPEG-TS")
+        ? fx.mpegtsOffset
+        : fx.vfr
+      : media(name);
+    const { frames, frameTimesMs, received, sizes, starts } = await tapped(input);
+    const decoded = await probedFrames(input);
+    expect(starts).toBe(1);
+    expect([...sizes]).toEqual([16 * 9 * 3]);
+    expect(received).toBe(decoded.count);
+    expect(frameTimesMs).toHaveLength(decoded.count);
+    // Frame for frame the same spacing as the decoder's (times are whole ms, rounded
+    // down); the AVI's packets carry no times, so ffprobe lacks one there.
+    decoded.steps?.forEach((step, i) =>
+      expect(Math.abs(frameTimesMs![i]! - frameTimesMs![0]! - step)).toBeLessThan(1.5),
+    );
+    // Candidates come from the same run: each is one of the tap's frames.
+    for (const frame of frames) expect(frameTimesMs).toContain(frame.timeMs);
+  });
+
+  it("keeps to the range, and starts the tap afresh when a missed seek makes the run start over", async () => {
+    // The MPEG-TS has its only keyframe at its start: input seeking finds nothing.
+    for (const input of [fx.bframes, fx.mpegtsOffset]) {
+      const { frames, frameTimesMs, received, starts, probe } = await tapped(input, {
+        rangeStartSec: 1.5,
+        rangeEndSec: 3.5,
+        intervalSeconds: 0.5,
+      });
+      expect(starts).toBe(input === fx.mpegtsOffset ? 2 : 1);
+      expect(received).toBe(frameTimesMs!.length);
+      expect(Math.abs(received - 2 * probe.fps)).toBeLessThanOrEqual(1);
+      // 25 fps: the first frame at or after 1.5 s is at 1.52 s.
+      expect(frameTimesMs![0]).toBe(1520);
+      expect(frameTimesMs![frameTimesMs!.length - 1]!).toBeLessThan(3500);
+      for (const f of frames) expect(frameTimesMs).toContain(f.timeMs);
+    }
+  });
+});
+
 describe("extractFramePreview", () => {
   const jobFor = async (
     sourcePath: string,

@@ -10,6 +10,7 @@ import {
   frameTimeMs,
   landedWhereAsked,
   parseShowinfo,
+  parseTapLine,
   previewCacheKey,
   qualityArgs,
 } from "./extract";
@@ -90,6 +91,78 @@ describe("buildExtractArgs", () => {
       "-vf",
       "trim=start=1.5:end=3.5,select='not(mod(n\\,15))',scale='min(640,iw)':-2,showinfo",
     ]);
+  });
+
+  it("adds a tap branch: every frame shrunk to raw RGB on standard output, each one logged", () => {
+    const args = buildExtractArgs({
+      ...base,
+      rangeStartSec: 2,
+      rangeEndSec: 8,
+      tap: { width: 64, height: 36 },
+    });
+    expect(args).toEqual([
+      "-hide_banner",
+      "-y",
+      "-ss",
+      "2",
+      "-i",
+      "/v/in.mp4",
+      "-t",
+      "6",
+      "-filter_complex_threads",
+      "1",
+      "-filter_complex",
+      "[0:v:0]split=2[candidates][tap];" +
+        "[candidates]select='not(mod(n\\,15))',scale='min(640,iw)':-2,showinfo[c];" +
+        "[tap]trim=duration=6,scale=64:36:flags=fast_bilinear,format=rgb24," +
+        "metadata=mode=add:key=lavfi.tvl.tap:value=1,metadata=mode=print:key=lavfi.tvl.tap[t]",
+      "-map",
+      "[c]",
+      "-fps_mode",
+      "vfr",
+      "-q:v",
+      "6",
+      "/a/frame_%06d.jpg",
+      "-map",
+      "[t]",
+      "-fps_mode",
+      "passthrough",
+      "-f",
+      "rawvideo",
+      "pipe:1",
+    ]);
+    // Trimmed in the graph, both branches share the trim; a capped run caps the tap too.
+    const trimmed = buildExtractArgs({
+      ...base,
+      rangeStartSec: 2,
+      rangeEndSec: 8,
+      seek: "output",
+      maxFrames: 10,
+      tap: { width: 64, height: 36 },
+    });
+    expect(trimmed[trimmed.indexOf("-filter_complex") + 1]).toMatch(
+      /^\[0:v:0\]trim=start=2:end=8,split=2\[candidates\]\[tap\];.*\[tap\]scale=64:36/,
+    );
+    expect(trimmed.slice(-8)).toEqual([
+      "[t]",
+      "-fps_mode",
+      "passthrough",
+      "-frames:v",
+      "150",
+      "-f",
+      "rawvideo",
+      "pipe:1",
+    ]);
+  });
+
+  it.each([
+    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:0    pts:0       pts_time:0", 0],
+    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:48   pts:961     pts_time:1.60167", 961],
+    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:3    pts:NOPTS   pts_time:NOPTS", null],
+    ["[Parsed_metadata_7 @ 0x55a20be5e480] lavfi.tvl.tap=1", undefined],
+    ["[Parsed_showinfo_4 @ 0x55a20be5e480] n:   0 pts:      0 pts_time:0", undefined],
+  ])("reads the tap's log line %j as %j", (line, pts) => {
+    expect(parseTapLine(line)).toBe(pts);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
-import { collectTool, runTool, spawnTool } from "./process";
+import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
 import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
   EngineJob,
@@ -72,7 +72,15 @@ export interface ExtractArgsRequest {
   maxFrames?: number;
   /** "input" (default) seeks to the range start before the input; "output" trims in the filter graph. */
   seek?: "input" | "output";
+  /**
+   * Also hands every decoded frame, shrunk to this size as packed RGB, to standard
+   * output, and logs each one's timestamp: a second branch of the same graph.
+   */
+  tap?: { width: number; height: number };
 }
+
+/** The metadata key the tap branch puts on its frames so that each one is logged. */
+const TAP_KEY = "lavfi.tvl.tap";
 
 /**
  * Arguments of a candidate run. `showinfo` after `select` logs each kept
@@ -90,18 +98,56 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   const step = frameStep(request.fps, request.intervalSeconds);
   // Trimming inside the graph decodes from the start; frame numbers count from
   // the range start, and logged times stay on the video's own timeline.
-  const filters = trimInFilter
+  const trim = trimInFilter
     ? [`trim=start=${decimalText(start)}${end !== undefined ? `:end=${decimalText(end)}` : ""}`]
     : [];
-  filters.push(`select='not(mod(n\\,${step}))'`);
+  const candidates = [`select='not(mod(n\\,${step}))'`];
   const scale = scaleFilter(request.maxWidth);
-  if (scale) filters.push(scale);
-  filters.push("showinfo");
-  args.push("-vf", filters.join(","), "-fps_mode", "vfr");
-  if (request.maxFrames !== undefined && request.maxFrames > 0)
-    args.push("-frames:v", String(request.maxFrames));
-  args.push(...qualityArgs(request.format, request.quality), request.outputPattern);
+  if (scale) candidates.push(scale);
+  candidates.push("showinfo");
+  const capped = request.maxFrames !== undefined && request.maxFrames > 0;
+  const candidateOutput = [
+    "-fps_mode",
+    "vfr",
+    ...(capped ? ["-frames:v", String(request.maxFrames)] : []),
+    ...qualityArgs(request.format, request.quality),
+    request.outputPattern,
+  ];
+  const { tap } = request;
+  if (!tap) {
+    args.push("-vf", [...trim, ...candidates].join(","), ...candidateOutput);
+    return args;
+  }
+  // The tap scales every frame straight from the decoded size; the fast bilinear
+  // scaler keeps that within a few percent of the decode itself.
+  // "-t" ends only the output it belongs to: the tap ends its range in the graph,
+  // so that it logs exactly the frames it hands on.
+  const tapChain = [
+    ...(end !== undefined && !trimInFilter ? [`trim=duration=${decimalText(end - start)}`] : []),
+    `scale=${tap.width}:${tap.height}:flags=fast_bilinear`,
+    "format=rgb24",
+    `metadata=mode=add:key=${TAP_KEY}:value=1`,
+    `metadata=mode=print:key=${TAP_KEY}`,
+  ];
+  const graph =
+    `[0:v:0]${[...trim, "split=2"].join(",")}[candidates][tap];` +
+    `[candidates]${candidates.join(",")}[c];[tap]${tapChain.join(",")}[t]`;
+  // Slice threads cost more to hand out and gather than a tiny scale takes: with
+  // them the tap slows the run by half, without it costs next to nothing.
+  args.push("-filter_complex_threads", "1", "-filter_complex", graph, "-map", "[c]", ...candidateOutput);
+  // Every frame passes unchanged (no duplicates or drops for a variable rate).
+  args.push("-map", "[t]", "-fps_mode", "passthrough");
+  if (capped) args.push("-frames:v", String(request.maxFrames! * step));
+  args.push("-f", "rawvideo", "pipe:1");
   return args;
+}
+
+/** Timestamps of the frames the tap branch logged, in order (null for a frame without one). */
+export function parseTapLine(line: string): number | null | undefined {
+  const m = /Parsed_metadata_\d+ @ [^\]]*\] frame:\s*\d+\s+pts:\s*(\S+)/.exec(line);
+  if (!m) return undefined;
+  const pts = Number(m[1]);
+  return Number.isFinite(pts) ? pts : null;
 }
 
 export interface FrameArgsRequest {
@@ -211,6 +257,18 @@ export function rangeStartLanded(stderr: string, written: readonly string[], fps
   return landedWhereAsked(stderr, 1 / (fps > 0 ? fps : 30));
 }
 
+/**
+ * A consumer of every decoded frame of an extraction, shrunk to `width` × `height`
+ * packed RGB. `start` is called at the start of each run (a retried run starts
+ * afresh) and returns what receives the frames in order; the buffer it is handed
+ * is reused once it returns.
+ */
+export interface FrameTap {
+  width: number;
+  height: number;
+  start(): (rgb: Uint8Array) => void;
+}
+
 export interface ExtractFramesRequest {
   paths: FFmpegPaths;
   inputPath: string;
@@ -221,12 +279,116 @@ export interface ExtractFramesRequest {
   roots: JobStorageRoots;
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
+  frameTap?: FrameTap;
 }
 
-export async function extractFrames(
-  request: ExtractFramesRequest,
-): Promise<{ frames: ExtractedFrame[]; outputDir: string }> {
-  const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress } = request;
+export interface ExtractFramesResult {
+  frames: ExtractedFrame[];
+  outputDir: string;
+  /**
+   * With a tap: the presentation time of every frame the tap received, in order.
+   * Absent when the times could not all be read, so the tap's frames cannot be placed.
+   */
+  frameTimesMs?: number[];
+}
+
+interface ExtractionRun extends ToolResult {
+  /** Frames the tap received, and the timestamps logged for them (null: none logged). */
+  tapFrames: number;
+  tapPts: (number | null)[];
+}
+
+/**
+ * Collects an extraction run. Without a tap this is the usual collection; with one,
+ * standard output is cut into frames for the tap and the tap's log lines are read
+ * as they come and left out of the kept log, which thus stays as small as without.
+ */
+function collectExtraction(
+  child: ReturnType<typeof spawnTool>,
+  tap: { bytes: number; onFrame: (rgb: Uint8Array) => void } | undefined,
+  signal: AbortSignal | undefined,
+): Promise<ExtractionRun> {
+  if (!tap) return collectTool(child, signal).then((run) => ({ ...run, tapFrames: 0, tapPts: [] }));
+  return new Promise<ExtractionRun>((resolve, reject) => {
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (!settled) {
+        settled = true;
+        fn();
+      }
+    };
+    const frame = new Uint8Array(tap.bytes);
+    let filled = 0;
+    let tapFrames = 0;
+    const tapPts: (number | null)[] = [];
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      let at = 0;
+      try {
+        while (at < chunk.length) {
+          const take = Math.min(tap.bytes - filled, chunk.length - at);
+          frame.set(chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === tap.bytes) {
+            filled = 0;
+            tapFrames++;
+            tap.onFrame(frame);
+          }
+        }
+      } catch (error) {
+        child.kill("SIGTERM");
+        finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+      }
+    });
+    const kept: string[] = [];
+    let keptLength = 0;
+    let partial = "";
+    const keep = (line: string) => {
+      if (line.includes(`] ${TAP_KEY}=`)) return;
+      const pts = parseTapLine(line);
+      if (pts !== undefined) {
+        tapPts.push(pts);
+        return;
+      }
+      keptLength += line.length + 1;
+      if (keptLength > MAX_TOOL_OUTPUT) {
+        child.kill("SIGTERM");
+        finish(() => reject(new Error("Tool stderr exceeded maxBuffer")));
+        return;
+      }
+      kept.push(line);
+    };
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      if (settled) return;
+      const lines = (partial + text).split(/\r?\n|\r/);
+      partial = lines.pop() ?? "";
+      for (const line of lines) keep(line);
+    });
+    child.stdin.on("error", () => {});
+    child.stdin.end();
+    child.once("error", (error) => finish(() => reject(signal?.aborted ? signal.reason : error)));
+    child.once("close", (code) => {
+      if (partial) keep(partial);
+      finish(() => {
+        // As with any tool run: a stopped run ends with the signal's own error.
+        if (signal?.aborted) reject(signal.reason);
+        else
+          resolve({
+            stdout: "",
+            stderr: kept.join("\n"),
+            code: typeof code === "number" ? code : 1,
+            tapFrames,
+            tapPts,
+          });
+      });
+    });
+  });
+}
+
+export async function extractFrames(request: ExtractFramesRequest): Promise<ExtractFramesResult> {
+  const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress, frameTap } = request;
   const outputDir = resolve(extraction.outputDir, analysisFolderName(inputPath, jobId));
   const place = { folder: extraction.outputDir, role: "working" as const };
   await rm(outputDir, { recursive: true, force: true });
@@ -261,12 +423,13 @@ export async function extractFrames(
     fps,
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
+    tap: frameTap ? { width: frameTap.width, height: frameTap.height } : undefined,
   };
   const args = buildExtractArgs(argsRequest);
 
   onProgress?.(0, expected);
   let lastCount = 0;
-  const runOnce = async (seek: "input" | "output"): Promise<ToolResult> => {
+  const runOnce = async (seek: "input" | "output"): Promise<ExtractionRun> => {
     signal?.throwIfAborted();
     const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], { signal });
     const timer = setInterval(() => {
@@ -282,7 +445,10 @@ export async function extractFrames(
       );
     }, 200);
     try {
-      const run = await collectTool(child, signal);
+      const tap = frameTap
+        ? { bytes: frameTap.width * frameTap.height * 3, onFrame: frameTap.start() }
+        : undefined;
+      const run = await collectExtraction(child, tap, signal);
       if (run.code !== 0) {
         // The disk and folder first (their causes are certain), then the video itself.
         const fault = await toolWriteFault(run.stderr, place, EXTRACT_FAILED_MESSAGE);
@@ -296,7 +462,7 @@ export async function extractFrames(
     }
   };
   const fallbackArgs = buildExtractArgs({ ...argsRequest, seek: "output" });
-  let result: ToolResult;
+  let result: ExtractionRun;
   // Logged times are relative to the seek point after input seeking.
   let timeOffset = start;
   try {
@@ -340,7 +506,15 @@ export async function extractFrames(
     if (size) Object.assign(frame, size);
   }
   onProgress?.(frames.length, frames.length);
-  return { frames, outputDir };
+  const out: ExtractFramesResult = { frames, outputDir };
+  if (frameTap) {
+    // Both branches share the split's time base, which showinfo reports.
+    const { tapFrames, tapPts } = result;
+    const complete = timeBase && tapFrames > 0 && tapPts.length === tapFrames && !tapPts.includes(null);
+    if (complete)
+      out.frameTimesMs = tapPts.map((pts) => frameTimeMs(timeOffset, Math.max(0, pts!), timeBase));
+  }
+  return out;
 }
 
 export interface StillRequest {

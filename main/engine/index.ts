@@ -113,6 +113,7 @@ export {
   frameTimeMs,
   landedWhereAsked,
   parseShowinfo,
+  parseTapLine,
   previewCacheKey,
   previewDirForJob,
   qualityArgs,
@@ -120,7 +121,9 @@ export {
 export type {
   ExtractArgsRequest,
   ExtractFramesRequest,
+  ExtractFramesResult,
   FrameArgsRequest,
+  FrameTap,
   StillOutcome,
   StillRequest,
 } from "./extract";

@@ -8,7 +8,7 @@ export {
   withManifestWriteLock,
   writeJobResults,
 } from "./results";
-export type { WriteJobResultsInput, WrittenJobResults } from "./results";
+export type { ResultScenes, WriteJobResultsInput, WrittenJobResults } from "./results";
 export {
   EXPORT_FAILED_MESSAGE,
   EXPORT_FOLDER_NAME,

@@ -68,6 +68,12 @@ function smartFor(
       { index: 0, startFrameIndex: 0, endFrameIndex: 1, startTimeMs: 0, endTimeMs: 500 },
       { index: 1, startFrameIndex: 2, endFrameIndex: 3, startTimeMs: 1000, endTimeMs: 1500 },
     ],
+    sceneMethod: "candidates",
+    sceneSpans: [
+      { index: 0, startTimeMs: 0, endTimeMs: 500 },
+      { index: 1, startTimeMs: 1000, endTimeMs: 1500 },
+    ],
+    cuts: [],
     frames: results,
     recommendedIds: recommendedIdx.map((i) => fid(i)),
   };
@@ -210,6 +216,31 @@ describe("writeJobResults", () => {
       { index: 1, startTimeMs: 1000, endTimeMs: 1500 },
     ]);
     expect(await readJobResults(path.join(dir, RESULT_FILENAME))).toEqual(manifest);
+  });
+
+  it("keeps the scenes found on every frame from the first write on, and the candidates' scenes otherwise", async () => {
+    const list = frames(3);
+    const scenes = {
+      method: "frames" as const,
+      cuts: [{ timeMs: 3033, kind: "cut" as const }],
+      scenes: [
+        { index: 0, startTimeMs: 0, endTimeMs: 3033 },
+        { index: 1, startTimeMs: 3033, endTimeMs: 5000 },
+      ],
+    };
+    const first = await writeJobResults({ ...base(), frames: list, selectedFrames: [], scenes });
+    const onDisk = await readJobResults(first.manifestPath);
+    expect(Object.keys(onDisk).slice(-3)).toEqual(["scenes", "sceneMethod", "cuts"]);
+    expect(onDisk).toMatchObject({ sceneMethod: "frames", cuts: scenes.cuts, scenes: scenes.scenes });
+    // Without frame scenes the analysis' own (candidate) scenes are written, with no cut list.
+    const smart = {
+      ...smartFor(list, [0]),
+      sceneSpans: [{ index: 0, startTimeMs: 0, endTimeMs: 2000 }],
+    };
+    const second = await writeJobResults({ ...base(), frames: list, selectedFrames: [], smart });
+    expect(second.manifest).toMatchObject({ sceneMethod: "candidates", scenes: smart.sceneSpans });
+    expect(second.manifest.cuts).toBeUndefined();
+    expect(second.manifest.frames[0]!.exposureScore).toBe(0.5);
   });
 
   it("fails a preserving write over a corrupt manifest and leaves the file as it was", async () => {

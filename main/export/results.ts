@@ -13,8 +13,18 @@ import {
   RESULT_SCHEMA_VERSION,
   type FrameRecord,
   type JobResults,
+  type SceneCut,
+  type SceneMethod,
+  type SceneRecord,
 } from "../model";
 import { dropUnknownMembers, lazyCheck, memberList } from "../model/check";
+
+/** A job's scenes as the manifest keeps them. */
+export interface ResultScenes {
+  method: SceneMethod;
+  cuts: readonly SceneCut[];
+  scenes: readonly SceneRecord[];
+}
 
 const MAX_OBJECT_DETECTIONS = 12;
 
@@ -92,6 +102,11 @@ export interface WriteJobResultsInput {
   detection?: ReadonlyMap<string, FrameDetection> | null;
   /** Keep every frame selected in the manifest on disk (selections made while analysis ran). */
   preserveExistingSelection?: boolean;
+  /**
+   * The scenes found on every decoded frame (known right after extraction). Without
+   * them the analysis' own scenes are written, when there is an analysis.
+   */
+  scenes?: ResultScenes | null;
 }
 
 export interface WrittenJobResults {
@@ -165,12 +180,20 @@ export async function writeJobResults(input: WriteJobResultsInput): Promise<Writ
         ),
       ),
     };
-    if (input.smart) {
-      manifest.scenes = input.smart.scenes.map((scene) => ({
-        index: scene.index,
-        startTimeMs: scene.startTimeMs,
-        endTimeMs: scene.endTimeMs,
+    const scenes =
+      input.scenes ??
+      (input.smart
+        ? { method: input.smart.sceneMethod, cuts: input.smart.cuts, scenes: input.smart.sceneSpans }
+        : undefined);
+    if (scenes) {
+      manifest.scenes = scenes.scenes.map((s) => ({
+        index: s.index,
+        startTimeMs: s.startTimeMs,
+        endTimeMs: s.endTimeMs,
       }));
+      manifest.sceneMethod = scenes.method;
+      if (scenes.method === "frames")
+        manifest.cuts = scenes.cuts.map((c) => ({ timeMs: c.timeMs, kind: c.kind }));
     }
     await atomicWriteJson(manifestPath, manifest);
     return { manifest, manifestPath };

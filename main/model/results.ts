@@ -39,8 +39,14 @@ export const DetectionBoxRecordSchema = Record({
 });
 export type DetectionBoxRecord = Static<typeof DetectionBoxRecordSchema>;
 
-/** A scene of the analysis: the times of its first and last candidate. */
+/**
+ * A scene of the job. With scenes found on every decoded frame ("frames"): from the
+ * presentation time of its first frame to the next scene's start (the last scene to
+ * the end of its last frame). With the candidate rule: the times of its first and
+ * last candidate.
+ */
 export const SceneRecordSchema = Record({
+  /** The `sceneIndex` its frames carry. */
   index: Num(),
   startTimeMs: Num(),
   endTimeMs: Num(),
@@ -74,6 +80,25 @@ export const FrameRecordSchema = Record({
 });
 export type FrameRecord = Static<typeof FrameRecordSchema>;
 
+/** How a scene change came about: a hard cut, a fade through black, a cross-fade. */
+export const SCENE_CUT_KINDS = ["cut", "fade", "dissolve"] as const;
+export type SceneCutKind = (typeof SCENE_CUT_KINDS)[number];
+
+/**
+ * Where the scenes came from: "frames" — cuts found on every decoded frame, each at
+ * the presentation time of the first frame of the new scene; "candidates" — changes
+ * between neighbouring candidates, known only to within the sampling step.
+ */
+export const SCENE_METHODS = ["frames", "candidates"] as const;
+export type SceneMethod = (typeof SCENE_METHODS)[number];
+
+export const SceneCutSchema = Record({
+  /** Presentation time of the first frame of the new scene. */
+  timeMs: Num(),
+  kind: OneOf(SCENE_CUT_KINDS),
+});
+export type SceneCut = Static<typeof SceneCutSchema>;
+
 export const JobResultsSchema = Record({
   schemaVersion: Type.Integer({ minimum: 1 }),
   jobId: Id(),
@@ -81,7 +106,10 @@ export const JobResultsSchema = Record({
   workingDir: PathText(),
   generatedAt: Time(),
   frames: List(FrameRecordSchema),
-  /** Present once the analysis ran. */
+  /** Every scene in time order (with "frames", scenes without a candidate included). */
   scenes: Type.Optional(List(SceneRecordSchema)),
+  sceneMethod: Type.Optional(OneOf(SCENE_METHODS)),
+  /** With "frames": the cuts in time order. */
+  cuts: Type.Optional(List(SceneCutSchema)),
 });
 export type JobResults = Static<typeof JobResultsSchema>;

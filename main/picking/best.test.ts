@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatTime, pickNearTime, pickParetoBestFrameIds, preferFrame } from "./best";
+import { formatTime, isBelowQualityFloor, pickNearTime, pickParetoBestFrameIds, preferFrame } from "./best";
 import type { RankedFrame } from "./best";
 
 function frame(
@@ -111,5 +111,27 @@ describe("pickParetoBestFrameIds", () => {
       frame("ok", 2, 0.6, 0.5),
     ];
     expect(pickParetoBestFrameIds(frames)).toEqual(["ok"]);
+  });
+});
+
+describe("the quality floor", () => {
+  it.each([
+    [{ sharpnessScore: 0.19 }, true],
+    [{ sharpnessScore: 0.2 }, false],
+    [{ exposureScore: 0.14 }, true],
+    [{ sharpnessScore: 0.9, exposureScore: 0.15 }, false],
+    [{}, false], // an older manifest without the scores
+  ])("%j is ruined: %s", (scores, ruined) => {
+    expect(isBelowQualityFloor({ id: "x", timeMs: 0, ...scores })).toBe(ruined);
+  });
+
+  it("prefers a usable frame whatever the scores, and keeps ruined frames off the Pareto front while any is usable", () => {
+    const ruined = { id: "r", timeMs: 0, compositeScore: 0.95, sharpnessScore: 0.1 };
+    const usable = { id: "u", timeMs: 500, compositeScore: 0.4, sharpnessScore: 0.5 };
+    expect(preferFrame(ruined, usable)).toBe(usable);
+    expect(preferFrame(usable, ruined)).toBe(usable);
+    expect(pickParetoBestFrameIds([ruined, usable])).toEqual(["u"]);
+    // All ruined: the rule still answers, so the interface can show them marked.
+    expect(pickParetoBestFrameIds([ruined, { ...usable, sharpnessScore: 0.1 }])).toEqual(["r"]);
   });
 });

@@ -7,8 +7,15 @@ export interface RankedFrame {
   timeMs: number;
   compositeScore?: number;
   sharpnessScore?: number;
+  exposureScore?: number;
   duplicateOfId?: string;
 }
+
+/**
+ * Below either floor a frame is ruined: too blurred to use, or nearly black or
+ * blown out. A missing score (an older manifest) never counts against a frame.
+ */
+export const QUALITY_FLOOR = Object.freeze({ sharpness: 0.2, exposure: 0.15 });
 
 /**
  * Two scores closer than this count as equal. The margin over 0.01 keeps a difference
@@ -30,6 +37,15 @@ export function sharpnessOf(frame: RankedFrame): number {
   return finiteOr0(frame.sharpnessScore);
 }
 
+/** Whether the frame is ruined: its sharpness or exposure score lies below the floor. */
+export function isBelowQualityFloor(frame: RankedFrame): boolean {
+  const below = (value: unknown, floor: number) =>
+    typeof value === "number" && Number.isFinite(value) && value < floor;
+  return (
+    below(frame.sharpnessScore, QUALITY_FLOOR.sharpness) || below(frame.exposureScore, QUALITY_FLOOR.exposure)
+  );
+}
+
 export function timeOf(frame: RankedFrame): number {
   return finiteOr0(frame.timeMs);
 }
@@ -49,8 +65,13 @@ export function formatTime(timeMs: number): string {
   return `${String(minutes).padStart(2, "0")}:${seconds.toFixed(1).padStart(4, "0")}`;
 }
 
-/** Higher score, else sharper, each beyond the tie tolerance; else the earlier frame (a on equal times). */
+/**
+ * A usable frame over a ruined one; then the higher score, else the sharper, each
+ * beyond the tie tolerance; else the earlier frame (a on equal times).
+ */
 export function preferFrame<T extends RankedFrame>(a: T, b: T): T {
+  const ruinedA = isBelowQualityFloor(a);
+  if (ruinedA !== isBelowQualityFloor(b)) return ruinedA ? b : a;
   const scoreGap = scoreOf(a) - scoreOf(b);
   if (Math.abs(scoreGap) > SCORE_TIE_TOLERANCE) return scoreGap > 0 ? a : b;
   const sharpGap = sharpnessOf(a) - sharpnessOf(b);
@@ -84,11 +105,14 @@ export function dominates(a: RankedFrame, b: RankedFrame): boolean {
 /**
  * Keeper ids, best first: the unique frames on the (composite, sharpness) Pareto front
  * whose composite reaches mean + max(0.04, half the deviation), or the whole front when
- * none does. Never empty while there is a unique frame.
+ * none does. Ruined frames take part only when every unique frame is ruined, so the
+ * result is never empty while there is a unique frame.
  */
 export function pickParetoBestFrameIds(frames: readonly RankedFrame[]): string[] {
-  const candidates = uniqueFrames(frames);
-  if (candidates.length === 0) return [];
+  const unique = uniqueFrames(frames);
+  if (unique.length === 0) return [];
+  const usable = unique.filter((f) => !isBelowQualityFloor(f));
+  const candidates = usable.length > 0 ? usable : unique;
   const scores = candidates.map(scoreOf);
   const mean = scores.reduce((s, v) => s + v, 0) / scores.length;
   const variance = scores.reduce((s, v) => s + (v - mean) * (v - mean), 0) / scores.length;

@@ -245,7 +245,7 @@ describe("best collection", () => {
       rec("a", 0, { compositeScore: 0.9, sharpnessScore: 0.9, personCount: 1, personScore: 0.8 }),
       rec("b", 1000, {
         compositeScore: 0.2,
-        sharpnessScore: 0.1,
+        sharpnessScore: 0.3,
         objectDetections: [{ classId: 15, category: "animal", score: 0.7 }],
       }),
     ];
@@ -318,5 +318,79 @@ describe("pick strategies", () => {
       expect(() => pickStrategyFrameIds(strategy, broken)).not.toThrow();
     expect(pickStrategyFrameIds("best", broken)).toContain("ok");
     expect(buildSceneCollection(broken).sections.map((s) => s.id)).toEqual(["scene-0"]);
+  });
+});
+
+describe("ruined frames and real scene times", () => {
+  // Sharpness below 0.2 or exposure below 0.15 is ruined.
+  const sharp = (id: string, timeMs: number, score: number, sceneIndex = 0) =>
+    rec(id, timeMs, { sceneIndex, compositeScore: score, sharpnessScore: 0.8, exposureScore: 0.8 });
+  const blurred = (id: string, timeMs: number, score: number, sceneIndex = 0) =>
+    rec(id, timeMs, { sceneIndex, compositeScore: score, sharpnessScore: 0.05, exposureScore: 0.9 });
+  const black = (id: string, timeMs: number, score: number, sceneIndex = 0) =>
+    rec(id, timeMs, { sceneIndex, compositeScore: score, sharpnessScore: 0.9, exposureScore: 0.02 });
+  // Scene 0 has two good frames and a better-scoring black one; scene 1 only blurred ones.
+  const frames = [
+    sharp("a", 0, 0.5),
+    black("b", 500, 0.9),
+    sharp("c", 1000, 0.6),
+    blurred("d", 3100, 0.7, 1),
+    blurred("e", 3600, 0.4, 1),
+  ];
+  const spans = [
+    { index: 0, startTimeMs: 0, endTimeMs: 3033 },
+    { index: 1, startTimeMs: 3033, endTimeMs: 5766 },
+    { index: 2, startTimeMs: 5766, endTimeMs: 6400 },
+  ];
+
+  it("shows each scene's real start and end, and a scene of ruined frames under a low quality mark", () => {
+    const scenes = buildSceneCollection(frames, "best", spans);
+    expect(scenes.sections.map((s) => [s.title, s.detail, s.lowQuality ?? false])).toEqual([
+      ["Scene 1", "00:00.0 – 00:03.0 · 3 frames", false],
+      ["Scene 2", "00:03.0 – 00:05.8 · 2 frames", true],
+    ]);
+    // The good scene's best leaves the black frame out; the blurred scene offers no "Best".
+    expect(scenes.sections[0]!.bestItems).toEqual([
+      { frameId: "c", role: "best", label: "Best" },
+      { frameId: "a", role: "item" },
+    ]);
+    expect(scenes.sections[1]!.bestItems).toEqual([
+      { frameId: "d", role: "item", label: "Low quality" },
+      { frameId: "e", role: "item" },
+    ]);
+    // Without the scene list the times are those of the first and last frame.
+    expect(buildSceneCollection(frames).sections[0]!.detail).toBe("00:00.0 – 00:01.0 · 3 frames");
+  });
+
+  it("never picks a ruined frame as best while its scene has a better one, and nothing from a ruined scene", () => {
+    expect(pickStrategyFrameIds("scene-best", frames, spans)).toEqual(["c", "a"]);
+    const best = buildBestCollection(frames, spans);
+    const section = (id: string) => best.sections.find((s) => s.id === id)!;
+    // The middle anchor of scene 1 would be the black frame: its best usable frame stands in.
+    expect(section("best-scenes").items).toEqual([{ frameId: "c", role: "best", label: "Scene 1" }]);
+    // The black frame scores highest, yet the keepers are the usable frames' front.
+    expect(section("best-quality").items).toEqual([{ frameId: "c", role: "best", label: "Top" }]);
+    expect(pickStrategyFrameIds("best", frames, spans)).toEqual(["c"]);
+  });
+
+  it("marks the best-quality section when every frame is ruined, and offers none of it", () => {
+    const ruined = [blurred("d", 0, 0.7), black("e", 900, 0.4)];
+    const best = buildBestCollection(ruined);
+    expect(best.sections.map((s) => [s.id, s.lowQuality ?? false])).toEqual([["best-quality", true]]);
+    expect(best.sections[0]!.items[0]).toEqual({ frameId: "d", role: "item", label: "Low quality" });
+    expect(best.selectableIds).toEqual([]);
+  });
+
+  it("puts a usable people frame first, and marks a moment of ruined frames", () => {
+    const people = buildPeopleCollection([
+      rec("p1", 0, { personCount: 1, personScore: 0.95, sharpnessScore: 0.05 }),
+      rec("p2", 400, { personCount: 1, personScore: 0.6, sharpnessScore: 0.7 }),
+      rec("p3", 9000, { personCount: 2, personScore: 0.9, exposureScore: 0.01 }),
+    ]);
+    expect(people.sections.map((s) => [s.items[0], s.lowQuality ?? false])).toEqual([
+      [{ frameId: "p2", role: "best", label: "Best" }, false],
+      [{ frameId: "p3", role: "item", label: "Low quality" }, true],
+    ]);
+    expect(people.selectableIds).toEqual(["p2", "p1"]);
   });
 });

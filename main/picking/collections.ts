@@ -2,6 +2,7 @@
 // Pure: the page builds its collection tabs with these very functions.
 import {
   formatTime,
+  isBelowQualityFloor,
   pickNearTime,
   pickParetoBestFrameIds,
   scoreOf,
@@ -17,7 +18,10 @@ import type {
   SceneMode,
   SmartCollection,
 } from "./types";
-import { cocoClassLabel, type DetectionCategory } from "../model";
+import { cocoClassLabel, type DetectionCategory, type SceneRecord } from "../model";
+
+/** The mark (and first item's badge) of a section whose every frame is ruined. */
+export const LOW_QUALITY_LABEL = "Low quality";
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -43,16 +47,38 @@ function uniqueIds(ids: Iterable<string>): string[] {
   return [...new Set(ids)];
 }
 
-/** Score, then sharpness (both highest first), then time (earliest first). */
+/** Usable before ruined, then score, then sharpness (both highest first), then time (earliest first). */
 function byQuality(a: PickingFrame, b: PickingFrame): number {
-  return scoreOf(b) - scoreOf(a) || sharpnessOf(b) - sharpnessOf(a) || timeOf(a) - timeOf(b);
+  return (
+    Number(isBelowQualityFloor(a)) - Number(isBelowQualityFloor(b)) ||
+    scoreOf(b) - scoreOf(a) ||
+    sharpnessOf(b) - sharpnessOf(a) ||
+    timeOf(a) - timeOf(b)
+  );
 }
 
-/** First item "best" with the label "Best", the others plain items. */
-function rankedItems(frames: readonly PickingFrame[]): CollectionItem[] {
-  return frames.map((f, i) =>
-    i === 0 ? { frameId: f.id, role: "best", label: "Best" } : { frameId: f.id, role: "item" },
-  );
+const allRuined = (frames: readonly PickingFrame[]) => frames.length > 0 && frames.every(isBelowQualityFloor);
+
+/**
+ * First item "best" with the label `label`, the others plain items. When every frame
+ * is ruined none is offered as best: the first only carries the "Low quality" badge.
+ */
+function rankedItems(frames: readonly PickingFrame[], label = "Best"): CollectionItem[] {
+  const ruined = allRuined(frames);
+  return frames.map((f, i): CollectionItem => {
+    if (i > 0) return { frameId: f.id, role: "item" };
+    return ruined
+      ? { frameId: f.id, role: "item", label: LOW_QUALITY_LABEL }
+      : { frameId: f.id, role: "best", label };
+  });
+}
+
+/** Ids that picks may take: those of sections not marked low quality. */
+function offeredIds(
+  sections: readonly CollectionSection[],
+  items = (s: CollectionSection) => s.items,
+): string[] {
+  return uniqueIds(sections.filter((s) => !s.lowQuality).flatMap((s) => items(s).map((i) => i.frameId)));
 }
 
 /** Start, middle and end of a scene: one to three distinct frames. */
@@ -82,10 +108,14 @@ export function pickSceneAnchors(sceneFrames: readonly PickingFrame[]): Collecti
   return anchors;
 }
 
-/** Up to `limit` (at least one) frames of a scene ranked by score, sharpness, time. */
+/**
+ * Up to `limit` (at least one) frames of a scene ranked by score, sharpness, time,
+ * usable frames before ruined ones; a scene of ruined frames has no "Best".
+ */
 export function pickSceneBest(sceneFrames: readonly PickingFrame[], limit = 3): CollectionItem[] {
   const ranked = uniqueFrames(sceneFrames).sort(byQuality);
-  return rankedItems(ranked.slice(0, Math.max(1, Math.min(limit, ranked.length))));
+  const kept = ranked.slice(0, Math.max(1, Math.min(limit, ranked.length)));
+  return rankedItems(allRuined(ranked) ? kept : kept.filter((f) => !isBelowQualityFloor(f)));
 }
 
 /** Every frame of a scene in time order; anchors keep their role and label. */
@@ -100,10 +130,17 @@ export function sceneItemsForMode(
   });
 }
 
+/**
+ * One section per scene that holds a frame. With the job's scene list (`spans`, from
+ * its results) a section shows its scene's real start and end; without it, the times
+ * of its first and last frame.
+ */
 export function buildSceneCollection(
   frames: readonly PickingFrame[],
   mode: SceneMode = "anchors",
+  spans: readonly SceneRecord[] = [],
 ): SmartCollection {
+  const spanOf = new Map(spans.map((s) => [s.index, s]));
   const groups = new Map<number, PickingFrame[]>();
   for (const frame of uniqueFrames(frames)) {
     const scene = sceneOf(frame);
@@ -119,14 +156,20 @@ export function buildSceneCollection(
       const bestItems = pickSceneBest(sceneFrames, 3);
       const allItems = sceneItemsForMode(sceneFrames, anchors);
       const items = mode === "all" ? allItems : mode === "best" ? bestItems : anchors;
-      return {
+      const known = spanOf.get(scene);
+      const times = known
+        ? `${formatTime(known.startTimeMs)} – ${formatTime(known.endTimeMs)}`
+        : span(sceneFrames[0]!, sceneFrames[sceneFrames.length - 1]!);
+      const section: CollectionSection = {
         id: `scene-${scene}`,
         title: `Scene ${scene + 1}`,
-        detail: `${span(sceneFrames[0]!, sceneFrames[sceneFrames.length - 1]!)} · ${plural(sceneFrames.length, "frame")}`,
+        detail: `${times} · ${plural(sceneFrames.length, "frame")}`,
         items,
         bestItems,
         allItems,
       };
+      if (allRuined(sceneFrames)) section.lowQuality = true;
+      return section;
     });
   const anchorRoles = new Set(["start", "middle", "end"]);
   return {
@@ -153,21 +196,26 @@ export function buildPeopleCollection(frames: readonly PickingFrame[], gapMs = 2
   const sections = clusters.map((cluster, c): CollectionSection => {
     const ranked = [...cluster].sort(
       (a, b) =>
-        count(b.personScore) - count(a.personScore) || scoreOf(b) - scoreOf(a) || timeOf(a) - timeOf(b),
+        Number(isBelowQualityFloor(a)) - Number(isBelowQualityFloor(b)) ||
+        count(b.personScore) - count(a.personScore) ||
+        scoreOf(b) - scoreOf(a) ||
+        timeOf(a) - timeOf(b),
     );
     const most = Math.max(...cluster.map((f) => count(f.personCount)));
-    return {
+    const section: CollectionSection = {
       id: `people-moment-${c}`,
       title: `Moment ${c + 1}`,
       detail: `${span(cluster[0]!, cluster[cluster.length - 1]!)} · up to ${most} ${most === 1 ? "person" : "people"}`,
       items: rankedItems(ranked.slice(0, Math.min(6, cluster.length))),
     };
+    if (allRuined(cluster)) section.lowQuality = true;
+    return section;
   });
   return {
     kind: "people",
     emptyMessage: "No people found in this video.",
     sections,
-    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+    selectableIds: offeredIds(sections),
   };
 }
 
@@ -232,7 +280,7 @@ export function buildObjectClassCollection(
     .sort(([idA, a], [idB, b]) => b.best - a.best || idA - idB)
     .map(([classId, group]): CollectionSection => {
       const items = rankedItems([...group.frames].sort(byQuality).slice(0, 8));
-      return {
+      const section: CollectionSection = {
         id: `${kind}-${classId}`,
         title:
           classId === fallbackId
@@ -241,12 +289,14 @@ export function buildObjectClassCollection(
         detail: plural(items.length, "frame"),
         items,
       };
+      if (allRuined(group.frames)) section.lowQuality = true;
+      return section;
     });
   return {
     kind,
     emptyMessage,
     sections,
-    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+    selectableIds: offeredIds(sections),
   };
 }
 
@@ -269,25 +319,36 @@ export function topFromSection(section: CollectionSection, limit: number): Colle
     .map((item, i) => (i === 0 ? { ...item, role: "best", label: item.label ?? "Best" } : { ...item }));
 }
 
+/** The top of each section that has a usable frame. */
 function topOfEach(collection: SmartCollection): CollectionItem[] {
-  return collection.sections.flatMap((s) => topFromSection(s, 1)).slice(0, 8);
+  return collection.sections
+    .filter((s) => !s.lowQuality)
+    .flatMap((s) => topFromSection(s, 1))
+    .slice(0, 8);
 }
 
-/** Highlights of every other collection, plus the Pareto keepers. */
-export function buildBestCollection(frames: readonly PickingFrame[]): SmartCollection {
+/** Highlights of every other collection, plus the Pareto keepers; nothing ruined while better exists. */
+export function buildBestCollection(
+  frames: readonly PickingFrame[],
+  spans: readonly SceneRecord[] = [],
+): SmartCollection {
   const byId = new Map(uniqueFrames(frames).map((f) => [f.id, f]));
   const sections: CollectionSection[] = [];
   const add = (id: string, title: string, detail: string, items: CollectionItem[]) => {
     if (items.length > 0) sections.push({ id, title, detail, items });
   };
 
-  const scenes = buildSceneCollection(frames, "anchors");
+  const scenes = buildSceneCollection(frames, "anchors", spans);
   const highlights: CollectionItem[] = [];
+  const usable = (item: CollectionItem | undefined) =>
+    item && !isBelowQualityFloor(byId.get(item.frameId)!) ? item : undefined;
   for (const section of scenes.sections) {
+    if (section.lowQuality) continue;
+    // The middle anchor, unless it is ruined and the scene has a better frame.
     const pick =
-      section.items.find((i) => i.role === "middle") ??
-      section.items.find((i) => i.role === "best") ??
-      section.items[0];
+      usable(section.items.find((i) => i.role === "middle")) ??
+      usable(section.bestItems?.[0]) ??
+      usable(section.items[0]);
     if (pick) highlights.push({ ...pick, label: section.title });
   }
   const frameOf = (item: CollectionItem) => byId.get(item.frameId)!;
@@ -297,16 +358,14 @@ export function buildBestCollection(frames: readonly PickingFrame[]): SmartColle
   const keepScenes = Math.min(8, Math.max(3, Math.ceil(0.4 * highlights.length)));
   add("best-scenes", "Best scenes", "Strongest frame from top scenes", highlights.slice(0, keepScenes));
 
-  add(
-    "best-quality",
-    "Best quality",
-    "Sharp, well-exposed, unique",
-    pickParetoBestFrameIds(frames)
-      .slice(0, 10)
-      .map((id, i): CollectionItem =>
-        i === 0 ? { frameId: id, role: "best", label: "Top" } : { frameId: id, role: "item" },
-      ),
+  const keepers = pickParetoBestFrameIds(frames).slice(0, 10);
+  const keeperItems = rankedItems(
+    keepers.map((id) => byId.get(id)!),
+    "Top",
   );
+  add("best-quality", "Best quality", "Sharp, well-exposed, unique", keeperItems);
+  // Keepers are ruined only when every frame is: shown, marked, never picked.
+  if (keeperItems[0]?.label === LOW_QUALITY_LABEL) sections[sections.length - 1]!.lowQuality = true;
   add(
     "best-people",
     "Best people",
@@ -331,16 +390,21 @@ export function buildBestCollection(frames: readonly PickingFrame[]): SmartColle
     kind: "best",
     emptyMessage: "Smart picks are still analyzing…",
     sections,
-    selectableIds: uniqueIds(sections.flatMap((s) => s.items.map((i) => i.frameId))),
+    selectableIds: offeredIds(sections),
   };
 }
 
-export function buildSmartCollection(kind: CollectionKind, frames: readonly PickingFrame[]): SmartCollection {
+/** `spans`: the job's scene list from its results, when it has one. */
+export function buildSmartCollection(
+  kind: CollectionKind,
+  frames: readonly PickingFrame[],
+  spans: readonly SceneRecord[] = [],
+): SmartCollection {
   switch (kind) {
     case "best":
-      return buildBestCollection(frames);
+      return buildBestCollection(frames, spans);
     case "scenes":
-      return buildSceneCollection(frames, "anchors");
+      return buildSceneCollection(frames, "anchors", spans);
     case "people":
       return buildPeopleCollection(frames);
     case "products":

@@ -2,9 +2,11 @@
 // Pure (no Node, no effects): the page imports this module as `@shared/picking`.
 export * from "./types";
 export {
+  QUALITY_FLOOR,
   SCORE_TIE_TOLERANCE,
   dominates,
   formatTime,
+  isBelowQualityFloor,
   pickNearTime,
   pickParetoBestFrameIds,
   preferFrame,
@@ -15,6 +17,7 @@ export {
 } from "./best";
 export type { RankedFrame } from "./best";
 export {
+  LOW_QUALITY_LABEL,
   buildAnimalsCollection,
   buildBestCollection,
   buildObjectClassCollection,

@@ -1,7 +1,7 @@
 // Bulk pick strategies: which frames of a job each one selects.
 import { buildSceneCollection, buildSmartCollection } from "./collections";
 import type { PickingFrame, PickStrategy } from "./types";
-import { INVALID_PICK_STRATEGY_MESSAGE } from "../model";
+import { INVALID_PICK_STRATEGY_MESSAGE, type SceneRecord } from "../model";
 
 export interface PickStrategyOption {
   strategy: PickStrategy;
@@ -27,23 +27,33 @@ export const PICK_STRATEGIES: readonly PickStrategyOption[] = [
   { strategy: "all", label: "All candidates", detail: "Select every extracted frame" },
 ];
 
-/** The ids of the frames a strategy selects, in selection order, without repeats. */
-export function pickStrategyFrameIds(strategy: PickStrategy, frames: readonly PickingFrame[]): string[] {
+/**
+ * The ids of the frames a strategy selects, in selection order, without repeats.
+ * `spans` is the job's scene list from its results, when it has one.
+ */
+export function pickStrategyFrameIds(
+  strategy: PickStrategy,
+  frames: readonly PickingFrame[],
+  spans: readonly SceneRecord[] = [],
+): string[] {
   switch (strategy) {
     case "all":
       return [...new Set(frames.map((f) => f.id))];
     case "scene-best":
+      // A scene whose every frame is ruined offers none.
       return [
         ...new Set(
-          buildSceneCollection(frames, "best").sections.flatMap((s) =>
-            (s.bestItems ?? s.items).map((i) => i.frameId),
-          ),
+          buildSceneCollection(frames, "best", spans)
+            .sections.filter((s) => !s.lowQuality)
+            .flatMap((s) => (s.bestItems ?? s.items).map((i) => i.frameId)),
         ),
       ];
     case "scene-anchors":
       return [
         ...new Set(
-          buildSceneCollection(frames, "anchors").sections.flatMap((s) => s.items.map((i) => i.frameId)),
+          buildSceneCollection(frames, "anchors", spans).sections.flatMap((s) =>
+            s.items.map((i) => i.frameId),
+          ),
         ),
       ];
     case "best":
@@ -51,7 +61,7 @@ export function pickStrategyFrameIds(strategy: PickStrategy, frames: readonly Pi
     case "products":
     case "animals":
     case "vehicles":
-      return buildSmartCollection(strategy, frames).selectableIds;
+      return buildSmartCollection(strategy, frames, spans).selectableIds;
   }
   throw new TypeError(INVALID_PICK_STRATEGY_MESSAGE);
 }

@@ -7,6 +7,7 @@ export interface PickingFrame {
   timeMs: number;
   compositeScore?: number;
   sharpnessScore?: number;
+  exposureScore?: number;
   duplicateOfId?: string;
   sceneIndex?: number;
   personCount?: number;
@@ -40,6 +41,11 @@ export interface CollectionSection {
   bestItems?: CollectionItem[];
   /** Scene sections only: every frame of the scene. */
   allItems?: CollectionItem[];
+  /**
+   * Every frame of the section is ruined (below the sharpness or exposure floor): its
+   * frames are shown under a "Low quality" mark, none as "Best", and no pick takes them.
+   */
+  lowQuality?: boolean;
 }
 
 export interface SmartCollection {

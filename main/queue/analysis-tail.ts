@@ -5,7 +5,7 @@ import path from "node:path";
 import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
 import { runDetectionAnalysis, type DetectionResult, type DetectionRuntime } from "../detection";
 import { readImageSize, type ExtractedFrame } from "../engine";
-import { readJobResults, writeJobResults } from "../export";
+import { readJobResults, writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
 import { failureMessage } from "./helpers";
@@ -40,7 +40,13 @@ export class AnalysisTail {
    * ever changes the summary, never the status (a late run can thus never put a restarted
    * or exporting job back into "review"). A new extraction, a reset and clearing stop it.
    */
-  async run(jobId: string, frames: readonly ExtractedFrame[], manifestPath: string): Promise<void> {
+  /** `scenes`: those found during extraction; without them the candidates' differences decide. */
+  async run(
+    jobId: string,
+    frames: readonly ExtractedFrame[],
+    manifestPath: string,
+    scenes?: ResultScenes,
+  ): Promise<void> {
     const { jobs, activity, runs } = this.deps;
     const run = runs.start(jobId, manifestPath);
     const { signal } = run;
@@ -79,7 +85,7 @@ export class AnalysisTail {
       );
       let smart: SmartAnalysis | undefined;
       try {
-        smart = await runSmartAnalysis({ paths, frames, preset, signal });
+        smart = await runSmartAnalysis({ paths, frames, preset, signal, scenes });
       } catch (error) {
         stopDetection();
         await detecting;
@@ -151,6 +157,7 @@ export class AnalysisTail {
     if (!job?.resultManifestPath || job.smartSummary?.ready !== false || runs.isRunning(jobId)) return;
     const manifestPath = job.resultManifestPath;
     let frames: ExtractedFrame[];
+    let scenes: ResultScenes | undefined;
     try {
       const manifest = await readJobResults(manifestPath);
       if (!Array.isArray(manifest.frames)) throw new Error("no frame list");
@@ -167,6 +174,10 @@ export class AnalysisTail {
         const size = await readImageSize(frame.outputPath).catch(() => null);
         if (size) Object.assign(frame, size);
       }
+      // A manifest written before cuts were found on every frame has none: the
+      // candidates' differences decide its scenes, as they did.
+      if (manifest.sceneMethod === "frames" && manifest.scenes && manifest.scenes.length > 0)
+        scenes = { method: "frames", cuts: manifest.cuts ?? [], scenes: manifest.scenes };
       this.deps.results.remember(jobId, manifest);
     } catch {
       if (jobs.get(jobId)?.resultManifestPath !== manifestPath) return;
@@ -176,7 +187,7 @@ export class AnalysisTail {
       return;
     }
     if (jobs.get(jobId)?.resultManifestPath !== manifestPath) return;
-    await this.run(jobId, frames, manifestPath);
+    await this.run(jobId, frames, manifestPath, scenes);
   }
 
   /** Start-up: every reviewable job whose analysis was cut short gets it again. */

@@ -1,7 +1,8 @@
 // The processing loop and the first stage of processing: a queued job is probed and its
 // candidates are extracted into a reviewable manifest; the analysis tail then goes on.
+import { createFrameCutDetector } from "../analysis";
 import { extractFrames, probeVideo, type ExtractedFrame, type JobStorageRoots } from "../engine";
-import { writeJobResults } from "../export";
+import { writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
 import type { AnalysisTail } from "./analysis-tail";
@@ -95,7 +96,9 @@ export class Pipeline {
       });
       const options = jobs.get(jobId)?.options ?? job.options;
       const intervalSeconds = candidateIntervalSeconds(options, probe);
-      const { frames, outputDir } = await extractFrames({
+      // Cuts are found on every frame the extraction decodes, in the same ffmpeg run.
+      const cutDetector = createFrameCutDetector({ fps: probe.fps });
+      const { frames, outputDir, frameTimesMs } = await extractFrames({
         paths,
         inputPath: job.sourcePath,
         jobId,
@@ -112,6 +115,7 @@ export class Pipeline {
         fps: probe.fps,
         roots: storageRoots,
         signal,
+        frameTap: cutDetector.tap,
         onProgress: (done, expected) => {
           if (!still("extracting")) return;
           const percent = expected > 0 ? 20 + Math.min(40, (done / expected) * 40) : 30;
@@ -124,12 +128,15 @@ export class Pipeline {
         },
       });
       if (!still("extracting")) return;
+      const found = cutDetector.finish(frameTimesMs);
+      const scenes: ResultScenes | undefined = found && { method: "frames", ...found };
       const written = await writeJobResults({
         jobId,
         sourceName: job.sourceName,
         workingDir: outputDir,
         frames,
         selectedFrames: [],
+        scenes,
       });
       if (!still("extracting")) return;
       this.deps.results.remember(jobId, written.manifest);
@@ -153,7 +160,7 @@ export class Pipeline {
       extracted = { frames, manifestPath: written.manifestPath };
       // The analysis registers its work before extraction's ends, so the job never
       // looks idle in between (an update restart waits for exactly that).
-      void this.deps.analysis.run(jobId, frames, written.manifestPath);
+      void this.deps.analysis.run(jobId, frames, written.manifestPath, scenes);
     } catch (error) {
       if (signal.aborted || !jobs.get(jobId)) return;
       await failProcessing(this.deps, jobId, step, error, { folder: storageRoots.analysis, role: "working" });

@@ -78,7 +78,7 @@ export class Results {
       try {
         const results = await this.getResults(jobId);
         if (!results || !Array.isArray(results.frames)) throw new Error(RESULTS_UNAVAILABLE);
-        await this.updateSelection(jobId, pickStrategyFrameIds(strategy, results.frames));
+        await this.updateSelection(jobId, pickStrategyFrameIds(strategy, results.frames, results.scenes));
         result.succeeded.push(jobId);
       } catch (error) {
         result.failed.push({

@@ -90,6 +90,27 @@ describe("QueueService on real videos", () => {
         expect(frame.personCount).toBeTypeOf("number");
         expect((await stat(frame.sourcePath)).size).toBeGreaterThan(0);
       }
+      // Scenes come from every decoded frame: back to back, one per cut and one more,
+      // and each candidate in the scene that holds its time.
+      expect(onDisk.sceneMethod).toBe("frames");
+      const scenes = onDisk.scenes!;
+      expect(scenes).toHaveLength(onDisk.cuts!.length + 1);
+      expect(job.smartSummary!.sceneCount).toBe(scenes.length);
+      scenes.slice(1).forEach((scene, i) => {
+        expect(scene.startTimeMs).toBe(scenes[i]!.endTimeMs);
+        expect(scene.startTimeMs).toBe(onDisk.cuts![i]!.timeMs);
+      });
+      for (const frame of onDisk.frames) {
+        const scene = scenes[frame.sceneIndex!]!;
+        expect(frame.timeMs).toBeGreaterThanOrEqual(scene.startTimeMs);
+        if (frame.sceneIndex! < scenes.length - 1) expect(frame.timeMs).toBeLessThan(scene.endTimeMs);
+      }
+    }
+    // The cuts SOURCES.md lists for the ocean montage (to 0.1 s), found on their frames.
+    const ocean = c.service.getState().find((j) => j.sourceName === "ocean-montage-scene-cuts.webm")!;
+    const oceanCuts = (await readJobResults(ocean.resultManifestPath!)).cuts!.map((cut) => cut.timeMs);
+    for (const listed of [11.9, 13.4, 16.8, 18.9, 22.4, 23.3, 25.1, 29.8, 31.0, 32.3, 33.0, 40.2]) {
+      expect(oceanCuts.some((t) => Math.abs(t - listed * 1000) <= 100)).toBe(true);
     }
     const people = c.service.getState().find((j) => j.sourceName === "people-walking-overhead.mp4")!;
     expect(people.smartSummary!.peopleCount).toBeGreaterThan(0);
@@ -431,13 +452,18 @@ describe("QueueService with bad input", () => {
   it("on load, reruns an unfinished analysis, fails one whose manifest is corrupt, and returns an interrupted export", async () => {
     const first = await core();
     const ids: string[] = [];
-    for (const name of ["traffic-highway.webm", "person-signing-walk.mkv", "webcam-blank-half-second.mov"]) {
+    for (const name of [
+      "traffic-highway.webm",
+      "person-signing-walk.mkv",
+      "webcam-blank-half-second.mov",
+      "dog-jumping-fence.mp4",
+    ]) {
       const job = await addReady(first, media(name), { intervalSeconds: 0.5 });
       await first.service.startJobs([job.id]);
       await waitFor(() => smartReady(first, job.id), "smart picks");
       ids.push(job.id);
     }
-    const [older, corrupt, exporting] = ids as [string, string, string];
+    const [older, corrupt, exporting, current] = ids as [string, string, string, string];
     await first.service.flush();
     await first.persistence.flush();
 
@@ -445,17 +471,21 @@ describe("QueueService with bad input", () => {
     const statePath = path.join(first.userData, "state", "app-state.json");
     const state = JSON.parse(await readFile(statePath, "utf8"));
     for (const job of state.queue) {
-      if (job.id === older || job.id === corrupt) job.smartSummary.ready = false;
+      if (job.id === older || job.id === corrupt || job.id === current) job.smartSummary.ready = false;
       if (job.id === exporting) job.status = "exporting";
     }
     await writeFile(statePath, JSON.stringify(state, null, 2));
     const olderJob = state.queue.find((j: Job) => j.id === older);
     const manifest = await readJobResults(olderJob.resultManifestPath);
-    // An older manifest: the first write's frames only, without analysis.
+    // An older manifest: the first write's frames only, without analysis and without
+    // the scenes found on every frame.
+    const { sceneMethod, cuts, scenes, ...older1 } = manifest;
+    expect(sceneMethod).toBe("frames");
+    expect(cuts && scenes).toBeTruthy();
     await writeFile(
       olderJob.resultManifestPath,
       JSON.stringify({
-        ...manifest,
+        ...older1,
         schemaVersion: 1,
         frames: manifest.frames.map(({ id, timeMs, sourcePath }) => ({
           id,
@@ -479,6 +509,15 @@ describe("QueueService with bad input", () => {
     expect(rewritten.frames.every((f) => f.width! > 0 && f.height! > 0 && Array.isArray(f.detections))).toBe(
       true,
     );
+    // A manifest of this build keeps the scenes found on every frame through the rerun.
+    const kept = state.queue.find((j: Job) => j.id === current).resultManifestPath;
+    const before = await readJobResults(kept);
+    await waitFor(() => smartReady(second, current), "rerun analysis with frame scenes");
+    expect(await readJobResults(kept)).toMatchObject({ sceneMethod: "frames", scenes: before.scenes });
+    // The older one's scenes come from the candidates' differences, as before.
+    expect(rewritten.sceneMethod).toBe("candidates");
+    expect(rewritten.cuts).toBeUndefined();
+    expect(rewritten.scenes!.length).toBe(second.job(older).smartSummary!.sceneCount);
     await waitFor(() => second.job(corrupt).status === "failed", "corrupt manifest");
     expect(second.job(corrupt).error).toBe(
       "The frames of this video could not be read. Retry to extract them again.",

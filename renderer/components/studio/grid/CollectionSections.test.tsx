@@ -24,7 +24,15 @@ const frames: FrameRecord[] = Array.from({ length: 120 }, (_, i) => ({
   sharpnessScore: 0.5,
 }));
 
-function Scenes({ onSelect }: { onSelect: (ids: string[]) => void }) {
+function Scenes({
+  onSelect,
+  shown = frames,
+  collection = buildSceneCollection(frames),
+}: {
+  onSelect: (ids: string[]) => void;
+  shown?: FrameRecord[];
+  collection?: ReturnType<typeof buildSceneCollection>;
+}) {
   const [page, setPage] = useState(0);
   const [modes, setModes] = useState<ReadonlyMap<string, "anchors" | "best" | "all">>(new Map());
   return (
@@ -32,8 +40,8 @@ function Scenes({ onSelect }: { onSelect: (ids: string[]) => void }) {
       <Tooltip.Provider>
         <CollectionSections
           jobId="j"
-          collection={buildSceneCollection(frames)}
-          framesById={new Map(frames.map((f) => [f.id, f]))}
+          collection={collection}
+          framesById={new Map(shown.map((f) => [f.id, f]))}
           sceneTab
           sceneModes={modes}
           page={page}
@@ -72,5 +80,33 @@ describe("collection sections", () => {
     fireEvent.click(screen.getAllByRole("radio", { name: "All" })[0]!);
     fireEvent.click(scene1.querySelector("button.btn")!);
     expect(onSelect).toHaveBeenLastCalledWith(["f0", "f1", "f2", "f3"]);
+  });
+
+  it("shows each scene's real times, and marks a scene of ruined frames without offering a Best", () => {
+    const two = [
+      { ...frames[0]!, sceneIndex: 0 },
+      { ...frames[1]!, sceneIndex: 0 },
+      { ...frames[4]!, sceneIndex: 1, sharpnessScore: 0.05 },
+      { ...frames[5]!, sceneIndex: 1, sharpnessScore: 0.08 },
+    ];
+    const spans = [
+      { index: 0, startTimeMs: 0, endTimeMs: 3033 },
+      { index: 1, startTimeMs: 3033, endTimeMs: 5766 },
+    ];
+    render(
+      <Scenes
+        onSelect={() => undefined}
+        shown={two}
+        collection={buildSceneCollection(two, "anchors", spans)}
+      />,
+    );
+    const [good, ruined] = ["Scene 1", "Scene 2"].map((name) => screen.getByRole("region", { name }));
+    expect(good!.textContent).toContain("00:00.0 – 00:03.0 · 2 frames");
+    expect(good!.querySelector(".quality-mark")).toBeNull();
+    expect(ruined!.querySelector(".quality-mark")!.textContent).toBe("Low quality");
+    expect(ruined!.textContent).toContain("00:03.0 – 00:05.8");
+    fireEvent.click(screen.getAllByRole("button", { name: "Best" })[1]!);
+    const badges = [...ruined!.querySelectorAll(".thumb-badge")].map((b) => b.textContent);
+    expect(badges).toEqual(["Low quality"]);
   });
 });

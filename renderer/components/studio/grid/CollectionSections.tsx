@@ -1,6 +1,12 @@
 // A smart collection, section by section. Scenes and People can have hundreds
 // of sections, so they are shown a page of sections at a time.
-import type { CollectionItem, CollectionSection, SceneMode, SmartCollection } from "@shared/picking";
+import {
+  LOW_QUALITY_LABEL,
+  type CollectionItem,
+  type CollectionSection,
+  type SceneMode,
+  type SmartCollection,
+} from "@shared/picking";
 import type { KeyboardEvent, MouseEvent } from "react";
 import type { FrameRecord } from "../../../lib/core";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
@@ -77,7 +83,14 @@ export function CollectionSections(props: Props) {
           <section key={section.id} className="collection-section" aria-label={section.title}>
             <header className="collection-head">
               <div className="collection-names">
-                <h3 className="collection-title">{section.title}</h3>
+                <h3 className="collection-title">
+                  {section.title}
+                  {section.lowQuality && (
+                    <span className="quality-mark" title="Every frame here is too blurred, dark or bright">
+                      {LOW_QUALITY_LABEL}
+                    </span>
+                  )}
+                </h3>
                 {section.detail && <p className="collection-detail">{section.detail}</p>}
               </div>
               {sceneTab && (

@@ -9,6 +9,7 @@ import type { FrameRecord } from "../../../lib/core";
 import { formatTimestamp, mediaUrl } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import "./grid.css";
+import { LOW_QUALITY_LABEL } from "@shared/picking";
 
 interface Props {
   jobId: string;
@@ -111,7 +112,11 @@ export const FrameThumb = memo(function FrameThumb({
       <span className="thumb-mark" aria-hidden>
         {selected && <Check size={12} strokeWidth={3} />}
       </span>
-      {badge && <span className="thumb-badge">{badge}</span>}
+      {badge && (
+        <span className={badge === LOW_QUALITY_LABEL ? "thumb-badge thumb-badge-low" : "thumb-badge"}>
+          {badge}
+        </span>
+      )}
       <DetectionFlags frame={frame} />
     </button>
   );

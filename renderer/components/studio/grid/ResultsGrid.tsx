@@ -74,7 +74,7 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
   const selectShown = () =>
     onSelectionChange(new Set(collection ? collection.selectableIds : results.frames.map((f) => f.id)));
   const applyStrategy = (strategy: PickStrategy) =>
-    onSelectionChange(new Set(pickStrategyFrameIds(strategy, results.frames)));
+    onSelectionChange(new Set(pickStrategyFrameIds(strategy, results.frames, results.scenes)));
 
   const open = expanded ? order.indexOf(expanded) : -1;
   const openFrame = open >= 0 ? framesById.get(order[open]!) : undefined;

@@ -32,11 +32,14 @@ export const COLLECTION_KINDS: readonly CollectionKind[] = [
 
 export type Collections = Readonly<Record<CollectionKind, SmartCollection>>;
 
-/** Every collection of the results, each built once. */
-export function buildCollections(frames: readonly FrameRecord[]): Collections {
+/** Every collection of the results, each built once; `scenes` is the results' scene list. */
+export function buildCollections(
+  frames: readonly FrameRecord[],
+  scenes: JobResults["scenes"] = [],
+): Collections {
   return {
-    best: buildSmartCollection("best", frames),
-    scenes: buildSceneCollection(frames, "anchors"),
+    best: buildSmartCollection("best", frames, scenes),
+    scenes: buildSceneCollection(frames, "anchors", scenes),
     people: buildSmartCollection("people", frames),
     products: buildSmartCollection("products", frames),
     animals: buildSmartCollection("animals", frames),

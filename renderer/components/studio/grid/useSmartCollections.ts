@@ -18,7 +18,7 @@ export function useSmartCollections(
     // While analysis runs the collection tabs are closed; the scores are not in yet.
     if (analyzing)
       return { collections: null, pickSets: computeSmartPickSets({ frames: [] }, undefined, EMPTY) };
-    const collections = buildCollections(results.frames);
+    const collections = buildCollections(results.frames, results.scenes);
     const pickSets = computeSmartPickSets(
       results,
       detectionAvailable === undefined ? undefined : ({ detectionAvailable } as Job["smartSummary"]),
