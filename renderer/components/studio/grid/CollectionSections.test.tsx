@@ -105,7 +105,7 @@ describe("collection sections", () => {
     expect(good!.querySelector(".quality-mark")).toBeNull();
     expect(ruined!.querySelector(".quality-mark")!.textContent).toBe("Low quality");
     expect(ruined!.textContent).toContain("00:03.0 – 00:05.8");
-    fireEvent.click(screen.getAllByRole("button", { name: "Best" })[1]!);
+    fireEvent.click(screen.getAllByRole("radio", { name: "Best" })[1]!);
     const badges = [...ruined!.querySelectorAll(".thumb-badge")].map((b) => b.textContent);
     expect(badges).toEqual(["Low quality"]);
   });
