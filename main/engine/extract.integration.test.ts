@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -340,6 +340,16 @@ describe("extractFrames with a frame tap", () => {
     );
     // Candidates come from the same run: each is one of the tap's frames.
     for (const frame of frames) expect(frameTimesMs).toContain(frame.timeMs);
+  });
+
+  it("writes the tap's times beside the candidates whatever the video is called", async () => {
+    const odd = join(dir, "odd [it's], a;b: c 100%.mkv");
+    await copyFile(media("person-signing-walk.mkv"), odd);
+    const { frameTimesMs, received, outputDir } = await tapped(odd);
+    expect(received).toBe(89);
+    expect(frameTimesMs).toHaveLength(89);
+    // The times file is read and gone; only the candidates stay.
+    expect((await readdir(outputDir)).every((n) => n.startsWith("frame_"))).toBe(true);
   });
 
   it("keeps to the range, and starts the tap afresh when a missed seek makes the run start over", async () => {

@@ -10,7 +10,8 @@ import {
   frameTimeMs,
   landedWhereAsked,
   parseShowinfo,
-  parseTapLine,
+  filterOptionValue,
+  parseTapTimes,
   previewCacheKey,
   qualityArgs,
 } from "./extract";
@@ -93,13 +94,9 @@ describe("buildExtractArgs", () => {
     ]);
   });
 
-  it("adds a tap branch: every frame shrunk to raw RGB on standard output, each one logged", () => {
-    const args = buildExtractArgs({
-      ...base,
-      rangeStartSec: 2,
-      rangeEndSec: 8,
-      tap: { width: 64, height: 36 },
-    });
+  it("adds a tap branch: every frame shrunk to raw RGB on standard output, each one's time to a file", () => {
+    const tap = { width: 64, height: 36, timesPath: "/a/tap-times.txt" };
+    const args = buildExtractArgs({ ...base, rangeStartSec: 2, rangeEndSec: 8, tap });
     expect(args).toEqual([
       "-hide_banner",
       "-y",
@@ -109,13 +106,12 @@ describe("buildExtractArgs", () => {
       "/v/in.mp4",
       "-t",
       "6",
-      "-filter_complex_threads",
-      "1",
       "-filter_complex",
       "[0:v:0]split=2[candidates][tap];" +
         "[candidates]select='not(mod(n\\,15))',scale='min(640,iw)':-2,showinfo[c];" +
-        "[tap]trim=duration=6,scale=64:36:flags=fast_bilinear,format=rgb24," +
-        "metadata=mode=add:key=lavfi.tvl.tap:value=1,metadata=mode=print:key=lavfi.tvl.tap[t]",
+        "[tap]trim=duration=6,scale=64:36:flags=fast_bilinear:threads=1,format=rgb24," +
+        "metadata=mode=add:key=lavfi.tvl.tap:value=1," +
+        "metadata=mode=print:key=lavfi.tvl.tap:file=file\\\\:/a/tap-times.txt[t]",
       "-map",
       "[c]",
       "-fps_mode",
@@ -138,7 +134,7 @@ describe("buildExtractArgs", () => {
       rangeEndSec: 8,
       seek: "output",
       maxFrames: 10,
-      tap: { width: 64, height: 36 },
+      tap,
     });
     expect(trimmed[trimmed.indexOf("-filter_complex") + 1]).toMatch(
       /^\[0:v:0\]trim=start=2:end=8,split=2\[candidates\]\[tap\];.*\[tap\]scale=64:36/,
@@ -155,14 +151,27 @@ describe("buildExtractArgs", () => {
     ]);
   });
 
+  it("reads the tap's times file: one timestamp per frame, in order", () => {
+    const written = [
+      "frame:0    pts:0       pts_time:0",
+      "lavfi.tvl.tap=1",
+      "frame:1    pts:961     pts_time:1.60167",
+      "lavfi.tvl.tap=1",
+      "frame:2    pts:NOPTS   pts_time:NOPTS",
+      "lavfi.tvl.tap=1",
+      "",
+    ].join("\n");
+    expect(parseTapTimes(written)).toEqual([0, 961, null]);
+    expect(parseTapTimes("")).toEqual([]);
+  });
+
   it.each([
-    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:0    pts:0       pts_time:0", 0],
-    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:48   pts:961     pts_time:1.60167", 961],
-    ["[Parsed_metadata_7 @ 0x55a20be5e480] frame:3    pts:NOPTS   pts_time:NOPTS", null],
-    ["[Parsed_metadata_7 @ 0x55a20be5e480] lavfi.tvl.tap=1", undefined],
-    ["[Parsed_showinfo_4 @ 0x55a20be5e480] n:   0 pts:      0 pts_time:0", undefined],
-  ])("reads the tap's log line %j as %j", (line, pts) => {
-    expect(parseTapLine(line)).toBe(pts);
+    ["/plain/path.txt", "/plain/path.txt"],
+    ["file:/a b/c.txt", "file\\\\:/a\\\\ b/c.txt"],
+    ["/it's [a], b;c.txt", "/it\\\\\\'s\\\\ \\[a\\]\\,\\\\ b\\;c.txt"],
+    ["C:\\tmp\\x.txt", "C\\\\:\\\\\\\\tmp\\\\\\\\x.txt"],
+  ])("escapes %j as a filter option value inside a graph", (text, escaped) => {
+    expect(filterOptionValue(text)).toBe(escaped);
   });
 
   it.each([

@@ -74,13 +74,26 @@ export interface ExtractArgsRequest {
   seek?: "input" | "output";
   /**
    * Also hands every decoded frame, shrunk to this size as packed RGB, to standard
-   * output, and logs each one's timestamp: a second branch of the same graph.
+   * output, and writes each one's timestamp to `timesPath`: a second branch of the
+   * same graph.
    */
-  tap?: { width: number; height: number };
+  tap?: { width: number; height: number; timesPath: string };
 }
 
-/** The metadata key the tap branch puts on its frames so that each one is logged. */
+/** The metadata key the tap branch puts on its frames so that each one is written out. */
 const TAP_KEY = "lavfi.tvl.tap";
+/** The tap's times file in the analysis folder, read and removed after the run. */
+const TAP_TIMES_FILE = "tap-times.txt";
+
+/**
+ * A text as the value of a filter option inside a filter graph: escaped once for
+ * the option parser (`\`, `'`, `:`, white space) and again for the graph parser
+ * (`\`, `'`, brackets, `,`, `;`), so any path passes unchanged.
+ */
+export function filterOptionValue(text: string): string {
+  const option = text.replace(/[\\':\s]/g, "\\$&");
+  return option.replace(/[\\'[\],;]/g, "\\$&");
+}
 
 /**
  * Arguments of a candidate run. `showinfo` after `select` logs each kept
@@ -119,22 +132,24 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
     return args;
   }
   // The tap scales every frame straight from the decoded size; the fast bilinear
-  // scaler keeps that within a few percent of the decode itself.
+  // scaler keeps that within a few percent of the decode itself. It runs in one
+  // thread: handing out and gathering slices costs more than so small a scale (with
+  // them the tap slowed the run by half), while the candidates keep their threads.
   // "-t" ends only the output it belongs to: the tap ends its range in the graph,
   // so that it logs exactly the frames it hands on.
   const tapChain = [
     ...(end !== undefined && !trimInFilter ? [`trim=duration=${decimalText(end - start)}`] : []),
-    `scale=${tap.width}:${tap.height}:flags=fast_bilinear`,
+    `scale=${tap.width}:${tap.height}:flags=fast_bilinear:threads=1`,
     "format=rgb24",
     `metadata=mode=add:key=${TAP_KEY}:value=1`,
-    `metadata=mode=print:key=${TAP_KEY}`,
+    // A file, not the log: ffmpeg writes a file buffered, while a log line per
+    // frame costs it several percent of the run.
+    `metadata=mode=print:key=${TAP_KEY}:file=${filterOptionValue(`file:${tap.timesPath}`)}`,
   ];
   const graph =
     `[0:v:0]${[...trim, "split=2"].join(",")}[candidates][tap];` +
     `[candidates]${candidates.join(",")}[c];[tap]${tapChain.join(",")}[t]`;
-  // Slice threads cost more to hand out and gather than a tiny scale takes: with
-  // them the tap slows the run by half, without it costs next to nothing.
-  args.push("-filter_complex_threads", "1", "-filter_complex", graph, "-map", "[c]", ...candidateOutput);
+  args.push("-filter_complex", graph, "-map", "[c]", ...candidateOutput);
   // Every frame passes unchanged (no duplicates or drops for a variable rate).
   args.push("-map", "[t]", "-fps_mode", "passthrough");
   if (capped) args.push("-frames:v", String(request.maxFrames! * step));
@@ -142,12 +157,17 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   return args;
 }
 
-/** Timestamps of the frames the tap branch logged, in order (null for a frame without one). */
-export function parseTapLine(line: string): number | null | undefined {
-  const m = /Parsed_metadata_\d+ @ [^\]]*\] frame:\s*\d+\s+pts:\s*(\S+)/.exec(line);
-  if (!m) return undefined;
-  const pts = Number(m[1]);
-  return Number.isFinite(pts) ? pts : null;
+/**
+ * The timestamps in the tap's times file, in order: a "frame:N pts:P pts_time:T" line
+ * per frame (null for a frame without one), its metadata lines between them.
+ */
+export function parseTapTimes(text: string): (number | null)[] {
+  const out: (number | null)[] = [];
+  for (const m of text.matchAll(/^frame:\s*\d+\s+pts:\s*(\S+)/gm)) {
+    const pts = Number(m[1]);
+    out.push(Number.isFinite(pts) ? pts : null);
+  }
+  return out;
 }
 
 export interface FrameArgsRequest {
@@ -293,15 +313,14 @@ export interface ExtractFramesResult {
 }
 
 interface ExtractionRun extends ToolResult {
-  /** Frames the tap received, and the timestamps logged for them (null: none logged). */
+  /** Frames the tap received, and the timestamps written for them (null: none written). */
   tapFrames: number;
   tapPts: (number | null)[];
 }
 
 /**
  * Collects an extraction run. Without a tap this is the usual collection; with one,
- * standard output is cut into frames for the tap and the tap's log lines are read
- * as they come and left out of the kept log, which thus stays as small as without.
+ * standard output is cut into frames for the tap as it comes.
  */
 function collectExtraction(
   child: ReturnType<typeof spawnTool>,
@@ -317,10 +336,13 @@ function collectExtraction(
         fn();
       }
     };
+    const fail = (error: Error) => {
+      child.kill("SIGTERM");
+      finish(() => reject(error));
+    };
     const frame = new Uint8Array(tap.bytes);
     let filled = 0;
     let tapFrames = 0;
-    const tapPts: (number | null)[] = [];
     child.stdout.on("data", (chunk: Buffer) => {
       if (settled) return;
       let at = 0;
@@ -337,50 +359,32 @@ function collectExtraction(
           }
         }
       } catch (error) {
-        child.kill("SIGTERM");
-        finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+        fail(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    const kept: string[] = [];
-    let keptLength = 0;
-    let partial = "";
-    const keep = (line: string) => {
-      if (line.includes(`] ${TAP_KEY}=`)) return;
-      const pts = parseTapLine(line);
-      if (pts !== undefined) {
-        tapPts.push(pts);
-        return;
-      }
-      keptLength += line.length + 1;
-      if (keptLength > MAX_TOOL_OUTPUT) {
-        child.kill("SIGTERM");
-        finish(() => reject(new Error("Tool stderr exceeded maxBuffer")));
-        return;
-      }
-      kept.push(line);
-    };
+    const err: string[] = [];
+    let errLength = 0;
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (text: string) => {
       if (settled) return;
-      const lines = (partial + text).split(/\r?\n|\r/);
-      partial = lines.pop() ?? "";
-      for (const line of lines) keep(line);
+      errLength += text.length;
+      if (errLength > MAX_TOOL_OUTPUT) fail(new Error("Tool stderr exceeded maxBuffer"));
+      else err.push(text);
     });
     child.stdin.on("error", () => {});
     child.stdin.end();
     child.once("error", (error) => finish(() => reject(signal?.aborted ? signal.reason : error)));
     child.once("close", (code) => {
-      if (partial) keep(partial);
       finish(() => {
         // As with any tool run: a stopped run ends with the signal's own error.
         if (signal?.aborted) reject(signal.reason);
         else
           resolve({
             stdout: "",
-            stderr: kept.join("\n"),
+            stderr: err.join(""),
             code: typeof code === "number" ? code : 1,
             tapFrames,
-            tapPts,
+            tapPts: [],
           });
       });
     });
@@ -397,6 +401,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
 
   const ext = extensionForFormat(extraction.format);
   const outputPattern = join(escapePatternPart(outputDir), `frame_%06d.${ext}`);
+  const tapTimesPath = join(outputDir, TAP_TIMES_FILE);
   const known = Number.isFinite(durationSec) && durationSec > 0;
   const start = Math.max(0, extraction.rangeStartSec ?? 0);
   const end =
@@ -423,7 +428,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     fps,
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
-    tap: frameTap ? { width: frameTap.width, height: frameTap.height } : undefined,
+    tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
   };
   const args = buildExtractArgs(argsRequest);
 
@@ -455,6 +460,10 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
         throw fault.kind === "unknown" || fault.kind === "damaged"
           ? await inputFault(inputPath, run.stderr, "ffmpeg", fault)
           : fault;
+      }
+      if (tap) {
+        run.tapPts = parseTapTimes(await readFile(tapTimesPath, "utf8").catch(() => ""));
+        await rm(tapTimesPath, { force: true });
       }
       return run;
     } finally {
