@@ -30,7 +30,7 @@ import { ensureSceneVideos, type TruthCut } from "./_scene-videos";
 const JOB = "5ce7e500-0000-4000-8000-000000000001";
 const SAMPLE_SEC = 0.5;
 const TOLERANCE_FRAMES = 2;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
 const media = join(here, "..", "..", "shared", "media");
 
@@ -214,24 +214,33 @@ try {
       if (r.code !== 0) throw new Error(`decode failed: ${r.stderr.slice(-500)}`);
       return (performance.now() - started) / 1000;
     };
-    // Alternating rounds, fastest of each: the machine's other load weighs on all alike.
+    // Rounds of a decode and both extractions (their order swapped each round), so
+    // the machine's other load weighs on all alike.
     const decode: number[] = [];
     const plain: number[] = [];
     const tapped: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       decode.push(await decodeOnce());
-      tapped.push(await extractOnce(true));
-      plain.push(await extractOnce(false));
+      for (const withTap of round % 2 === 0 ? [true, false] : [false, true])
+        (withTap ? tapped : plain).push(await extractOnce(withTap));
     }
-    const d = Math.min(...decode);
-    ratio = Math.min(...tapped) / d;
+    // Each round pairs a decode with the extractions right after it; the median of
+    // the rounds' ratios stands up to a round the machine's other load slowed.
+    const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
+    const paired = (runs: number[]) => median(runs.map((t, i) => t / decode[i]!));
+    ratio = paired(tapped);
+    const fastest = (runs: number[]) => Math.min(...runs) / Math.min(...decode);
     const list = (v: number[]) => v.map((t) => t.toFixed(2)).join(" / ");
     console.log("");
-    console.log(`10-minute 1080p video, ${ROUNDS} rounds each:`);
-    console.log(`  decode only                     ${list(decode)} s`);
-    console.log(`  extraction with the cut tap     ${list(tapped)} s  (÷ decode ${ratio.toFixed(3)})`);
     console.log(
-      `  extraction without it           ${list(plain)} s  (÷ decode ${(Math.min(...plain) / d).toFixed(3)})`,
+      `10-minute 1080p video, ${ROUNDS} rounds each (÷ decode: median of the rounds, fastest ÷ fastest):`,
+    );
+    console.log(`  decode only                     ${list(decode)} s`);
+    console.log(
+      `  extraction with the cut tap     ${list(tapped)} s  (÷ decode ${ratio.toFixed(3)}, ${fastest(tapped).toFixed(3)})`,
+    );
+    console.log(
+      `  extraction without it           ${list(plain)} s  (÷ decode ${paired(plain).toFixed(3)}, ${fastest(plain).toFixed(3)})`,
     );
   }
   console.log(
