@@ -12,7 +12,7 @@ import {
   type Settings,
   type SettingsPatch,
   type UpdateState,
-  type BulkResult,
+  type BatchExportResult,
   type ThemePreference,
   mediaContentType,
   type ExternalLinkId,
@@ -183,7 +183,11 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     for (const jobId of result.succeeded) {
       exportEvent(Object.hasOwn(result.framesExported, jobId) ? (result.framesExported[jobId] as number) : 0);
     }
-    const answer: BulkResult = { succeeded: result.succeeded, failed: result.failed };
+    const answer: BatchExportResult = {
+      succeeded: result.succeeded,
+      failed: result.failed,
+      stopped: result.stopped,
+    };
     return answer;
   });
   registry.guarded("previewFrame", ([jobId, frameId]) => queue.previewFrame(jobId, frameId));

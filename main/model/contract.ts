@@ -9,7 +9,7 @@
 // - `coerce`: "text" turns a finite number into its text, "number" reads a text as a
 //   number, before the check (ids and times arrive from forms).
 import { Type, type Static, type TOptional, type TSchema } from "@sinclair/typebox";
-import { BulkResultSchema, JobOptionsPatchSchema, JobSchema } from "./jobs";
+import { BatchExportResultSchema, BulkResultSchema, JobOptionsPatchSchema, JobSchema } from "./jobs";
 import { MAX_ID_LENGTH, MAX_LIST_LENGTH, MAX_PATH_LENGTH } from "./limits";
 import { LinkImportProgressSchema, LinkImportResultSchema, LinkImportStatusSchema } from "./link-import";
 import { JobResultsSchema } from "./results";
@@ -146,7 +146,7 @@ export const CORE_OPERATIONS = {
         { maxItems: MAX_LIST_LENGTH, errorMessage: "Batch export items must be an array" },
       ),
     ],
-    BulkResultSchema,
+    BatchExportResultSchema,
   ),
   previewFrame: op([jobId(), frameId()], FramePreviewSchema),
   previewAtTime: op([jobId(), timeSec()], FramePreviewSchema),

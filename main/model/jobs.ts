@@ -212,6 +212,11 @@ export const JobSchema = Record({
   resultCount: Type.Optional(Num()),
   recommendedCount: Type.Optional(Num()),
   selectedCount: Type.Optional(Count()),
+  /**
+   * Grows by one with every write of the job's selection, so a page showing the job
+   * reloads it after a change made elsewhere even when the count stays the same.
+   */
+  selectionRevision: Type.Optional(Count()),
   smartSummary: Type.Optional(SmartSummarySchema),
   /** 1 once candidates are reviewable, 2 once analysis results are in the manifest. */
   resultsRevision: Type.Optional(Num()),
@@ -231,3 +236,11 @@ export const BulkResultSchema = Record({
   failed: Type.Array(Record({ jobId: Id(), message: Text() })),
 });
 export type BulkResult = Static<typeof BulkResultSchema>;
+
+/** A batch export's answer: jobs whose export was stopped (paused, cancelled) are listed apart. */
+export const BatchExportResultSchema = Record({
+  succeeded: Type.Array(Id()),
+  failed: Type.Array(Record({ jobId: Id(), message: Text() })),
+  stopped: Type.Array(Id()),
+});
+export type BatchExportResult = Static<typeof BatchExportResultSchema>;

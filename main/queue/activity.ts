@@ -16,11 +16,15 @@ export class ActivityLog {
     return () => this.listeners.delete(listener);
   }
 
-  /** Stores the line, then announces it; a line that could not be stored is not announced. */
+  /**
+   * Adds the line to the state and announces it at once; the write that stores it is
+   * gathered with others (a failed write keeps the line in memory for the next one and
+   * is reported by the persistence), so work never waits on the disk for a log line.
+   */
   async log(level: LogLevel, message: string, jobId?: string): Promise<void> {
     let entry: LogEntry;
     try {
-      entry = await this.persistence.appendLog(level, message, jobId);
+      entry = this.persistence.recordLog(level, message, jobId).entry;
     } catch (error) {
       console.warn("[Queue] log append failed", error);
       return;

@@ -8,11 +8,14 @@ export interface QueuePersistence {
   getSettings(): Settings;
   getQueue(): Job[];
   /**
-   * Takes a copy of the list at once and writes it with the next write; writes never
-   * overlap and at most one waits, so a burst of changes becomes few writes.
+   * Takes a copy of the list at once and writes it with the next write; changes are
+   * gathered for a short while, writes never overlap and at most one waits, so a burst
+   * of changes becomes few writes.
    */
   setQueue(jobs: readonly Job[]): Promise<void>;
   appendLog(level: LogLevel, message: string, jobId?: string): Promise<LogEntry>;
+  /** Adds a line now; `written` settles once a write carried it. */
+  recordLog(level: LogLevel, message: string, jobId?: string): { entry: LogEntry; written: Promise<void> };
   appendHistory(entry: HistoryEntry): Promise<void>;
 }
 

@@ -22,17 +22,16 @@ import type { JobStore } from "./job-store";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { formatLabel, type BulkResult } from "../model";
+import { formatLabel, type BatchExportResult as BatchAnswer } from "../model";
 
 export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
-export const EXPORT_STOPPED = "Export was stopped before it finished.";
 
 export interface BatchExportItem {
   jobId: string;
   selectedFrameIds: readonly string[];
 }
 
-export interface BatchExportResult extends BulkResult {
+export interface BatchExportResult extends BatchAnswer {
   /** Frames written per exported job, for the usage event. */
   framesExported: Record<string, number>;
 }
@@ -112,24 +111,24 @@ export class Exports {
 
   /**
    * Exports the items one after another. A job whose export was stopped (paused, cancelled
-   * or removed meanwhile, or the whole batch through `signal`) is listed under `failed`
-   * with a message saying so, never as done.
+   * or removed meanwhile, or the whole batch through `signal`) is listed under `stopped`,
+   * never as done nor as a failure.
    */
   async exportBatch(
     items: readonly BatchExportItem[],
     options: { signal?: AbortSignal } = {},
   ): Promise<BatchExportResult> {
-    const result: BatchExportResult = { succeeded: [], failed: [], framesExported: {} };
+    const result: BatchExportResult = { succeeded: [], failed: [], stopped: [], framesExported: {} };
     for (const item of items) {
       // A stopped batch starts no further export; the jobs still waiting keep their status.
       if (options.signal?.aborted) {
-        result.failed.push({ jobId: item.jobId, message: EXPORT_STOPPED });
+        result.stopped.push(item.jobId);
         continue;
       }
       try {
         const count = await this.exportSelection(item.jobId, item.selectedFrameIds);
         if (count === 0) {
-          result.failed.push({ jobId: item.jobId, message: EXPORT_STOPPED });
+          result.stopped.push(item.jobId);
           continue;
         }
         result.succeeded.push(item.jobId);

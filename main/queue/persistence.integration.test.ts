@@ -1,3 +1,4 @@
+import { watch } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -463,5 +464,49 @@ describe("PersistenceService", () => {
     await Promise.all(done);
     expect(clockReads - before).toBeLessThanOrEqual(2);
     expect((await readState()).settings.lastLaunchedVersion).toBe("199");
+  });
+
+  it("gathers job-list changes and log lines into one write; a settings change or closing writes them at once", async () => {
+    const p = service({ coalesceMs: 300 });
+    await p.load();
+    // Every write ends in a rename onto the document.
+    let renames = 0;
+    const watcher = watch(join(userDataDir, "state"), (event, name) => {
+      if (event === "rename" && name === "app-state.json") renames++;
+    });
+    const settled = () => new Promise((r) => setTimeout(r, 50)); // the watch's events arrive a moment later
+    try {
+      // Many jobs reporting at once: 50 lists and 50 lines within the window.
+      const done: Promise<unknown>[] = [];
+      for (let i = 0; i < 50; i++) {
+        done.push(p.setQueue([job("a", "extracting", { selectedCount: i })]));
+        done.push(p.recordLog("info", `line ${i}`).written);
+      }
+      // Nothing is on disk before the window ends.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(renames).toBe(0);
+      await Promise.all(done);
+      await settled();
+      expect(renames).toBe(1);
+      const onDisk = await readState();
+      expect(onDisk.queue[0]?.selectedCount).toBe(49);
+      expect(onDisk.logs.at(-1)?.message).toBe("line 49");
+
+      // A change the user waits for is not held back, and it carries what was gathering.
+      void p.setQueue([job("a", "review")]);
+      const started = Date.now();
+      await p.updateSettings({ theme: "dark" });
+      expect(Date.now() - started).toBeLessThan(250);
+      await settled();
+      expect(renames).toBe(2);
+      expect((await readState()).queue[0]?.status).toBe("review");
+
+      // Quitting inside a window loses nothing.
+      void p.setQueue([job("a", "completed")]);
+      await p.close();
+      expect((await readState()).queue[0]?.status).toBe("completed");
+    } finally {
+      watcher.close();
+    }
   });
 });

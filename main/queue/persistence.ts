@@ -44,6 +44,12 @@ export interface PersistenceOptions {
   consoleError?: (message: string, error?: unknown) => void;
   /** Compiles the document's schemas; the composition root may share its instance. */
   schemas?: Ajv;
+  /**
+   * Changes that come in bursts — the job list and activity lines, while many jobs
+   * work — are gathered this long (ms) and written together; any other change, a
+   * flush and closing write at once and carry them. Default 250.
+   */
+  coalesceMs?: number;
 }
 
 type LogListener = (entry: LogEntry) => void;
@@ -92,6 +98,9 @@ export class PersistenceService {
   /** At most one write waits behind the one in progress; it writes the latest snapshot. */
   private pending: PendingWrite | undefined;
   private writeFailing = false;
+  private readonly coalesceMs: number;
+  /** A gathering write: its timer and the promise its changes wait on. */
+  private soon: { timer: ReturnType<typeof setTimeout>; write: PendingWrite } | undefined;
 
   constructor(options: PersistenceOptions) {
     this.statePath = join(options.userDataDir, STATE_FOLDER, STATE_FILENAME);
@@ -105,6 +114,7 @@ export class PersistenceService {
       ffprobePath: options.config.ffprobePath,
     };
     this.validators = compileStateValidators(options.schemas);
+    this.coalesceMs = Math.max(0, options.coalesceMs ?? 250);
     this.snapshot = freshState(this.defaults, this.nowText(), this.makeId);
   }
 
@@ -270,9 +280,10 @@ export class PersistenceService {
     return this.written(this.getSettings());
   }
 
+  /** Gathered with the other changes of the next `coalesceMs`; see the option. */
   setQueue(jobs: readonly Job[]): Promise<void> {
     this.snapshot.queue = structuredClone(withoutLinkJobs(jobs));
-    return this.written(undefined);
+    return this.writtenSoon(undefined);
   }
 
   appendHistory(entry: HistoryEntry): Promise<void> {
@@ -313,7 +324,16 @@ export class PersistenceService {
     id?: string,
     timestamp?: string,
   ): Promise<LogEntry> {
-    return this.written(this.addLog(level, message, jobId, id, timestamp));
+    return this.writtenSoon(this.addLog(level, message, jobId, id, timestamp));
+  }
+
+  /**
+   * Adds a line at once and returns it with the promise of the write that carries it,
+   * for callers that announce the line without waiting for the disk.
+   */
+  recordLog(level: LogLevel, message: string, jobId?: string): { entry: LogEntry; written: Promise<void> } {
+    const entry = this.addLog(level, message, jobId);
+    return { entry, written: this.writtenSoon(undefined) };
   }
 
   /** Called with a copy of every line added to the activity log, including the service's own. */
@@ -358,6 +378,33 @@ export class PersistenceService {
     return promise;
   }
 
+  /** The value once the gathering write carrying it is done. */
+  private writtenSoon<T>(value: T): Promise<T> {
+    let promise: Promise<void>;
+    if (this.pending)
+      promise = this.pending.promise; // a write waits already and will carry it
+    else if (this.soon) promise = this.soon.write.promise;
+    else if (this.coalesceMs === 0) promise = this.flush();
+    else {
+      const write = deferred();
+      const timer = setTimeout(() => this.startSoon(), this.coalesceMs);
+      this.soon = { timer, write };
+      promise = write.promise;
+    }
+    const result = promise.then(() => value);
+    result.catch(() => undefined);
+    return result;
+  }
+
+  /** Turns the gathering write into a real one (its time is up, or another write goes now). */
+  private startSoon(): void {
+    const soon = this.soon;
+    if (!soon) return;
+    this.soon = undefined;
+    clearTimeout(soon.timer);
+    this.flush().then(soon.write.resolve, soon.write.reject);
+  }
+
   /**
    * Writes the whole snapshot. Writes never overlap; while one runs, at most one
    * more waits, and it writes the snapshot as it is when its turn comes — so
@@ -367,6 +414,15 @@ export class PersistenceService {
    */
   flush(): Promise<void> {
     if (this.pending) return this.pending.promise;
+    // Changes gathering for a later write ride on this one.
+    if (this.soon) {
+      const soon = this.soon;
+      this.soon = undefined;
+      clearTimeout(soon.timer);
+      const promise = this.flush();
+      promise.then(soon.write.resolve, soon.write.reject);
+      return promise;
+    }
     const pending = deferred();
     this.pending = pending;
     this.inFlight = this.inFlight.then(async () => {
@@ -384,9 +440,10 @@ export class PersistenceService {
     return pending.promise;
   }
 
-  /** Resolves when no write is running or waiting; starts none itself. Never fails. */
-  whenIdle(): Promise<void> {
-    return this.inFlight;
+  /** Resolves when no write is running, waiting or gathering; a gathering one is started now. Never fails. */
+  async whenIdle(): Promise<void> {
+    if (this.soon) this.startSoon();
+    await this.inFlight;
   }
 
   /** For quitting: waits for the writes under way and, when the last one failed, tries once more. Never fails. */

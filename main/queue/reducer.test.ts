@@ -254,6 +254,15 @@ describe("queueReducer", () => {
     expect(next?.selectedCount).toBe(stored);
   });
 
+  it("every SET_SELECTED_COUNT is a new selection revision, even with the same count", () => {
+    const set = (jobs: Job[]) =>
+      queueReducer(jobs, { type: "SET_SELECTED_COUNT", jobId: "job-review", selectedCount: 4 }, clock);
+    const once = set([job("review")]);
+    const twice = set(once);
+    expect(once[0]?.selectionRevision).toBe(1);
+    expect(twice[0]).toMatchObject({ selectedCount: 4, selectionRevision: 2 });
+  });
+
   it("SET_POSTER does not renew updatedAt", () => {
     const [next] = queueReducer(
       [job("ready")],

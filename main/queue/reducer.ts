@@ -110,7 +110,11 @@ function applyToJob(job: Job, action: QueueAction, now: Clock): Job {
       return touch(job, { options: { ...action.options } }, now);
     case "SET_SELECTED_COUNT": {
       const n = Number.isFinite(action.selectedCount) ? roundHalfUp(action.selectedCount) : 0;
-      return touch(job, { selectedCount: Math.max(0, n) }, now);
+      return touch(
+        job,
+        { selectedCount: Math.max(0, n), selectionRevision: (job.selectionRevision ?? 0) + 1 },
+        now,
+      );
     }
     case "MARK_REVIEW_READY":
       return touch(

@@ -303,10 +303,8 @@ describe("QueueService exports, captures and restarts", () => {
     await c.service.pause(a.id);
     const result = await batch;
     expect(result.succeeded).toEqual([]);
-    expect(result.failed).toEqual([
-      { jobId: a.id, message: "Export was stopped before it finished." },
-      { jobId: b.id, message: "This job is not ready to export." },
-    ]);
+    expect(result.stopped).toEqual([a.id]);
+    expect(result.failed).toEqual([{ jobId: b.id, message: "This job is not ready to export." }]);
     expect(c.job(a.id).status).toBe("review");
 
     // With one slot taken by an export, a started job waits, and runs when the export ends.

@@ -32,13 +32,14 @@ function deferredCore() {
   return { tvl, answer, waiting: () => pending.length };
 }
 
-const job = (selectedCount: number): Job =>
+const job = (selectionRevision: number, selectedCount = 1): Job =>
   ({
     id: "A",
     status: "review",
     resultManifestPath: "/w/A/job-results.json",
     resultsRevision: 1,
     selectedCount,
+    selectionRevision,
   }) as Job;
 
 async function loaded(core: ReturnType<typeof deferredCore>) {
@@ -49,36 +50,71 @@ async function loaded(core: ReturnType<typeof deferredCore>) {
   return hook;
 }
 
+/** A selection write of the page whose answer the test releases. */
+function pendingWrite() {
+  let settle!: (ok: boolean) => void;
+  const save = () =>
+    new Promise<JobResults>((resolve, reject) => {
+      settle = (ok) =>
+        ok ? resolve({ jobId: "A", frames: [] } as unknown as JobResults) : reject(new Error("x"));
+    });
+  return { save, settle: (ok: boolean) => act(async () => settle(ok)) };
+}
+
 describe("selection changed outside the Studio", () => {
-  it("takes the stored selection again when selectedCount changes without a local edit", async () => {
+  it("takes the stored selection again on a new revision, also when the count stayed the same", async () => {
     const core = deferredCore();
     const { result, rerender } = await loaded(core);
     act(() => result.current.setResultsTab("selected"));
-    // A pick strategy in Bulk stored three frames.
-    rerender({ current: job(3) });
+    // A pick strategy in Bulk stored another single frame.
+    rerender({ current: job(2, 1) });
     expect(core.waiting()).toBe(1);
-    await core.answer(["f1", "f2", "f3"]);
-    expect([...result.current.selectedFrameIds].sort()).toEqual(["f1", "f2", "f3"]);
+    await core.answer(["f3"]);
+    expect([...result.current.selectedFrameIds]).toEqual(["f3"]);
     expect(result.current.resultsTab).toBe("selected");
   });
 
-  it("does not reload for the count its own edit produced", async () => {
+  it("does not reload for the revision its own write produced", async () => {
     const core = deferredCore();
     const { result, rerender } = await loaded(core);
-    act(() => result.current.setSelectedFrameIds(new Set(["f1", "f2"])));
-    rerender({ current: job(2) });
+    const write = pendingWrite();
+    let done!: Promise<void>;
+    act(() => {
+      done = result.current.commitSelection(new Set(["f1", "f2"]), write.save);
+    });
+    // Its event comes before its answer.
+    rerender({ current: job(2, 2) });
+    await write.settle(true);
+    await done;
     expect(core.waiting()).toBe(0);
+    expect([...result.current.selectedFrameIds].sort()).toEqual(["f1", "f2"]);
+  });
+
+  it("reloads what is stored when its own write failed while the revision moved", async () => {
+    const core = deferredCore();
+    const { result, rerender } = await loaded(core);
+    const write = pendingWrite();
+    let outcome!: Promise<string>;
+    act(() => {
+      outcome = result.current.commitSelection(new Set(["f2"]), write.save).then(
+        () => "saved",
+        (error: Error) => error.message,
+      );
+    });
+    rerender({ current: job(2, 3) }); // Bulk wrote meanwhile
+    await write.settle(false);
+    expect(await outcome).toBe("x");
+    expect(core.waiting()).toBe(1);
+    await core.answer(["f1", "f2", "f3"]);
+    expect([...result.current.selectedFrameIds].sort()).toEqual(["f1", "f2", "f3"]);
   });
 
   it("drops a reload answer overtaken by a local edit", async () => {
     const core = deferredCore();
     const { result, rerender } = await loaded(core);
-    rerender({ current: job(3) });
+    rerender({ current: job(2, 3) });
     act(() => result.current.setSelectedFrameIds(new Set(["f2"])));
     await core.answer(["f1", "f2", "f3"]);
     expect([...result.current.selectedFrameIds]).toEqual(["f2"]);
-    // The count of the local edit arrives: it matches, nothing more to do.
-    rerender({ current: job(1) });
-    expect(core.waiting()).toBe(0);
   });
 });

@@ -90,32 +90,41 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
     }, failed(jobId));
   }, [tvl, jobId, manifestPath, status, revision, failed]);
 
-  // A selection changed elsewhere (a pick strategy in Bulk) shows as a new
-  // selectedCount that the page's own selection does not have: take the stored
-  // selection again, so no stale frame ids are sent on the next edit. An answer
-  // overtaken by a local edit is dropped; the count event of that edit comes next.
-  const selectedCount = job?.selectedCount;
+  // A selection written elsewhere (a pick strategy in Bulk, another window) shows as a new
+  // selectionRevision: take the stored selection again, even when the count is the same.
+  // The page's own writes bump it too. Their event comes before their answer, so a bump
+  // seen while one is on its way waits for it; the answer of the last one is what is
+  // stored by then (a write made elsewhere after it bumps the revision again later), so a
+  // reload is needed only when that write failed. A reload overtaken by a local edit is dropped.
+  const selectionRevision = job?.selectionRevision ?? 0;
   const localEdits = useRef(0);
-  const localSize = useRef(0);
-  const seenCount = useRef<{ jobId: string | null; count: number | undefined }>({
+  const writesOnTheWay = useRef(0);
+  const bumpWhileWriting = useRef(false);
+  const seenRevision = useRef<{ jobId: string | null; revision: number }>({
     jobId,
-    count: selectedCount,
+    revision: selectionRevision,
   });
+  const reloadSelection = useCallback(
+    (id: string, path: string) => {
+      const edits = localEdits.current;
+      const seq = loadSeq.current;
+      tvl.getJobResults(id).then((fresh) => {
+        if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
+        if (currentRef.current.jobId !== id) return;
+        setLoaded({ jobId: id, manifestPath: path, results: fresh });
+        setPicked((p) => ({ jobId: id, ids: selectedIdsOf(fresh), tab: p?.jobId === id ? p.tab : "all" }));
+      }, failed(id));
+    },
+    [tvl, failed],
+  );
   useEffect(() => {
-    const before = seenCount.current;
-    seenCount.current = { jobId, count: selectedCount };
+    const before = seenRevision.current;
+    seenRevision.current = { jobId, revision: selectionRevision };
     if (!jobId || !manifestPath || (status !== "review" && status !== "completed")) return;
-    if (before.jobId !== jobId || before.count === selectedCount || selectedCount === undefined) return;
-    if (selectedCount === localSize.current) return;
-    const edits = localEdits.current;
-    const seq = loadSeq.current;
-    tvl.getJobResults(jobId).then((fresh) => {
-      if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
-      if (currentRef.current.jobId !== jobId) return;
-      setLoaded({ jobId, manifestPath, results: fresh });
-      setPicked((p) => ({ jobId, ids: selectedIdsOf(fresh), tab: p?.jobId === jobId ? p.tab : "all" }));
-    }, failed(jobId));
-  }, [tvl, jobId, manifestPath, status, selectedCount, failed]);
+    if (before.jobId !== jobId || before.revision === selectionRevision) return;
+    if (writesOnTheWay.current > 0) bumpWhileWriting.current = true;
+    else reloadSelection(jobId, manifestPath);
+  }, [jobId, manifestPath, status, selectionRevision, reloadSelection]);
 
   const showing = Boolean(jobId && manifestPath);
   const results =
@@ -123,9 +132,6 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
   const current = showing && picked?.jobId === jobId ? picked : null;
   const selectedFrameIds = current?.ids ?? NONE;
   const resultsTab: ResultFilter = current?.tab ?? "all";
-  useLayoutEffect(() => {
-    localSize.current = selectedFrameIds.size;
-  }, [selectedFrameIds]);
 
   const setSelectedFrameIds = useCallback(
     (ids: ReadonlySet<string>) => {
@@ -134,6 +140,37 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
       setPicked((p) => ({ jobId, ids, tab: p?.jobId === jobId ? p.tab : "all" }));
     },
     [jobId],
+  );
+  /**
+   * A local edit that is also stored: `save` sends it. The hook keeps count of the writes
+   * on their way, so the revision bumps they cause never reload an older selection.
+   */
+  const commitSelection = useCallback(
+    (ids: ReadonlySet<string>, save?: (ids: string[]) => Promise<JobResults>): Promise<void> => {
+      if (!jobId) return Promise.resolve();
+      setSelectedFrameIds(ids);
+      if (!save) return Promise.resolve();
+      const id = jobId;
+      const path = manifestPath;
+      const edits = localEdits.current;
+      writesOnTheWay.current += 1;
+      const settle = (ok: boolean) => {
+        writesOnTheWay.current -= 1;
+        if (writesOnTheWay.current > 0 || !bumpWhileWriting.current) return;
+        bumpWhileWriting.current = false;
+        // After a failed write, or a later edit that was not sent, the stored selection decides.
+        if ((!ok || edits !== localEdits.current) && currentRef.current.jobId === id)
+          reloadSelection(id, path);
+      };
+      return save([...ids]).then(
+        () => settle(true),
+        (error: unknown) => {
+          settle(false);
+          throw error;
+        },
+      );
+    },
+    [jobId, manifestPath, setSelectedFrameIds, reloadSelection],
   );
   const setResultsTab = useCallback(
     (tab: ResultFilter) => {
@@ -148,6 +185,7 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
     selectedFrameIds,
     resultsTab,
     setSelectedFrameIds,
+    commitSelection,
     setResultsTab,
     /** For "open in Studio": reload after the job has been made current. */
     reload: loadFull,

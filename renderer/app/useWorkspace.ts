@@ -130,7 +130,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     [setCore],
   );
 
-  const { setSelectedFrameIds, setResultsTab, reload, selectedFrameIds } = jobResults;
+  const { commitSelection, setResultsTab, reload, selectedFrameIds } = jobResults;
 
   const actions = useMemo(
     () => ({
@@ -233,12 +233,10 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       changeSelection: (ids: ReadonlySet<string>) => {
         const job = selectedJob;
         if (!job) return;
-        setSelectedFrameIds(ids);
-        if (canSelectFrames(job.status)) {
-          tvl
-            .updateJobSelection(job.id, [...ids])
-            .catch(showFailure("The frame selection could not be saved."));
-        }
+        const save = canSelectFrames(job.status)
+          ? (frameIds: string[]) => tvl.updateJobSelection(job.id, frameIds)
+          : undefined;
+        commitSelection(ids, save).catch(showFailure("The frame selection could not be saved."));
       },
       openInStudio: (jobId: string) => {
         selectJob(jobId);
@@ -340,7 +338,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       selectedJobId,
       selectedJob,
       selectedFrameIds,
-      setSelectedFrameIds,
+      commitSelection,
       setResultsTab,
       reload,
       replaceJob,
