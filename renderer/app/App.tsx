@@ -119,7 +119,15 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
                 <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
                 <div className="view">
                   {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
-                  {ws.view === "bulk" && <BulkView jobs={ws.sources} onOpenInStudio={actions.openInStudio} />}
+                  {ws.view === "bulk" && (
+                    <BulkView
+                      jobs={ws.jobs}
+                      history={ws.history}
+                      ffmpegReady={ffmpegReady}
+                      onOpenInStudio={actions.openInStudio}
+                      onHistory={actions.replaceHistory}
+                    />
+                  )}
                   {ws.view === "settings" && (
                     <SettingsView
                       preference={ws.theme.preference}

@@ -1,7 +1,7 @@
 // App's interface-wide state and the user actions the frame performs for the
 // panels placed in it.
 import { useCallback, useMemo, useRef, useState } from "react";
-import type { ExternalLinkId, Job, JobOptions, ThemePreference, UpdateState } from "../lib/core";
+import type { ExternalLinkId, HistoryEntry, Job, JobOptions, ThemePreference, UpdateState } from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
 import type { BridgeApi } from "../lib/tvl";
@@ -329,6 +329,8 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       },
       /** After the Bulk view clears history or finished jobs. */
       refreshHistory,
+      /** The Bulk view's answer of `getHistory` after a batch export, or an emptied history. */
+      replaceHistory: (history: HistoryEntry[]) => setCore((s) => ({ ...s, history })),
     }),
     [
       tvl,

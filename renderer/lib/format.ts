@@ -71,13 +71,13 @@ const REMOTE_PREFIX = /^error invoking remote method '[^']*':\s*(?:error:\s*)?/i
 const MAX_MESSAGE_LENGTH = 220;
 
 /** A failure as a message fit for the banner, or the fallback when it has none worth showing. */
-export function friendlyError(error: unknown, fallback: string): string {
+export function friendlyError(error: unknown, fallback: string, maxLength = MAX_MESSAGE_LENGTH): string {
   let text: string;
   if (error instanceof Error) text = error.message;
   else if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string")
     text = (error as { message: string }).message;
   else text = error == null ? "" : String(error);
   const rest = text.replace(REMOTE_PREFIX, "");
-  if (rest.trim().length === 0 || rest.length > MAX_MESSAGE_LENGTH || rest.includes('{"')) return fallback;
+  if (rest.trim().length === 0 || rest.length > maxLength || rest.includes('{"')) return fallback;
   return rest;
 }

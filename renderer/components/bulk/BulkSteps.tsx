@@ -1,0 +1,306 @@
+// The three numbered steps the ticked videos are led through: 1 Extract, 2 Pick, 3 Export.
+import * as Checkbox from "@radix-ui/react-checkbox";
+import * as Slider from "@radix-ui/react-slider";
+import { Check, CheckCheck, ChevronRight, Folder, Play, Upload } from "lucide-react";
+import { useState, type ReactNode } from "react";
+import type { BulkPickStrategy, OutputFormat, SamplingMode } from "../../lib/core";
+import { compactPath } from "../../lib/format";
+import { Segmented, type SegmentOption } from "../ui/Segmented";
+import { PICK_STRATEGIES, counted } from "./bulkRules";
+import type { Bulk } from "./useBulk";
+
+const SAMPLING: readonly SegmentOption<SamplingMode>[] = [
+  { id: "interval", label: "Every N sec" },
+  { id: "count", label: "Fixed count" },
+  { id: "all", label: "All" },
+];
+
+const FORMATS: readonly SegmentOption<OutputFormat>[] = [
+  { id: "image/jpeg", label: "JPEG" },
+  { id: "image/png", label: "PNG" },
+  { id: "image/webp", label: "WebP" },
+];
+
+const SIZES: readonly [string, number | undefined][] = [
+  ["Original", undefined],
+  ["Large", 1920],
+  ["Medium", 1280],
+  ["Small", 640],
+];
+
+function Step({
+  n,
+  title,
+  ready,
+  children,
+}: {
+  n: number;
+  title: string;
+  ready: number;
+  children: ReactNode;
+}) {
+  const id = `bk-step-${n}`;
+  return (
+    <section className="bk-step" aria-labelledby={id}>
+      <header className="bk-step-head">
+        <span className="bk-step-number" aria-hidden>
+          {n}
+        </span>
+        <h2 className="bk-step-title" id={id}>
+          {title}
+        </h2>
+        <span className="bk-step-ready">{ready} selected ready</span>
+      </header>
+      {children}
+    </section>
+  );
+}
+
+/** A number field that keeps what is typed until it is a number again. */
+function NumberInput({
+  id,
+  value,
+  min,
+  max,
+  step,
+  disabled,
+  onChange,
+}: {
+  id: string;
+  value: number;
+  min: number;
+  max?: number;
+  step: number;
+  disabled: boolean;
+  onChange: (v: number) => void;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <input
+      id={id}
+      className="bk-input"
+      type="number"
+      inputMode="decimal"
+      min={min}
+      max={max}
+      step={step}
+      disabled={disabled}
+      value={draft ?? String(value)}
+      onChange={(e) => {
+        const text = e.currentTarget.value;
+        setDraft(text);
+        const v = Number(text);
+        if (text.trim() !== "" && Number.isFinite(v) && v >= min && (max === undefined || v <= max))
+          onChange(v);
+      }}
+      onBlur={() => setDraft(null)}
+    />
+  );
+}
+
+export function ExtractStep({ bulk }: { bulk: Bulk }) {
+  const { settings: s, actions, working, readyCount } = bulk;
+  return (
+    <Step n={1} title="Extract" ready={readyCount}>
+      <p className="bk-label" id="bk-sampling-label">
+        Sampling
+      </p>
+      <Segmented
+        look="wide"
+        labelledBy="bk-sampling-label"
+        options={SAMPLING}
+        value={s.samplingMode}
+        onChange={(samplingMode) => actions.update({ samplingMode })}
+      />
+      {s.samplingMode === "interval" && (
+        <label className="bk-field" htmlFor="bk-interval">
+          <span>Seconds between frames</span>
+          <NumberInput
+            id="bk-interval"
+            value={s.intervalSeconds}
+            min={0.1}
+            step={0.1}
+            disabled={false}
+            onChange={(intervalSeconds) => actions.update({ intervalSeconds })}
+          />
+        </label>
+      )}
+      {s.samplingMode === "count" && (
+        <label className="bk-field" htmlFor="bk-count">
+          <span>Frames per video</span>
+          <NumberInput
+            id="bk-count"
+            value={s.frameCount}
+            min={1}
+            max={10000}
+            step={1}
+            disabled={false}
+            onChange={(frameCount) => actions.update({ frameCount })}
+          />
+        </label>
+      )}
+      {s.samplingMode === "all" && <p className="bk-note">Every frame, with the existing safety cap.</p>}
+      <p className="bk-note">Full video · adjust exceptions in Studio</p>
+      <div className="bk-step-actions">
+        <button
+          type="button"
+          className="btn btn-secondary btn-sm"
+          disabled={working || bulk.tickedCount === 0}
+          onClick={() => void actions.applySettings()}
+        >
+          Apply settings
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary btn-sm"
+          disabled={working || !bulk.ffmpegReady || readyCount === 0}
+          onClick={() => void actions.extract()}
+        >
+          <Play aria-hidden size={13} />
+          {readyCount > 0 ? `Extract ${readyCount}` : "Extract"}
+        </button>
+      </div>
+    </Step>
+  );
+}
+
+export function PickStep({ bulk }: { bulk: Bulk }) {
+  const { settings: s, actions, working, pickableCount } = bulk;
+  const chosen = PICK_STRATEGIES.find((p) => p.id === s.pickStrategy);
+  return (
+    <Step n={2} title="Pick" ready={pickableCount}>
+      <label className="bk-field" htmlFor="bk-strategy">
+        <span>Selection strategy</span>
+        <select
+          id="bk-strategy"
+          className="bk-select"
+          value={s.pickStrategy}
+          onChange={(e) => actions.update({ pickStrategy: e.currentTarget.value as BulkPickStrategy })}
+        >
+          {PICK_STRATEGIES.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p className="bk-note">{chosen?.help}</p>
+      <div className="bk-step-actions">
+        <button
+          type="button"
+          className="btn btn-primary btn-sm"
+          disabled={working || pickableCount === 0}
+          onClick={() => void actions.applyPick()}
+        >
+          <CheckCheck aria-hidden size={13} />
+          {pickableCount > 0 ? `Apply to ${counted(pickableCount, "video")}` : "Apply to videos"}
+        </button>
+      </div>
+    </Step>
+  );
+}
+
+export function ExportStep({ bulk }: { bulk: Bulk }) {
+  const { settings: s, actions, working, exportableCount } = bulk;
+  const [dragQuality, setDragQuality] = useState<number | null>(null);
+  const quality = dragQuality ?? s.quality;
+  const size = SIZES.find(([, w]) => w === s.maxWidth)?.[0] ?? "Original";
+  return (
+    <Step n={3} title="Export" ready={exportableCount}>
+      <p className="bk-label" id="bk-format-label">
+        Format
+      </p>
+      <Segmented
+        look="wide"
+        labelledBy="bk-format-label"
+        options={FORMATS}
+        value={s.format}
+        onChange={(format) => actions.update({ format })}
+      />
+      <label className="bk-field" htmlFor="bk-size">
+        <span>Size</span>
+        <select
+          id="bk-size"
+          className="bk-select"
+          value={size}
+          onChange={(e) =>
+            actions.update({ maxWidth: SIZES.find(([n]) => n === e.currentTarget.value)?.[1] })
+          }
+        >
+          {SIZES.map(([name, width]) => (
+            <option key={name} value={name}>
+              {width ? `${name} · ${width} px` : name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {s.format !== "image/png" && (
+        <div className="bk-field">
+          <span id="bk-quality-label">Quality {Math.round(quality * 100)}%</span>
+          <Slider.Root
+            className="bk-slider"
+            min={0.5}
+            max={1}
+            step={0.01}
+            value={[quality]}
+            onValueChange={([v]) => setDragQuality(v ?? null)}
+            onValueCommit={([v]) => {
+              setDragQuality(null);
+              if (v !== undefined) actions.update({ quality: v });
+            }}
+          >
+            <Slider.Track className="bk-slider-track">
+              <Slider.Range className="bk-slider-range" />
+            </Slider.Track>
+            <Slider.Thumb className="bk-slider-thumb" aria-labelledby="bk-quality-label" />
+          </Slider.Root>
+        </div>
+      )}
+      <label className="bk-field" htmlFor="bk-template">
+        <span>File names</span>
+        <input
+          id="bk-template"
+          className="bk-input bk-mono"
+          type="text"
+          maxLength={120}
+          spellCheck={false}
+          placeholder="{source}_frame_{index}"
+          value={s.filenameTemplate}
+          onChange={(e) => actions.update({ filenameTemplate: e.currentTarget.value })}
+        />
+      </label>
+      <div className="bk-check-row">
+        <Checkbox.Root
+          id="bk-frame-data"
+          className="bk-check"
+          checked={s.includeManifest}
+          onCheckedChange={(checked) => actions.update({ includeManifest: checked === true })}
+        >
+          <Checkbox.Indicator>
+            <Check size={12} strokeWidth={3} aria-hidden />
+          </Checkbox.Indicator>
+        </Checkbox.Root>
+        <label htmlFor="bk-frame-data">Include frame data</label>
+      </div>
+      <button type="button" className="bk-destination" onClick={actions.chooseDestination}>
+        <Folder aria-hidden size={16} />
+        <span className="bk-destination-text">
+          <strong>{s.destination ? compactPath(s.destination) : "Choose destination"}</strong>
+          <span>One subfolder per video</span>
+        </span>
+        <ChevronRight aria-hidden size={14} />
+      </button>
+      <div className="bk-step-actions">
+        <button
+          type="button"
+          className="btn btn-primary btn-sm"
+          disabled={working || exportableCount === 0 || !s.destination}
+          onClick={() => void actions.exportAll()}
+        >
+          <Upload aria-hidden size={13} />
+          {exportableCount > 0 ? `Export ${counted(exportableCount, "video")}` : "Export videos"}
+        </button>
+      </div>
+    </Step>
+  );
+}
