@@ -63,6 +63,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** A scratch folder of the caller's (it is removed on stop); a new one by default. */
   scratch?: string;
+  /** A user-data folder of the caller's, kept on stop (a restart on an earlier run's state). */
+  userDataDir?: string;
 }
 
 /**
@@ -73,7 +75,7 @@ export interface LaunchOptions {
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureBuilt();
   const scratch = options.scratch ?? mkdtempSync(join(tmpdir(), "tvl-e2e-"));
-  const userDataDir = join(scratch, "user-data");
+  const userDataDir = options.userDataDir ?? join(scratch, "user-data");
   const home = join(scratch, "home");
   const temp = join(scratch, "tmp");
   mkdirSync(home, { recursive: true });

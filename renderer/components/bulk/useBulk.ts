@@ -58,7 +58,11 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
   const anchor = useRef<string | null>(null);
   const [working, setWorking] = useState(false);
   const [message, setMessage] = useState<{ text: string; tone: Tone }>({ text: "", tone: "success" });
-  const [settings, setSettings] = useState<BulkSettings>(INITIAL_SETTINGS);
+  // The first job's output folder is the destination until the user chooses one.
+  const [settings, setSettings] = useState<BulkSettings>(() => ({
+    ...INITIAL_SETTINGS,
+    destination: jobs[0]?.options.outputDir ?? "",
+  }));
   const [presets, setPresets] = useState<SavedPreset[]>([]);
   const [presetName, setPresetName] = useState("");
   const [chosenPresetId, setChosenPresetId] = useState("");
@@ -71,9 +75,9 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     tvl.getSavedPresets().then(setPresets, () => undefined);
   }, [tvl]);
 
-  // Ticks of jobs that are gone are dropped; the first job's output folder is the
-  // destination until the user chooses one. (Adjusted while rendering a new list, so
-  // the screen never shows a tick of a job that is gone.)
+  // With a new list, ticks of jobs that are gone are dropped and a destination still
+  // empty takes the first job's folder. (Adjusted while rendering the new list, so the
+  // screen never shows a tick of a job that is gone.)
   const [seenJobs, setSeenJobs] = useState(jobs);
   if (seenJobs !== jobs) {
     setSeenJobs(jobs);

@@ -1,0 +1,179 @@
+// The Bulk workspace in the real app: a folder of videos through a saved preset,
+// extraction with one video paused and resumed and one cancelled, a pick strategy for
+// all and one export folder for all; a broken file that fails without stopping the
+// others; and a restart in the middle that brings the table back with the interrupted
+// job paused.
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { chooseInChooser, expect, launchApp, mediaPath, test, watchPage } from "./helpers";
+import { banner, bulkRow, counter, makeClips, openBulk } from "./bulk-steps";
+
+test.use({ actionTimeout: 20_000 });
+
+const queue = (page: Page) => page.evaluate(() => window.tvl.getQueue());
+const statusOf = async (page: Page, name: string) =>
+  (await queue(page)).find((j) => j.sourceName === name)?.status;
+
+test("a folder of videos: preset, start, pause and resume, cancel, picks and one export folder", async ({
+  appPage: page,
+}) => {
+  test.setTimeout(180_000);
+  const folder = await makeClips(8, 2);
+  writeFileSync(join(folder, "broken.mp4"), Buffer.from("not a video\n".repeat(64)));
+  const out = mkdtempSync(join(tmpdir(), "tvl-bulk-out-"));
+  await openBulk(page);
+
+  // A preset saved from the view: three frames a video, templated names.
+  await page.getByRole("radio", { name: "Fixed count" }).click();
+  await page.getByLabel("Frames per video").fill("3");
+  await page.getByLabel("File names").fill("{source}-still-{index}");
+  await page.getByLabel("Preset name").fill("Three stills");
+  await page.getByRole("button", { name: "Save current" }).click();
+  await expect(banner(page)).toHaveText("Preset “Three stills” saved.");
+
+  // The view forgets its settings when left; the preset stays.
+  await page.getByRole("button", { name: "Studio" }).click();
+  await openBulk(page);
+  await expect(page.getByLabel("Seconds between frames")).toHaveValue("1");
+
+  await page.locator(".bk-head").getByRole("button", { name: "Add Folder…" }).click();
+  await chooseInChooser(page, folder, []);
+  await expect(banner(page)).toHaveText("9 videos added from folders.");
+  expect(await counter(page, "Selected")).toBe(9);
+  // The broken file says why, in its row.
+  await expect(bulkRow(page, "broken.mp4").locator(".bk-row-detail")).toHaveClass(/is-error/, {
+    timeout: 30_000,
+  });
+  await expect
+    .poll(async () => (await queue(page)).filter((j) => j.status === "ready").length, { timeout: 30_000 })
+    .toBe(8);
+
+  // The preset, applied to every added video.
+  await page.getByLabel("Saved preset").selectOption({ label: "Three stills" });
+  await page.getByRole("button", { name: "Apply", exact: true }).click();
+  await expect(banner(page)).toHaveText("9 videos updated. Preset “Three stills” loaded.");
+  await expect(page.getByLabel("Frames per video")).toHaveValue("3");
+  for (const job of await queue(page)) {
+    expect(job.options).toMatchObject({ samplingMode: "count", frameCount: 3, rangeStartSec: 0 });
+    expect(job.options.filenameTemplate).toBe("{source}-still-{index}");
+  }
+
+  // Start all: the broken one cannot be queued, the others go on.
+  await page.getByRole("button", { name: "Extract 9" }).click();
+  await expect(banner(page)).toHaveText("8 queued for extraction · 1 need attention.");
+  // One waiting near the end of the queue is paused, then resumed; another cancelled.
+  const waiting = (await queue(page)).filter((j) => j.status === "queued").map((j) => j.sourceName);
+  expect(waiting.length).toBeGreaterThanOrEqual(3);
+  const [paused, cancelled] = [waiting.at(-1)!, waiting.at(-2)!];
+  await bulkRow(page, paused).getByRole("button", { name: "Pause" }).click();
+  await expect(bulkRow(page, paused)).toContainText("Paused");
+  await bulkRow(page, cancelled).getByRole("button", { name: "Cancel" }).click();
+  await expect(bulkRow(page, cancelled)).toContainText("Cancelled");
+  await bulkRow(page, paused).getByRole("button", { name: "Resume" }).click();
+  await expect.poll(() => statusOf(page, paused), { timeout: 60_000 }).toBe("review");
+  await expect(bulkRow(page, cancelled)).toContainText("Cancelled");
+
+  // Every processed video in review with its analysis done.
+  await expect
+    .poll(
+      async () => (await queue(page)).filter((j) => j.status === "review" && j.smartSummary?.ready).length,
+      { timeout: 90_000 },
+    )
+    .toBe(7);
+  await expect(page.locator(".bk-progress-line")).toContainText("7 of 9 done · 1 failed");
+
+  // All candidates picked for every one of them.
+  // Still ticked since they were added; "Select visible" would untick them all, and back.
+  await page.getByLabel("Select visible").click();
+  expect(await counter(page, "Selected")).toBe(0);
+  await page.getByLabel("Select visible").click();
+  expect(await counter(page, "Selected")).toBe(9);
+  await page.getByLabel("Selection strategy").selectOption("all");
+  await page.getByRole("button", { name: "Apply to 7 videos" }).click();
+  await expect(banner(page)).toHaveText("7 videos updated.");
+  for (const job of await queue(page)) if (job.status === "review") expect(job.selectedCount).toBe(3);
+
+  // One export folder for all: a folder per video, named files and frame data.
+  await page.getByRole("button", { name: /Choose destination|One subfolder per video/ }).click();
+  await chooseInChooser(page, out, []);
+  await page.getByRole("button", { name: "Export 7 videos" }).click();
+  await expect(banner(page)).toHaveText("7 videos exported.", { timeout: 90_000 });
+  const jobs = (await queue(page)).filter((j) => j.status === "completed");
+  expect(jobs).toHaveLength(7);
+  const folders = readdirSync(out).sort();
+  expect(folders).toEqual(
+    jobs.map((j) => `${j.sourceName.replace(/\.mp4$/, "")}_${j.id.slice(0, 8)}`).sort(),
+  );
+  for (const job of jobs) {
+    const stem = job.sourceName.replace(/\.mp4$/, "");
+    const dir = join(out, `${stem}_${job.id.slice(0, 8)}`, "export");
+    expect(readdirSync(dir).sort()).toEqual(
+      ["manifest.json", ...[1, 2, 3].map((i) => `${stem}-still-000${i}.jpg`)].sort(),
+    );
+    const manifest = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8")) as { frameCount: number };
+    expect(manifest.frameCount).toBe(3);
+  }
+  // The cancelled one and the broken one are untouched; the history lists the exports.
+  expect(await statusOf(page, cancelled)).toBe("cancelled");
+  await expect(page.locator(".bk-recent-entry")).toHaveCount(7);
+  expect(await counter(page, "Done")).toBe(7);
+});
+
+test("a restart in the middle brings the table back with the interrupted job paused", async ({ context }) => {
+  test.setTimeout(180_000);
+  let page = await context.newPage();
+  let problems = watchPage(page);
+  const userDataDir = join(mkdtempSync(join(tmpdir(), "tvl-bulk-restart-")), "user-data");
+  const folder = await makeClips(3, 2);
+  // A longer real video, so it is still being worked on when the app goes down.
+  copyFileSync(mediaPath("ocean-montage-scene-cuts.webm"), join(folder, "ocean.webm"));
+
+  const first = await launchApp({ userDataDir });
+  try {
+    await page.goto(first.launchUrl);
+    await openBulk(page);
+    await page.evaluate((dir) => window.tvl.addPaths([dir]), folder);
+    await expect
+      .poll(async () => (await queue(page)).filter((j) => j.status === "ready").length, { timeout: 60_000 })
+      .toBe(4);
+    // The clips first, the long video last.
+    const jobs = await queue(page);
+    const ids = [
+      ...jobs.filter((j) => j.sourceName !== "ocean.webm"),
+      ...jobs.filter((j) => j.sourceName === "ocean.webm"),
+    ].map((j) => j.id);
+    await page.evaluate(async (all) => {
+      await window.tvl.updateJobOptionsBulk(all, { samplingMode: "all" });
+      await window.tvl.startJobs(all);
+    }, ids);
+    await expect.poll(() => statusOf(page, "ocean.webm"), { timeout: 60_000 }).toBe("extracting");
+    expect(problems(), "console errors or failed requests").toEqual([]);
+  } finally {
+    await page.close();
+    await first.stop();
+  }
+
+  // The same state, a new run.
+  const second = await launchApp({ userDataDir });
+  page = await context.newPage();
+  problems = watchPage(page);
+  try {
+    await page.goto(second.launchUrl);
+    await openBulk(page);
+    const ocean = bulkRow(page, "ocean.webm");
+    await expect(ocean).toContainText("Paused");
+    await expect(ocean.locator(".bk-row-detail")).toHaveText(
+      "Interrupted by app restart — resume when ready.",
+    );
+    for (const n of ["01", "02", "03"]) await expect(bulkRow(page, `clip-${n}.mp4`)).toContainText("Review");
+    await page.getByRole("button", { name: "Issues" }).click();
+    await expect(page.locator(".bk-row")).toHaveCount(1);
+    await ocean.getByRole("button", { name: "Resume" }).click();
+    await expect.poll(() => statusOf(page, "ocean.webm"), { timeout: 90_000 }).toBe("review");
+  } finally {
+    await second.stop();
+  }
+  expect(problems(), "console errors or failed requests").toEqual([]);
+});

@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import type { Job, JobStatus, SavedPreset } from "../../lib/core";
+import {
+  IDLE_TRACKER,
+  INITIAL_SETTINGS,
+  describeExport,
+  describeResult,
+  exportPatch,
+  extractionPatch,
+  isConfigurable,
+  isPickable,
+  matchesFilter,
+  progressLine,
+  settingsFromPreset,
+  sortJobs,
+  tickByClick,
+  toggleVisible,
+  trackProgress,
+  type BulkFilter,
+} from "./bulkRules";
+
+const job = (id: string, status: JobStatus, extra: Partial<Job> = {}): Job =>
+  ({ id, status, sourceName: `${id}.mp4`, ...extra }) as Job;
+
+describe("filters", () => {
+  const statuses: JobStatus[] = [
+    "draft",
+    "preparing",
+    "ready",
+    "queued",
+    "extracting",
+    "review",
+    "exporting",
+    "completed",
+    "failed",
+    "paused",
+    "cancelled",
+  ];
+  it.each<[BulkFilter, JobStatus[]]>([
+    ["all", statuses],
+    ["ready", ["draft", "ready"]],
+    ["processing", ["preparing", "queued", "extracting", "exporting"]],
+    ["review", ["review"]],
+    ["done", ["completed"]],
+    ["issues", ["failed", "paused", "cancelled"]],
+  ])("%s shows %j", (filter, shown) => {
+    expect(statuses.filter((s) => matchesFilter(job("j", s), filter))).toEqual(shown);
+  });
+
+  it("counts a draft whose video could not be read as an issue, not as ready work", () => {
+    const broken = job("b", "draft", { error: "ffprobe failed: exit 1" });
+    expect(matchesFilter(broken, "issues")).toBe(true);
+    expect(progressLine([broken, job("a", "review")], IDLE_TRACKER, 0)).toBe("1 of 2 done · 1 failed");
+  });
+});
+
+describe("which jobs a step takes", () => {
+  it("applies settings to draft and review jobs but not to a completed one", () => {
+    const ticked = [job("a", "draft"), job("b", "review"), job("c", "completed")];
+    expect(ticked.filter(isConfigurable).map((j) => j.id)).toEqual(["a", "b"]);
+  });
+
+  it("leaves a job out of a pick while its smart analysis still runs", () => {
+    const running = job("a", "review", { smartSummary: { ready: false } as Job["smartSummary"] });
+    const done = job("b", "review", { smartSummary: { ready: true } as Job["smartSummary"] });
+    expect([running, done, job("c", "review")].filter(isPickable).map((j) => j.id)).toEqual(["b", "c"]);
+  });
+});
+
+describe("option patches and presets", () => {
+  it("extracts the whole video, sending the cleared end as null", () => {
+    expect(extractionPatch({ ...INITIAL_SETTINGS, samplingMode: "count", frameCount: 5 })).toEqual({
+      samplingMode: "count",
+      intervalSeconds: 1,
+      frameCount: 5,
+      rangeStartSec: 0,
+      rangeEndSec: null,
+    });
+  });
+
+  it("clears the width for Original and the template when it is empty", () => {
+    expect(exportPatch({ ...INITIAL_SETTINGS, destination: "/out" })).toMatchObject({
+      maxWidth: null,
+      filenameTemplate: null,
+      outputDir: "/out",
+    });
+    expect(exportPatch({ ...INITIAL_SETTINGS, maxWidth: 640, filenameTemplate: "{index}" })).toMatchObject({
+      maxWidth: 640,
+      filenameTemplate: "{index}",
+    });
+  });
+
+  const preset = (options: SavedPreset["options"]): SavedPreset => ({
+    id: "p",
+    name: "P",
+    options,
+    pickStrategy: "people",
+    createdAt: "",
+    updatedAt: "",
+  });
+
+  it("loads a preset with the defaults for what it lacks, keeping the destination it has none of", () => {
+    const current = { ...INITIAL_SETTINGS, destination: "/mine", format: "image/png" as const };
+    expect(settingsFromPreset(current, preset({ frameCount: 7, maxWidth: null }))).toEqual({
+      ...INITIAL_SETTINGS,
+      frameCount: 7,
+      pickStrategy: "people",
+      destination: "/mine",
+    });
+    const saved = {
+      ...extractionPatch(INITIAL_SETTINGS),
+      ...exportPatch({ ...INITIAL_SETTINGS, destination: "/o" }),
+    };
+    expect(settingsFromPreset(current, preset({ ...saved, samplingMode: "bogus" }))).toMatchObject({
+      samplingMode: "interval",
+      destination: "/o",
+      maxWidth: undefined,
+      filenameTemplate: "",
+    });
+  });
+});
+
+describe("summaries", () => {
+  it.each([
+    [{ succeeded: ["a"], failed: [] }, "1 video updated."],
+    [{ succeeded: ["a", "b"], failed: [] }, "2 videos updated."],
+    [{ succeeded: ["a"], failed: [{ jobId: "b", message: "x" }] }, "1 updated · 1 need attention."],
+  ])("%j reads %s", (result, text) => {
+    expect(describeResult(result, "video")).toBe(text);
+  });
+
+  it.each([
+    [{ succeeded: ["a", "b"], failed: [], stopped: [] }, "2 videos exported."],
+    [{ succeeded: ["a"], failed: [], stopped: ["b"] }, "1 exported · 1 stopped."],
+    [
+      { succeeded: ["a"], failed: [{ jobId: "c", message: "x" }], stopped: ["b"] },
+      "1 exported · 1 need attention · 1 stopped.",
+    ],
+    [{ succeeded: [], failed: [], stopped: ["b"] }, "0 exported · 1 stopped."],
+  ])("a batch export %j reads %s, never counting a stopped job as exported", (result, text) => {
+    expect(describeExport(result)).toBe(text);
+  });
+});
+
+describe("the table", () => {
+  it("sorts by status with what needs the user first, newest first within a status", () => {
+    const jobs = [
+      job("r1", "review"),
+      job("f", "failed"),
+      job("q", "queued"),
+      job("r2", "review"),
+      job("d", "completed"),
+    ];
+    expect(sortJobs(jobs, "status").map((j) => j.id)).toEqual(["f", "q", "r1", "r2", "d"]);
+    expect(sortJobs(jobs, "newest").map((j) => j.id)).toEqual(jobs.map((j) => j.id));
+  });
+
+  it("sorts names as a person reads numbers", () => {
+    const jobs = ["clip-10", "clip-9", "Clip-1"].map((id) => job(id, "ready"));
+    expect(sortJobs(jobs, "name").map((j) => j.id)).toEqual(["Clip-1", "clip-9", "clip-10"]);
+  });
+
+  const rows = ["a", "b", "c", "d", "e"];
+  it.each<[string, string[], string, string | null, boolean, string[]]>([
+    ["a click ticks one row", [], "c", null, false, ["c"]],
+    ["a second click unticks it", ["c"], "c", "c", false, []],
+    ["Shift ticks the range from the last click", ["b"], "d", "b", true, ["b", "c", "d"]],
+    ["Shift upwards too", [], "a", "c", true, ["a", "b", "c"]],
+    ["Shift on a ticked row unticks the range", ["a", "b", "c", "d"], "b", "d", true, ["a"]],
+    ["Shift without a last click ticks one", [], "b", null, true, ["b"]],
+  ])("%s", (_, ticked, id, anchor, shift, expected) => {
+    expect([...tickByClick(new Set(ticked), rows, id, anchor, shift)].sort()).toEqual(expected);
+  });
+
+  it("Select visible ticks the rows in view, leaving other ticks; again, it unticks only those", () => {
+    const once = toggleVisible(new Set(["x"]), ["a", "b"]);
+    expect([...once].sort()).toEqual(["a", "b", "x"]);
+    expect([...toggleVisible(once, ["a", "b"])]).toEqual(["x"]);
+  });
+});
+
+describe("the overall progress line", () => {
+  const work = (n: number, done: number, at: Record<string, JobStatus> = {}) =>
+    Array.from({ length: n }, (_, i) =>
+      job(`j${i}`, at[`j${i}`] ?? (i < done ? "review" : "queued"), {
+        smartSummary: { ready: true } as Job["smartSummary"],
+      }),
+    );
+
+  it("gives no estimate until two jobs have finished over ten seconds, then one from the rate seen", () => {
+    let t = trackProgress(IDLE_TRACKER, work(10, 0), 0);
+    expect(progressLine(work(10, 0), t, 0)).toBe("0 of 10 done");
+    t = trackProgress(t, work(10, 1), 6_000);
+    t = trackProgress(t, work(10, 2), 8_000);
+    expect(progressLine(work(10, 2), t, 8_000)).toBe("2 of 10 done");
+    // Two done in 12 s, eight to go: about 48 s.
+    expect(progressLine(work(10, 2), t, 12_000)).toBe("2 of 10 done · less than a minute left");
+    t = trackProgress(t, work(10, 4), 40_000);
+    // Four in 40 s, six to go: 60 s.
+    expect(progressLine(work(10, 4), t, 40_000)).toBe("4 of 10 done · about 1 min left");
+  });
+
+  it("does not count paused or removed jobs as finished work, and starts again after a pause in the work", () => {
+    let t = trackProgress(IDLE_TRACKER, work(3, 0), 0);
+    t = trackProgress(t, work(3, 0, { j0: "paused", j1: "cancelled" }), 20_000);
+    expect(t.finished).toBe(0);
+    t = trackProgress(t, work(3, 3), 30_000);
+    expect(t).toBe(IDLE_TRACKER);
+  });
+
+  it("counts the jobs a batch export still has to do as work", () => {
+    const reviewed = work(3, 3);
+    const t = trackProgress(IDLE_TRACKER, reviewed, 0, new Set(["j1", "j2"]));
+    expect([...t.working].sort()).toEqual(["j1", "j2"]);
+  });
+});
