@@ -17,6 +17,8 @@ export interface QueuePersistence {
   /** Adds a line now; `written` settles once a write carried it. */
   recordLog(level: LogLevel, message: string, jobId?: string): { entry: LogEntry; written: Promise<void> };
   appendHistory(entry: HistoryEntry): Promise<void>;
+  /** Writes now, with whatever is gathering for a later write. */
+  flush(): Promise<void>;
 }
 
 export interface QueueAnalytics {

@@ -56,6 +56,8 @@ const tick = (done: number): JobProgress => ({
   framesTotal: 400,
   message: `Extracting ${done}/400`,
 });
+/** Past the end of the current turn, where changes other than progress go out. */
+const endOfTurn = () => new Promise<void>((r) => queueMicrotask(r));
 const savedJob = async () => {
   await store.flush();
   await persistence.whenIdle();
@@ -64,13 +66,15 @@ const savedJob = async () => {
 };
 
 describe("JobStore progress throttling", () => {
-  it("merges a burst of progress into few saves and sends, and the final state goes out at once", async () => {
+  it("merges a burst of progress into few saves and sends, and the final state goes out at the end of the turn", async () => {
     store.dispatch({ type: "ADD_JOBS", jobs: [draft("extracting")] });
+    await endOfTurn();
     const before = { handOvers, sends: announced.length };
     for (let done = 1; done <= 300; done += 1)
       store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: tick(done) });
     expect(announced.length - before.sends).toBe(0);
     store.dispatch({ type: "SET_STATUS", jobId: JOB_ID, status: "paused" });
+    await endOfTurn();
     expect(announced.length - before.sends).toBe(1);
     expect(handOvers - before.handOvers).toBeLessThanOrEqual(2);
     const last = announced.at(-1)![0]!;
@@ -98,12 +102,27 @@ describe("JobStore progress throttling", () => {
     expect(state.queue[0]).toMatchObject({ status: "paused", progress: { framesDone: 7 } });
   });
 
-  it("sends a progress that changes the status at once", () => {
+  it("sends a progress that changes the status at the end of the turn, not after the quiet time", async () => {
     store.dispatch({ type: "ADD_JOBS", jobs: [draft("queued")] });
+    await endOfTurn();
     const sends = announced.length;
     store.dispatch({ type: "SET_PROGRESS", jobId: JOB_ID, progress: { ...tick(0), phase: "probing" } });
+    await endOfTurn();
     expect(announced.length).toBe(sends + 1);
     expect(announced.at(-1)![0]!.status).toBe("probing");
+  });
+
+  it("announces the changes of one turn together: starting 500 jobs is one list", async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ ...draft("ready"), id: `job-${i}` }));
+    store.dispatch({ type: "ADD_JOBS", jobs: many });
+    await endOfTurn();
+    const before = { handOvers, sends: announced.length };
+    for (const job of many) store.dispatch({ type: "SET_STATUS", jobId: job.id, status: "queued" });
+    expect(announced.length).toBe(before.sends);
+    await endOfTurn();
+    expect(announced.length - before.sends).toBe(1);
+    expect(handOvers - before.handOvers).toBe(1);
+    expect(announced.at(-1)!.every((j) => j.status === "queued")).toBe(true);
   });
 });
 

@@ -12,6 +12,8 @@ export class JobStore {
   private readonly changeListeners = new Set<(jobs: Job[]) => void>();
   private readonly activeLeftListeners = new Set<() => void>();
   private progressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** An announcement is due at the end of the current turn. */
+  private announceDue = false;
   /** The promise of the latest hand-over to persistence; it settles once that list is on disk. */
   private lastSave: Promise<void> = Promise.resolve();
 
@@ -62,7 +64,10 @@ export class JobStore {
   /**
    * Applies one action. Progress-only changes (5/s during extraction, one per detected
    * frame) are saved and announced at most every `throttleMs`; any other change goes out
-   * at once and carries the pending progress with it, so the final state is never lost.
+   * at the end of the current turn — so a loop over many jobs (starting 500 of them) is
+   * one announcement, and it still reaches the windows before the answer of the
+   * operation that made it — and carries the pending progress with it, so the final
+   * state is never lost.
    */
   dispatch(action: QueueAction): void {
     const before = this.jobs;
@@ -73,7 +78,7 @@ export class JobStore {
       action.type === "SET_PROGRESS" &&
       before.find((j) => j.id === action.jobId)?.status === next.find((j) => j.id === action.jobId)?.status;
     if (progressOnly) this.scheduleAnnounce();
-    else this.announce();
+    else this.announceAtEndOfTurn();
     if (leftActiveStatus(before, next)) {
       for (const listener of this.activeLeftListeners) listener();
     }
@@ -81,17 +86,28 @@ export class JobStore {
 
   /** Saves and sends a pending progress change now and waits until the list is on disk. */
   async flush(): Promise<void> {
-    if (this.progressTimer) this.announce();
+    if (this.progressTimer || this.announceDue) this.announce();
+    // Not a moment later than needed: the list is written now, not when its gathering time ends.
+    await this.persistence.flush().catch(() => undefined);
     await this.lastSave;
   }
 
+  private announceAtEndOfTurn(): void {
+    if (this.announceDue) return;
+    this.announceDue = true;
+    queueMicrotask(() => {
+      if (this.announceDue) this.announce();
+    });
+  }
+
   private scheduleAnnounce(): void {
-    if (this.progressTimer) return;
+    if (this.progressTimer || this.announceDue) return;
     this.progressTimer = setTimeout(() => this.announce(), this.throttleMs);
     this.progressTimer.unref?.();
   }
 
   private announce(save = true): void {
+    this.announceDue = false;
     if (this.progressTimer) clearTimeout(this.progressTimer);
     this.progressTimer = undefined;
     // Persistence copies the list at once and merges a burst of changes into few writes.

@@ -1,7 +1,14 @@
 // App's interface-wide state and the user actions the frame performs for the
 // panels placed in it.
 import { useCallback, useMemo, useRef, useState } from "react";
-import type { ExternalLinkId, HistoryEntry, Job, JobOptions, ThemePreference, UpdateState } from "../lib/core";
+import type {
+  ExternalLinkId,
+  HistoryEntry,
+  Job,
+  JobOptions,
+  ThemePreference,
+  UpdateState,
+} from "../lib/core";
 import { friendlyError } from "../lib/format";
 import { keepSelectedJob, orderSources } from "../lib/sources";
 import type { BridgeApi } from "../lib/tvl";

@@ -4,6 +4,7 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import { Check, CirclePause, CirclePlay, ExternalLink, RotateCcw, Trash2, X } from "lucide-react";
 import { memo, type MouseEvent } from "react";
 import { isActiveStatus, type Job } from "../../lib/core";
+import { formatDuration } from "../../lib/format";
 import { IconButton } from "../ui/IconButton";
 import { ProgressBar } from "../ui/Progress";
 import { StatusIcon } from "../ui/StatusIcon";
@@ -29,7 +30,11 @@ interface Props {
 export function detailText(job: Job): string {
   if (job.status === "review")
     return `${job.resultCount ?? 0} candidates · ${job.selectedCount ?? 0} selected`;
-  return job.progress?.message || job.error || BULK_STATUS_LABELS[job.status];
+  if (job.progress?.message) return job.progress.message;
+  if (job.error) return job.error;
+  // Rather than the status a second time, what the video is.
+  if (job.probe) return `${formatDuration(job.probe.durationSec)} · ${job.probe.width}×${job.probe.height}`;
+  return BULK_STATUS_LABELS[job.status];
 }
 
 /**
@@ -55,6 +60,9 @@ function sameRow(a: Props, b: Props): boolean {
     x.selectedCount === y.selectedCount &&
     x.framesExported === y.framesExported &&
     x.posterRevision === y.posterRevision &&
+    x.probe?.durationSec === y.probe?.durationSec &&
+    x.probe?.width === y.probe?.width &&
+    x.probe?.height === y.probe?.height &&
     x.progress?.percent === y.progress?.percent &&
     x.progress?.message === y.progress?.message
   );

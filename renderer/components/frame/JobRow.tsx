@@ -1,4 +1,5 @@
 import { X } from "lucide-react";
+import { memo } from "react";
 import type { Job } from "../../lib/core";
 import { JobLine } from "../ui/JobLine";
 import { Tip } from "../ui/Tip";
@@ -8,12 +9,37 @@ import "./frame.css";
 interface Props {
   job: Job;
   selected: boolean;
-  onSelect: () => void;
-  onRemove: () => void;
+  /** Called with the row's job id; the same function for every row, so rows redraw only when their job changes. */
+  onSelect: (jobId: string) => void;
+  onRemove: (jobId: string) => void;
+}
+
+/**
+ * Every job-list event brings new copies of every job; a row redraws only when what it
+ * shows changed, so a long list stays quick while one job reports progress.
+ */
+function sameRow(a: Props, b: Props): boolean {
+  const x = a.job;
+  const y = b.job;
+  return (
+    a.selected === b.selected &&
+    a.onSelect === b.onSelect &&
+    a.onRemove === b.onRemove &&
+    x.id === y.id &&
+    x.sourceName === y.sourceName &&
+    x.status === y.status &&
+    x.error === y.error &&
+    x.posterRevision === y.posterRevision &&
+    x.probe?.durationSec === y.probe?.durationSec &&
+    x.progress?.phase === y.progress?.phase &&
+    x.progress?.message === y.progress?.message &&
+    x.progress?.framesDone === y.progress?.framesDone &&
+    x.progress?.framesTotal === y.progress?.framesTotal
+  );
 }
 
 /** One video of the sidebar list: poster, name, status line, and a remove button on hover or focus. */
-export function JobRow({ job, selected, onSelect, onRemove }: Props) {
+export const JobRow = memo(function JobRow({ job, selected, onSelect, onRemove }: Props) {
   // A draft whose preparation failed reads "Draft" but carries the failure mark,
   // so a file that cannot be read stands out in the list.
   const needsAttention = job.status === "failed" || (job.status === "draft" && Boolean(job.error));
@@ -28,7 +54,7 @@ export function JobRow({ job, selected, onSelect, onRemove }: Props) {
           type="button"
           className="job-row-main"
           aria-current={selected ? "true" : undefined}
-          onClick={onSelect}
+          onClick={() => onSelect(job.id)}
         >
           <VideoPoster job={job} />
           <JobLine job={job} mark={needsAttention ? "failed" : undefined} />
@@ -39,11 +65,11 @@ export function JobRow({ job, selected, onSelect, onRemove }: Props) {
           type="button"
           className="job-row-remove"
           aria-label={`Remove ${job.sourceName}`}
-          onClick={onRemove}
+          onClick={() => onRemove(job.id)}
         >
           <X aria-hidden size={12} strokeWidth={2.5} />
         </button>
       </Tip>
     </li>
   );
-}
+}, sameRow);

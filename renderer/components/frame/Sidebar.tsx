@@ -1,6 +1,6 @@
 import { Clapperboard, FolderPlus, Layers, Link, Plus, Settings, TriangleAlert } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
-import type { KeyboardEvent, ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import type { Job } from "../../lib/core";
 import type { AppView } from "../../app/useWorkspace";
 import { JobRow } from "./JobRow";
@@ -71,6 +71,13 @@ function moveThroughRows(event: KeyboardEvent<HTMLUListElement>, select: (id: st
 export function Sidebar(props: Props) {
   const { view, jobs, selectedJobId, busy } = props;
   const inStudio = view === "studio";
+  // One select and one remove function for all rows, calling the latest handlers.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const selectRow = useCallback((id: string) => latest.current.onSelectJob(id), []);
+  const removeRow = useCallback((id: string) => latest.current.onRemoveJob(id), []);
   return (
     <nav className="sidebar" aria-label="Sidebar">
       <div className="drag-strip">{props.menu}</div>
@@ -100,8 +107,8 @@ export function Sidebar(props: Props) {
                 key={job.id}
                 job={job}
                 selected={inStudio && job.id === selectedJobId}
-                onSelect={() => props.onSelectJob(job.id)}
-                onRemove={() => props.onRemoveJob(job.id)}
+                onSelect={selectRow}
+                onRemove={removeRow}
               />
             ))}
           </ul>
