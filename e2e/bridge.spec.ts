@@ -197,6 +197,7 @@ test("a video goes from the chooser through review, previews, capture and export
   expect(await tvl("exportBatch", [{ jobId: id, selectedFrameIds: [f0, f1] }])).toEqual({
     succeeded: [id],
     failed: [],
+    stopped: [],
   });
   const history = await tvl<{ jobId: string }[]>("getHistory");
   expect(history.map((h) => h.jobId)).toContain(id);

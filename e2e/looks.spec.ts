@@ -79,7 +79,7 @@ for (const look of ["light", "dark"] as const) {
 
       await page.getByRole("button", { name: "Bulk" }).click();
       await shot("08-bulk");
-      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
       await shot("09-settings");
       await page.getByRole("button", { name: /Activity Log/ }).click();
       await expect(
