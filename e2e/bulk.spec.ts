@@ -177,3 +177,38 @@ test("a restart in the middle brings the table back with the interrupted job pau
   }
   expect(problems(), "console errors or failed requests").toEqual([]);
 });
+
+test("a selection changed outside the Studio shows there even when the number of picks stays the same", async ({
+  appPage: page,
+}) => {
+  const folder = await makeClips(1, 3);
+  await page.evaluate((dir) => window.tvl.addPaths([dir]), folder);
+  await expect.poll(() => statusOf(page, "clip-01.mp4"), { timeout: 30_000 }).toBe("ready");
+  const [job] = await queue(page);
+  await page.evaluate(async (id) => {
+    await window.tvl.updateJobOptions(id, { samplingMode: "count", frameCount: 4 });
+    await window.tvl.startJobs([id]);
+  }, job!.id);
+  await expect.poll(() => statusOf(page, "clip-01.mp4"), { timeout: 30_000 }).toBe("review");
+  const thumbs = page.locator("button.thumb");
+  await expect(thumbs).toHaveCount(4);
+  await thumbs.nth(0).click();
+  await expect(thumbs.nth(0)).toHaveAttribute("aria-pressed", "true");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (id) => window.tvl.getQueue().then((q) => q.find((j) => j.id === id)?.selectedCount),
+        job!.id,
+      ),
+    )
+    .toBe(1);
+
+  // Another window stores another single frame, the way a pick strategy in Bulk does: the count stays 1.
+  const frames = await page.evaluate((id) => window.tvl.getJobResults(id), job!.id);
+  await page.evaluate(([id, frame]) => window.tvl.updateJobSelection(id, [frame]), [
+    job!.id,
+    frames!.frames[3]!.id,
+  ] as const);
+  await expect(thumbs.nth(3)).toHaveAttribute("aria-pressed", "true");
+  await expect(thumbs.nth(0)).toHaveAttribute("aria-pressed", "false");
+});
