@@ -1,4 +1,5 @@
-// Bulk benchmark: 40 short videos through the real core with the default settings, the
+// Bulk benchmark: 40 short videos through the real core with the default settings (or
+// TVL_BENCH_BULK_CONCURRENCY jobs at once; TVL_BENCH_BULK_VIDEOS videos), the
 // way the Bulk workspace drives it — add the folder, start all, pick "best" for all,
 // export all into one folder — timed from the add to the last export.
 //
@@ -81,6 +82,9 @@ try {
   });
   const { queue } = core;
   try {
+    // The default settings unless TVL_BENCH_BULK_CONCURRENCY asks for more jobs at once.
+    const concurrency = Number(process.env.TVL_BENCH_BULK_CONCURRENCY ?? 0);
+    if (concurrency > 0) await core.persistence.updateSettings({ maxConcurrentJobs: concurrency });
     await core.persistence.flush();
     let writes = 0;
     let counting = false;
@@ -91,8 +95,17 @@ try {
     const marks = new Map<string, number>();
     let latest: Job[] = queue.getState();
     const waiters = new Set<() => void>();
+    // When each job first reached each step, for where the time goes.
+    const steps = new Map<string, Map<string, number>>();
+    const stepOf = (job: Job) => (job.status === "review" && job.smartSummary?.ready ? "picks" : job.status);
     queue.onChange((jobs) => {
       latest = jobs;
+      const at = performance.now();
+      for (const job of jobs) {
+        const seen = steps.get(job.id) ?? new Map<string, number>();
+        if (!seen.has(stepOf(job))) seen.set(stepOf(job), at);
+        steps.set(job.id, seen);
+      }
       for (const wake of waiters) wake();
     });
     const until = (label: string, done: (jobs: Job[]) => boolean) =>
@@ -139,6 +152,13 @@ try {
     watcher.close();
 
     const frames = Object.values(exported.framesExported).reduce((a, b) => a + b, 0);
+    /** Mean time from one step to the next over the jobs that passed both, in seconds. */
+    const span = (from: string, to: string) => {
+      const times = [...steps.values()]
+        .map((m) => (m.get(to) ?? NaN) - (m.get(from) ?? NaN))
+        .filter((d) => Number.isFinite(d));
+      return times.length ? seconds(times.reduce((a, b) => a + b, 0) / times.length) : NaN;
+    };
     const peakRssMb = process.resourceUsage().maxRSS / 1024;
     const ratio = totalMs / decodeMs;
     const writesPerSec = writes / seconds(totalMs);
@@ -155,6 +175,10 @@ try {
       ["  → pick strategy applied to all", s(at("picked") - at("picks"))],
       [`  → all exported (${frames} frames)`, s(at("exported") - at("picked"))],
       ["add → exported", s(seconds(totalMs))],
+      ["per video, mean: probing → extracting (tools, probe)", s(span("probing", "extracting"))],
+      ["  extracting → review (candidates, manifest)", s(span("extracting", "review"))],
+      ["  review → smart picks ready (analysis, beside the next extraction)", s(span("review", "picks"))],
+      ["  exporting → completed (full-quality stills, manifest)", s(span("exporting", "completed"))],
       ["state document writes", String(writes)],
       ["total ÷ decode (goal ≤ 2.0)", ratio.toFixed(2)],
       ["state writes per second (goal ≤ 10)", writesPerSec.toFixed(2)],

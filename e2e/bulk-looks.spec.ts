@@ -103,11 +103,11 @@ for (const look of ["light", "dark"] as const) {
       expect(await counter(page, "Sources")).toBe(40);
       // Some rows ticked, as a user would have them.
       for (const n of ["05", "06", "07"]) await bulkRow(page, `clip-${n}.mp4`).getByRole("checkbox").click();
+      await page.getByLabel("Sort").selectOption("status");
+      await expect(page.locator(".bk-row").first()).toContainText("vanishing.mp4");
       await page.locator(".bk-rows").evaluate((el) => (el.scrollTop = 0));
       await page.screenshot({ path: join(shots, `bulk-${look}-1280.png`), animations: "disabled" });
       await page.setViewportSize({ width: 960, height: 800 });
-      await page.getByLabel("Sort").selectOption("status");
-      await expect(page.locator(".bk-row").first()).toContainText("vanishing.mp4");
       await page.screenshot({ path: join(shots, `bulk-${look}-960.png`), animations: "disabled" });
       // The issues: the two that could not be processed, two paused, one cancelled.
       await page.getByRole("button", { name: "Issues" }).click();

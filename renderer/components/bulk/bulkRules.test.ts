@@ -150,8 +150,9 @@ describe("the table", () => {
       job("q", "queued"),
       job("r2", "review"),
       job("d", "completed"),
+      job("u", "draft", { error: "unreadable" }),
     ];
-    expect(sortJobs(jobs, "status").map((j) => j.id)).toEqual(["f", "q", "r1", "r2", "d"]);
+    expect(sortJobs(jobs, "status").map((j) => j.id)).toEqual(["f", "u", "q", "r1", "r2", "d"]);
     expect(sortJobs(jobs, "newest").map((j) => j.id)).toEqual(jobs.map((j) => j.id));
   });
 

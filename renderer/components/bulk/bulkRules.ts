@@ -248,7 +248,8 @@ const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: "base"
 /** `jobs` come newest first; the other orders keep that as their tie-break. */
 export function sortJobs(jobs: readonly Job[], sort: BulkSort): Job[] {
   if (sort === "newest") return [...jobs];
-  const rank = (job: Job) => STATUS_ORDER.indexOf(job.status);
+  // A draft that could not be read stands with the failed ones.
+  const rank = (job: Job) => STATUS_ORDER.indexOf(needsAttention(job) ? "failed" : job.status);
   return jobs
     .map((job, index) => ({ job, index }))
     .sort((a, b) =>
