@@ -3,7 +3,7 @@
 // all and one export folder for all; a broken file that fails without stopping the
 // others; and a restart in the middle that brings the table back with the interrupted
 // job paused.
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -211,4 +211,87 @@ test("a selection changed outside the Studio shows there even when the number of
   ] as const);
   await expect(thumbs.nth(3)).toHaveAttribute("aria-pressed", "true");
   await expect(thumbs.nth(0)).toHaveAttribute("aria-pressed", "false");
+});
+
+test("a list of 250 videos draws only the rows in view, scrolls to its end and ticks them all", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const problems = watchPage(page);
+  const video = join(await makeClips(1, 1), "clip-01.mp4");
+  const userDataDir = join(mkdtempSync(join(tmpdir(), "tvl-bulk-long-")), "user-data");
+  mkdirSync(join(userDataDir, "state"), { recursive: true });
+  const probe = {
+    path: video,
+    durationSec: 1,
+    width: 160,
+    height: 90,
+    codedWidth: 160,
+    codedHeight: 90,
+    rotation: 0,
+    fps: 10,
+    codec: "h264",
+    container: "mov,mp4,m4a,3gp,3g2,mj2",
+    hasAudio: false,
+    sizeBytes: 1000,
+  };
+  const name = (i: number) => `v${String(i).padStart(3, "0")}.mp4`;
+  const queue = Array.from({ length: 250 }, (_, k) => {
+    const at = new Date(Date.UTC(2026, 0, 1) + k * 1000).toISOString();
+    return {
+      id: `00000000-0000-4000-8000-${String(k + 1).padStart(12, "0")}`,
+      sourcePath: video,
+      sourceName: name(k + 1),
+      status: "ready",
+      options: {
+        preset: "smart-cleanup",
+        samplingMode: "interval",
+        intervalSeconds: 0.5,
+        format: "image/jpeg",
+        quality: 0.94,
+        includeManifest: true,
+        outputDir: join(userDataDir, "out"),
+      },
+      progress: { phase: "ready", percent: 2, framesDone: 0, framesTotal: 0 },
+      probe,
+      createdAt: at,
+      updatedAt: at,
+    };
+  });
+  writeFileSync(
+    join(userDataDir, "state", "app-state.json"),
+    JSON.stringify({ schemaVersion: 4, queue, history: [], logs: [], savedPresets: [] }),
+  );
+
+  const app = await launchApp({ userDataDir });
+  try {
+    await page.goto(app.launchUrl);
+    await openBulk(page);
+    expect(await counter(page, "Sources")).toBe(250);
+    // Newest first; only the rows in view (and a few around them) are in the page.
+    await expect(page.locator(".bk-row").first()).toContainText(name(250));
+    expect(await page.locator(".bk-row").count()).toBeLessThan(60);
+    await page.locator(".bk-rows").evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(bulkRow(page, name(1))).toBeInViewport();
+    expect(await page.locator(".bk-row").count()).toBeLessThan(60);
+
+    // Shift-click ticks a range among the rows in view; Select visible ticks all 250.
+    await bulkRow(page, name(3)).getByRole("checkbox").click();
+    await bulkRow(page, name(1))
+      .getByRole("checkbox")
+      .click({ modifiers: ["Shift"] });
+    expect(await counter(page, "Selected")).toBe(3);
+    await page.getByLabel("Select visible").click();
+    await expect(page.getByText("250 of 250 selected")).toBeVisible();
+    await page.getByLabel("Select visible").click();
+    expect(await counter(page, "Selected")).toBe(0);
+
+    // A change the core makes reaches its row.
+    await bulkRow(page, name(1)).getByRole("button", { name: "Remove" }).click();
+    await expect(bulkRow(page, name(1))).toHaveCount(0);
+    expect(await counter(page, "Sources")).toBe(249);
+  } finally {
+    await app.stop();
+  }
+  expect(problems(), "console errors or failed requests").toEqual([]);
 });
