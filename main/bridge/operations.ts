@@ -58,6 +58,7 @@ export type BridgeQueue = Pick<
   | "previewFrame"
   | "previewAtTime"
   | "captureFrameAtTime"
+  | "preparePlayback"
   | "getOutputPath"
   | "isLinkSourcePath"
   | "settingsChanged"
@@ -208,6 +209,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
     };
     return payload;
   });
+  registry.guarded("preparePlayback", ([jobId]) => queue.preparePlayback(jobId));
   registry.guarded("openOutputFolder", async ([jobId]) => {
     const path = queue.getOutputPath(jobId);
     // Only a folder goes to the system opener, which would run a file with its program.

@@ -108,10 +108,32 @@ describe("extractFrames", () => {
         expect(`${f.width}x${f.height}`).toBe(dims.stdout.trim());
       }
       if (name.startsWith("coin-machine")) expect([frames[0]!.width, frames[0]!.height]).toEqual([540, 960]);
-      expect(progress[0]).toEqual([0, Math.max(1, Math.ceil(probe.durationSec))]);
+      // The total announced at the start is the number of candidates kept.
+      expect(progress[0]).toEqual([0, frames.length]);
       expect(progress[progress.length - 1]).toEqual([frames.length, frames.length]);
+      for (const [done, total] of progress) expect(done).toBeLessThanOrEqual(total);
     },
   );
+
+  it.each([
+    ["every 0.25 s", { intervalSeconds: 0.25 }],
+    ["every 0.5 s from 0.7 s", { intervalSeconds: 0.5, rangeStartSec: 0.7 }],
+    ["every 0.3 s from 0.5 s to 1.9 s", { intervalSeconds: 0.3, rangeStartSec: 0.5, rangeEndSec: 1.9 }],
+  ])("announces exactly as many candidates as it keeps, %s, for every dev video", async (_label, over) => {
+    for (const name of readdirSync(mediaDir).filter((n) => /\.(mp4|mov|mkv|webm|avi)$/.test(n))) {
+      const { frames, progress } = await extract(media(name), { ...over, maxWidth: 96 });
+      expect({ name, announced: progress[0]![1] }).toEqual({ name, announced: frames.length });
+    }
+  });
+
+  it("samples at the frames' own rate when the container states another (the dev AVI says 50 fps for 25)", async () => {
+    const { frames } = await extract(media("people-walking-overhead-h264.avi"), { maxWidth: 96 });
+    // 13.8 s every second: 14 candidates about a second apart, not 7 two seconds apart.
+    expect(frames.length).toBe(14);
+    const gaps = frames.slice(1).map((f, k) => f.timeMs - frames[k]!.timeMs);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(960);
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(1040);
+  });
 
   it("records each candidate at the moment really taken: a full-quality still there is the same picture", async () => {
     for (const [input, interval] of [
@@ -206,7 +228,8 @@ describe("extractFrames", () => {
       { durationSec: 0, fps: 25 },
     );
     expect(frames.length).toBe(1200);
-    expect(progress[0]).toEqual([0, 1]);
+    // The frames are counted without their times, so the total is known all the same.
+    expect(progress[0]).toEqual([0, 1200]);
   });
 
   it("keeps exactly the images written from a file cut in the middle", async () => {

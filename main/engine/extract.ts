@@ -7,7 +7,7 @@ import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
 import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
-import { analysisFolderName, decimalText, hasContent, previewDirFor } from "./storage";
+import { analysisFolderName, clearPreviewStills, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
   EngineJob,
   ExtractedFrame,
@@ -246,6 +246,62 @@ export function estimateExtractedFrameCount(request: {
   return Math.max(1, Math.ceil(request.rangeDurationSec / Math.max(0.05, request.intervalSeconds)));
 }
 
+/** Arguments of a packet listing of the video stream: one "pts,dts" line per frame, without decoding. */
+export function buildPacketTimesArgs(inputPath: string): string[] {
+  return [
+    ...["-v", "quiet", "-select_streams", "v:0", "-show_entries", "packet=pts_time,dts_time"],
+    ...["-of", "csv=p=0", inputPath],
+  ];
+}
+
+/**
+ * Each packet's time from a packet listing, counted from the earliest: its
+ * presentation time, else its decode time (AVI packets may carry only that);
+ * NaN when it has neither.
+ */
+export function parsePacketTimes(csv: string): number[] {
+  const number = (text: string | undefined) => (text && text !== "N/A" ? Number(text) : NaN);
+  const raw = csv
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const [pts, dts] = line.trim().split(",");
+      const t = number(pts);
+      return Number.isFinite(t) ? t : number(dts);
+    });
+  const first = Math.min(...raw.filter(Number.isFinite));
+  return Number.isFinite(first) ? raw.map((t) => t - first) : raw;
+}
+
+/**
+ * How many candidates a run keeps: every `step`-th of the frames in the range,
+ * counted as `select` counts them. Frames without a time count when the whole
+ * video is taken.
+ */
+export function candidateCountFromPackets(
+  times: readonly number[],
+  range: { start: number; end?: number; step: number },
+): number {
+  const inRange = times.filter((t) =>
+    Number.isFinite(t)
+      ? t >= range.start - 1e-6 && (range.end === undefined || t < range.end - 1e-6)
+      : range.start === 0 && range.end === undefined,
+  ).length;
+  return Math.ceil(inRange / Math.max(1, range.step));
+}
+
+/**
+ * The frame rate the packets show (frames per second of the span they cover).
+ * Some containers state twice the real rate (an AVI whose header counts each
+ * frame twice); 0 when the listing cannot tell.
+ */
+export function packetFrameRate(times: readonly number[]): number {
+  const timed = times.filter(Number.isFinite);
+  if (timed.length < 3) return 0;
+  const span = Math.max(...timed) - Math.min(...timed);
+  return span > 0 ? (timed.length - 1) / span : 0;
+}
+
 export function countFrameFiles(names: readonly string[], ext: string): number {
   return names.filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`)).length;
 }
@@ -397,7 +453,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const place = { folder: extraction.outputDir, role: "working" as const };
   await rm(outputDir, { recursive: true, force: true });
   await makeFolder(outputDir, place);
-  await rm(previewDirFor(request.roots, jobId), { recursive: true, force: true });
+  await clearPreviewStills(request.roots, jobId);
 
   const ext = extensionForFormat(extraction.format);
   const outputPattern = join(escapePatternPart(outputDir), `frame_%06d.${ext}`);
@@ -412,10 +468,27 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
         : 0;
   const rangeDuration = Math.max(0.05, (Number.isFinite(end) ? end : 0) - start);
   const interval = extraction.intervalSeconds ?? 1;
-  const expected = estimateExtractedFrameCount({
-    rangeDurationSec: rangeDuration,
-    intervalSeconds: interval,
-  });
+  // The announced total is the count the run will keep, from the real frames of the
+  // range (a packet listing reads no pictures); the estimate from the length is the fallback.
+  const packets = await runTool(paths.ffprobePath, buildPacketTimesArgs(inputPath), { signal })
+    .then((run) => (run.code === 0 ? parsePacketTimes(run.stdout) : []))
+    .catch((error: unknown) => {
+      if (signal?.aborted) throw error;
+      return [] as number[];
+    });
+  // A container that states a rate far from its frames' (the dev AVI says 50 for 25)
+  // would sample at the wrong pace; the frames' own rate wins then.
+  const measured = packetFrameRate(packets);
+  const rate = measured > 0 && fps > 0 && Math.abs(measured - fps) / fps > 0.2 ? measured : fps;
+  const estimated =
+    packets.length > 0
+      ? candidateCountFromPackets(packets, {
+          start,
+          end: known || end > start ? end : undefined,
+          step: frameStep(rate, interval),
+        })
+      : estimateExtractedFrameCount({ rangeDurationSec: rangeDuration, intervalSeconds: interval });
+  const expected = known ? estimated : Math.min(estimated, MAX_CANDIDATES);
   const argsRequest: ExtractArgsRequest = {
     inputPath,
     outputPattern,
@@ -425,7 +498,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     maxWidth: extraction.maxWidth,
     rangeStartSec: start,
     rangeEndSec: Number.isFinite(end) ? end : undefined,
-    fps,
+    fps: rate,
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
@@ -443,7 +516,8 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
           const count = countFrameFiles(names, ext);
           if (count !== lastCount) {
             lastCount = count;
-            onProgress?.(Math.min(count, expected), expected);
+            // Never more done than announced: a run that keeps more raises the total.
+            onProgress?.(count, Math.max(count, expected));
           }
         },
         () => {},
@@ -476,7 +550,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   let timeOffset = start;
   try {
     result = await runOnce("input");
-    if (start > 0 && !rangeStartLanded(result.stderr, await listFrameFiles(outputDir, ext), fps)) {
+    if (start > 0 && !rangeStartLanded(result.stderr, await listFrameFiles(outputDir, ext), rate)) {
       // The seek to the range start missed (e.g. MPEG-TS with sparse keyframes):
       // decode from the beginning instead.
       for (const name of await listFrameFiles(outputDir, ext))
@@ -495,15 +569,15 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     .filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`))
     .sort();
   const { timeBase, frames: shown } = parseShowinfo(result.stderr);
-  const step = frameStep(fps, interval);
-  const rate = Math.max(1, fps > 0 ? fps : 30);
+  const step = frameStep(rate, interval);
+  const frameRate = Math.max(1, rate > 0 ? rate : 30);
   const frames = names.map((name, k): ExtractedFrame => {
     const info = shown[k];
     const logged = info && info.n === k ? info : undefined;
     const timeMs =
       logged && timeBase
         ? frameTimeMs(timeOffset, Math.max(0, logged.pts), timeBase)
-        : Math.floor(start * 1000 + (k * step * 1000) / rate + 1e-6);
+        : Math.floor(start * 1000 + (k * step * 1000) / frameRate + 1e-6);
     const width = logged?.width ?? 0;
     const height = logged?.height ?? 0;
     return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width, height };

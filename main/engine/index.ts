@@ -79,8 +79,10 @@ export {
   ANALYSIS_SUFFIX,
   JOB_ID,
   POSTER_FAILED_MESSAGE,
+  PLAYBACK_FOLDER,
   POSTER_MIN_SIDE,
   analysisFolderName,
+  clearPreviewStills,
   buildPosterArgs,
   decimalText,
   deleteDirectChild,
@@ -128,3 +130,15 @@ export type {
   StillOutcome,
   StillRequest,
 } from "./extract";
+export {
+  PLAYBACK_FAILED_MESSAGE,
+  PLAYBACK_KEYFRAME_SEC,
+  PLAYBACK_MAX_SIDE,
+  buildPlaybackArgs,
+  findPlaybackCopy,
+  makePlaybackCopy,
+  playbackDirFor,
+  playbackFileName,
+  progressSeconds,
+} from "./playback";
+export type { PlaybackCodec, PlaybackCopyRequest } from "./playback";

@@ -7,6 +7,8 @@ import type { EngineJob, JobStorageRoots } from "./types";
 import { isInside } from "../model";
 
 export const POSTER_MIN_SIDE = 120;
+/** The sub-folder of a job's preview folder that holds its playback copy. */
+export const PLAYBACK_FOLDER = "playback";
 export const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const ANALYSIS_SUFFIX = /_([0-9a-f]{8})$/i;
 export const POSTER_FAILED_MESSAGE = "FFmpeg could not make a poster for this video.";
@@ -20,8 +22,19 @@ export function posterPathFor(roots: JobStorageRoots, jobId: string): string {
   return join(roots.poster, `${jobId}.jpg`);
 }
 
-export function previewDirFor(roots: JobStorageRoots, jobId: string): string {
+export function previewDirFor(roots: Pick<JobStorageRoots, "preview">, jobId: string): string {
   return join(roots.preview, jobId);
+}
+
+/**
+ * Empties a job's preview folder of its stills, which a new extraction makes
+ * stale, but keeps the playback copy: it shows the same video as before.
+ */
+export async function clearPreviewStills(roots: JobStorageRoots, jobId: string): Promise<void> {
+  const folder = previewDirFor(roots, jobId);
+  for (const name of await listNames(folder)) {
+    if (name !== PLAYBACK_FOLDER) await rm(join(folder, name), { recursive: true, force: true });
+  }
 }
 
 /** File name without its last extension, "_", first 8 characters of the job id. */

@@ -24,7 +24,7 @@ import {
   THEME_PREFERENCES,
 } from "./state";
 import { BULK_PICK_STRATEGIES, INVALID_PICK_STRATEGY_MESSAGE } from "./strategies";
-import { FFmpegStatusSchema, FramePreviewSchema } from "./tools";
+import { FFmpegStatusSchema, FramePreviewSchema, PlaybackStateSchema } from "./tools";
 import { DESKTOP_PLATFORMS } from "./platform";
 import { UpdateStateSchema } from "./updates";
 
@@ -39,7 +39,8 @@ export type ThemeState = Static<typeof ThemeStateSchema>;
 export const MediaPayloadSchema = Record({ mimeType: Name(), data: Type.Uint8Array() });
 export type MediaPayload = Static<typeof MediaPayloadSchema>;
 
-export const MEDIA_KINDS = ["source", "poster", "frame"] as const;
+/** "playback" is the small copy made for a source the page's player cannot decode. */
+export const MEDIA_KINDS = ["source", "poster", "frame", "playback"] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 export const EXTERNAL_LINK_IDS = ["privacy", "terms", "support", "download"] as const;
@@ -155,6 +156,11 @@ export const CORE_OPERATIONS = {
     [jobId(), { ...OneOf(MEDIA_KINDS), errorMessage: "Unknown media kind." }, Type.Optional(frameId())],
     Type.Union([MediaPayloadSchema, Type.Undefined()]),
   ),
+  /**
+   * Starts making the job's playback copy unless it exists or is being made, and
+   * says how far it is; asked again, it reports the progress.
+   */
+  preparePlayback: op([jobId()], PlaybackStateSchema),
   openOutputFolder: op([jobId()], none),
   revealFrame: op([jobId(), frameId()], none),
   revealPath: op(
@@ -255,6 +261,7 @@ export const PAGE_OPERATIONS = [
   "previewAtTime",
   "captureFrame",
   "readMedia",
+  "preparePlayback",
   "openOutputFolder",
   "revealFrame",
   "revealPath",

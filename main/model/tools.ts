@@ -26,6 +26,19 @@ export const FramePreviewSchema = Record({
 });
 export type FramePreview = Static<typeof FramePreviewSchema>;
 
+/**
+ * The playable copy of a source the page's player cannot decode: being made
+ * (with how much of the video is done), ready at the "playback" media address,
+ * or failed with the reason.
+ */
+export const PlaybackStateSchema = Record({
+  status: OneOf(["working", "ready", "failed"] as const),
+  /** 0…100. */
+  percent: Type.Number({ minimum: 0, maximum: 100 }),
+  error: Type.Optional(Text()),
+});
+export type PlaybackState = Static<typeof PlaybackStateSchema>;
+
 // Each member's `errorMessage` is the sentence a refusal shows; "{at}" stands for the member's place ("binaries[0].arch").
 export const ChecksumManifestEntrySchema = Type.Object(
   {

@@ -20,7 +20,7 @@ export { QueueService } from "./service";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";
 export { expandInputPaths } from "./input-paths";
 export { candidateIntervalSeconds, mergeJobOptions } from "./options";
-export type { MediaKind } from "./results";
+export type { MediaKind } from "../model";
 export type { BatchExportItem, BatchExportResult } from "./exports";
 export type { ClaimedJobs } from "./intake";
 export { findSameJob, readSourceFile, sameOptions, sameSourceFile } from "./source-identity";

@@ -30,14 +30,13 @@ import {
   type BulkResult,
   type Job,
   extensionForFormat,
+  type MediaKind,
 } from "../model";
 
 export const RESULTS_UNAVAILABLE = "Job results are unavailable.";
 export const PICKS_NOT_APPLIED = "Frame picks could not be applied.";
 export const FRAME_UNAVAILABLE = "Frame is unavailable.";
 export const CAPTURE_FAILED = "FFmpeg could not save this frame.";
-
-export type MediaKind = "source" | "poster" | "frame";
 
 export interface ResultsDeps {
   jobs: JobStore;

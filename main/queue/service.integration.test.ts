@@ -210,6 +210,79 @@ describe("QueueService on real videos", () => {
   });
 });
 
+describe("QueueService playback copies", () => {
+  it("makes one copy however often it is asked, keeps it through a new extraction and serves it only once done", async () => {
+    const c = await core();
+    const job = await addReady(c, media("people-walking-overhead-h264.avi"), { intervalSeconds: 2 });
+    const first = await c.service.preparePlayback(job.id);
+    expect(first.status).toBe("working");
+    expect(await c.service.resolveMediaPath(job.id, "playback")).toBeUndefined();
+    const copying = () => toolProcessesMentioning(path.join(c.userData, "preview")).length;
+    await waitFor(() => copying() > 0, "copy running");
+    expect((await c.service.preparePlayback(job.id)).status).toBe("working");
+    expect((await c.service.preparePlayback(job.id)).status).toBe("working");
+    expect(copying()).toBe(1);
+    const percents: number[] = [];
+    await waitFor(async () => {
+      const state = await c.service.preparePlayback(job.id);
+      percents.push(state.percent);
+      return state.status === "ready";
+    }, "playback copy");
+    percents.slice(1).forEach((p, i) => expect(p).toBeGreaterThanOrEqual(percents[i]!));
+    const copy = await c.service.resolveMediaPath(job.id, "playback");
+    expect(copy).toBe(path.join(c.userData, "preview", job.id, "playback", "source.mp4"));
+
+    // Extraction empties the preview stills, not the copy of the same video.
+    await c.service.startJobs([job.id]);
+    await waitFor(() => c.job(job.id).status === "review", "review");
+    expect(await c.service.resolveMediaPath(job.id, "playback")).toBe(copy);
+    expect(await c.service.preparePlayback(job.id)).toEqual({ status: "ready", percent: 100 });
+  });
+
+  it("stops a copy in the making when its job is removed, and leaves nothing of it", async () => {
+    const c = await core();
+    const job = await addReady(c, media("people-walking-overhead-h264.avi"));
+    await c.service.preparePlayback(job.id);
+    await waitFor(
+      () => toolProcessesMentioning(path.join(c.userData, "preview")).length === 1,
+      "copy running",
+    );
+    await c.service.removeJob(job.id);
+    await waitFor(() => toolProcessesMentioning(c.userData).length === 0, "ffmpeg gone", 5_000);
+    await waitFor(
+      async () => (await readdir(path.join(c.userData, "preview")).catch(() => [])).length === 0,
+      "preview folder gone",
+      8_000,
+    );
+    expect(c.logs.filter((l) => l.level !== "info")).toEqual([]);
+  });
+
+  it("says why when no copy can be made, and tries again once the video file changes", async () => {
+    const c = await core();
+    const dir = await tempDir();
+    const file = path.join(dir, "clip.mp4");
+    await copyFile(media("dog-jumping-fence.mp4"), file);
+    const job = await addReady(c, file);
+    await writeFile(file, "no longer a video\n".repeat(100));
+    await c.service.preparePlayback(job.id);
+    let state = await c.service.preparePlayback(job.id);
+    await waitFor(
+      async () => (state = await c.service.preparePlayback(job.id)).status !== "working",
+      "failure",
+    );
+    expect(state).toMatchObject({
+      status: "failed",
+      error: "FFmpeg could not make a playable copy of this video.",
+    });
+    expect(
+      c.logs.some((l) => l.level === "warn" && l.jobId === job.id && /playable copy/.test(l.message)),
+    ).toBe(true);
+    expect(await c.service.preparePlayback(job.id)).toMatchObject({ status: "failed" });
+    await copyFile(media("dog-jumping-fence.mp4"), file);
+    await waitFor(async () => (await c.service.preparePlayback(job.id)).status === "ready", "second try");
+  });
+});
+
 describe("QueueService exports, captures and restarts", () => {
   async function reviewed(
     c: TestCore,

@@ -14,7 +14,8 @@ import { Exports, type BatchExportItem, type BatchExportResult } from "./exports
 import { Intake, type ClaimedJobs } from "./intake";
 import { JobStore } from "./job-store";
 import { Pipeline } from "./pipeline";
-import { Results, type MediaKind } from "./results";
+import { PlaybackCopies } from "./playback";
+import { Results } from "./results";
 import { ResultsCache } from "./results-cache";
 import { ToolPaths } from "./tool-paths";
 import { type QueueAction } from "./types";
@@ -28,6 +29,8 @@ import {
   type JobResults,
   type LogEntry,
   type LogLevel,
+  type MediaKind,
+  type PlaybackState,
 } from "../model";
 
 export class QueueService {
@@ -40,6 +43,7 @@ export class QueueService {
   private readonly controls: Controls;
   private readonly exports: Exports;
   private readonly results: Results;
+  private readonly playback: PlaybackCopies;
 
   constructor(private readonly deps: QueueServiceDeps) {
     const { persistence, storageRoots } = deps;
@@ -108,6 +112,7 @@ export class QueueService {
     });
     this.exports = new Exports({ jobs, activity, usage, tools, work, claims, results, history: persistence });
     this.results = new Results({ jobs, activity, tools, results, storageRoots });
+    this.playback = new PlaybackCopies({ jobs, activity, tools, storageRoots });
   }
 
   /**
@@ -249,7 +254,13 @@ export class QueueService {
   }
 
   resolveMediaPath(jobId: string, kind: MediaKind, frameId?: string): Promise<string | undefined> {
+    if (kind === "playback") return this.playback.path(jobId);
     return this.results.resolveMediaPath(jobId, kind, frameId);
+  }
+
+  /** Starts (once) the playable copy of a source the page cannot decode, and says how far it is. */
+  preparePlayback(jobId: string): Promise<PlaybackState> {
+    return this.playback.prepare(jobId);
   }
 
   previewFrame(jobId: string, frameId: string): Promise<FramePreview> {

@@ -6,11 +6,12 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import { MEDIA_PATH_PREFIX, mediaContentType, isInside } from "../model";
+import { previewDirFor, type JobStorageRoots } from "../engine";
+import { MEDIA_KINDS, MEDIA_PATH_PREFIX, mediaContentType, isInside, type MediaKind } from "../model";
 
 export { mediaContentType };
 
-export type MediaKind = "source" | "poster" | "frame";
+export type { MediaKind };
 
 export interface ResolvedMedia {
   path: string;
@@ -156,9 +157,10 @@ export async function handleMediaRequest(
     return;
   }
   try {
-    if (parsed && (parsed.kind === "source" || parsed.kind === "poster" || parsed.kind === "frame")) {
-      if (parsed.kind !== "frame" || parsed.frameId !== undefined) {
-        const resolved = await resolve(parsed.jobId, parsed.kind, parsed.frameId);
+    const kind = parsed && MEDIA_KINDS.find((k) => k === parsed.kind);
+    if (parsed && kind) {
+      if (kind !== "frame" || parsed.frameId !== undefined) {
+        const resolved = await resolve(parsed.jobId, kind, parsed.frameId);
         if (resolved) file = await confine(resolved);
       }
     }
@@ -234,10 +236,14 @@ export interface MediaJobSource {
 /**
  * Media of the job list: the source video as intake found it (never a file its path
  * leads to later, nor one the probe found to be no video); a frame only inside its own
- * job's working folder; a poster only inside the poster folder. So a crafted manifest
- * entry, a link planted in a job folder or a swapped link reaches nothing else.
+ * job's working folder; a poster only inside the poster folder; a playback copy only
+ * inside the job's own preview folder. So a crafted manifest entry, a link planted in
+ * a job folder or a swapped link reaches nothing else.
  */
-export function jobMediaResolver(source: MediaJobSource, posterRoot: string): MediaResolver {
+export function jobMediaResolver(
+  source: MediaJobSource,
+  roots: Pick<JobStorageRoots, "poster" | "preview">,
+): MediaResolver {
   return async (jobId, kind, frameId) => {
     const job = source.getJob(jobId);
     if (!job) return undefined;
@@ -247,7 +253,8 @@ export function jobMediaResolver(source: MediaJobSource, posterRoot: string): Me
       if (job.status === "draft" && job.error && !job.probe) return undefined;
       return job.sourceFile ? { path, realPath: job.sourceFile.realPath } : { path };
     }
-    if (kind === "poster") return { path, root: posterRoot };
+    if (kind === "poster") return { path, root: roots.poster };
+    if (kind === "playback") return { path, root: previewDirFor(roots, jobId) };
     return job.workingDir ? { path, root: job.workingDir } : undefined;
   };
 }

@@ -68,6 +68,9 @@ beforeAll(async () => {
   await writeFile(join(workB, "frame_000001.jpg"), "frame-b1");
   await symlink(join(dir, "secret.txt"), join(workA, "frame_000002.jpg"));
   await writeFile(join(dir, "poster", `${JOB_A}.jpg`), "poster-a");
+  const playbackA = join(dir, "preview", JOB_A, "playback");
+  await mkdir(playbackA, { recursive: true });
+  await writeFile(join(playbackA, "source.mp4"), "playback-a");
 
   await symlink(join(dir, "clip.mp4"), join(dir, "linked.mp4"));
   await symlink(join(dir, "secret.txt"), join(dir, "notes.mp4"));
@@ -117,10 +120,12 @@ beforeAll(async () => {
         if (!job) return undefined;
         if (kind === "source") return job.sourcePath;
         if (kind === "poster") return join(dir, "poster", `${id}.jpg`);
+        // Job B's copy is claimed to be job A's: it lies outside B's preview folder.
+        if (kind === "playback") return join(playbackA, "source.mp4");
         return frameId ? job.frames[frameId] : undefined;
       },
     },
-    join(dir, "poster"),
+    { poster: join(dir, "poster"), preview: join(dir, "preview") },
   );
 
   const registry = new OperationRegistry({ appOrigins: [], isPackaged: true }, createSchemaAjv());
@@ -348,6 +353,10 @@ describe("media addresses", () => {
     const frame = await get(mediaPath(JOB_A, "frame", "f1"));
     expect(frame.body.toString()).toBe("frame-a1");
     expect(frame.headers["content-type"]).toBe("image/jpeg");
+    const playback = await get(mediaPath(JOB_A, "playback"), { Range: "bytes=0-3" });
+    expect(playback.status).toBe(206);
+    expect(playback.body.toString()).toBe("play");
+    expect(playback.headers["content-type"]).toBe("video/mp4");
   });
 
   it.each([
@@ -393,6 +402,7 @@ describe("media addresses", () => {
     ["an unknown job", mediaPath("cccccccc-3333-4333-8333-333333333333", "source")],
     ["a job whose video is gone", mediaPath(JOB_B, "source")],
     ["a job without a poster", mediaPath(JOB_B, "poster")],
+    ["another job's playback copy", mediaPath(JOB_B, "playback")],
     ["a frame address without a frame id", `/tvl-media/media/job/${JOB_A}/frame`],
     ["an unknown kind", `/tvl-media/media/job/${JOB_A}/manifest`],
     ["a file the probe found to be no video", mediaPath(JOB_REFUSED, "source")],

@@ -37,7 +37,7 @@ export function queueMediaResolver(queue: MediaQueue, roots: JobStorageRoots): M
       getJob: (id) => byId.get(id),
       resolveMediaPath: (id, kind, frameId) => queue.resolveMediaPath(id, kind, frameId),
     },
-    roots.poster,
+    roots,
   );
 }
 
