@@ -22,6 +22,7 @@ import { formatDuration, plural } from "../lib/format";
 import type { BridgeApi } from "../lib/tvl";
 import { BridgeContext } from "./bridgeContext";
 import { ReportContext } from "./report";
+import { ToastProvider } from "./toasts";
 import { useFileDrop } from "./useFileDrop";
 import { useWorkspace, type Workspace } from "./useWorkspace";
 import "./app.css";
@@ -70,107 +71,113 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
       <ReportContext.Provider value={ws.report}>
         <PlatformContext.Provider value={words}>
           <Tooltip.Provider delayDuration={450} skipDelayDuration={150}>
-            <div className="app">
-              <Sidebar
-                view={ws.view}
-                jobs={ws.sources}
-                selectedJobId={ws.selectedJobId}
-                busy={ws.busy}
-                ffmpegReady={ffmpegReady}
-                onView={actions.setView}
-                onSelectJob={actions.selectJob}
-                onRemoveJob={(id) => void actions.remove(id)}
-                onAddVideos={() => void actions.addVideos()}
-                onAddFolder={() => void actions.addFolder()}
-                onOpenLink={actions.openLinkSheet}
-                onOpenFfmpeg={actions.openFfmpegSheet}
-                menu={
-                  <AppMenu
-                    update={ws.updateState}
-                    onAbout={() => actions.setView("settings")}
-                    onSettings={() => actions.setView("settings")}
-                    onCheckForUpdates={actions.checkForUpdates}
-                    onRelaunchToUpdate={actions.relaunchToUpdate}
-                  />
-                }
-              />
-              <main className="content">
-                <ContentToolbar
-                  title={title}
-                  subtitle={subtitle}
-                  actions={
-                    ws.view === "studio" && ws.jobs.length > 0 ? (
-                      <>
-                        <IconButton
-                          icon={Link}
-                          label="Get Video from a Link"
-                          onClick={actions.openLinkSheet}
-                        />
-                        <IconButton
-                          icon={Plus}
-                          label="Add Videos"
-                          disabled={ws.busy}
-                          onClick={() => void actions.addVideos()}
-                        />
-                      </>
-                    ) : undefined
+            <ToastProvider>
+              <div className="app">
+                <Sidebar
+                  view={ws.view}
+                  jobs={ws.sources}
+                  selectedJobId={ws.selectedJobId}
+                  busy={ws.busy}
+                  ffmpegReady={ffmpegReady}
+                  onView={actions.setView}
+                  onSelectJob={actions.selectJob}
+                  onRemoveJob={(id) => void actions.remove(id)}
+                  onAddVideos={() => void actions.addVideos()}
+                  onAddFolder={() => void actions.addFolder()}
+                  onOpenLink={actions.openLinkSheet}
+                  onOpenFfmpeg={actions.openFfmpegSheet}
+                  menu={
+                    <AppMenu
+                      update={ws.updateState}
+                      onAbout={() => actions.setView("settings")}
+                      onSettings={() => actions.setView("settings")}
+                      onCheckForUpdates={actions.checkForUpdates}
+                      onRelaunchToUpdate={actions.relaunchToUpdate}
+                    />
                   }
                 />
-                <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
-                <div className="view">
-                  {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
-                  {ws.view === "bulk" && (
-                    <BulkView
-                      jobs={ws.jobs}
-                      history={ws.history}
-                      ffmpegReady={ffmpegReady}
-                      onOpenInStudio={actions.openInStudio}
-                      onHistory={actions.replaceHistory}
-                    />
-                  )}
-                  {ws.view === "settings" && (
-                    <SettingsView
-                      preference={ws.theme.preference}
-                      version={ws.version}
-                      update={ws.updateState}
-                      installationId={ws.installationId}
-                      ffmpegReady={ffmpegReady}
-                      outputDir={ws.settings?.outputDir ?? ""}
-                      maxConcurrentJobs={ws.settings?.maxConcurrentJobs ?? 1}
-                      words={words}
-                      onAppearance={actions.changeAppearance}
-                      onChooseOutputFolder={actions.chooseOutputFolder}
-                      onMaxConcurrentJobs={actions.setMaxConcurrentJobs}
-                      onCheckForUpdates={actions.checkForUpdates}
-                      onAutoUpdate={actions.setAutoUpdate}
-                      onOpenFfmpeg={actions.openFfmpegSheet}
-                      onOpenActivity={actions.openActivity}
-                      onOpenLink={actions.openExternalLink}
-                    />
-                  )}
-                </div>
-              </main>
-              {dragging && <DropOverlay />}
-              <RelaunchToUpdateBar state={ws.updateState} onRelaunch={actions.relaunchToUpdate} />
-              <FfmpegSheet
-                open={ws.ffmpegSheetOpen}
-                status={ws.ffmpeg}
-                settings={ws.settings}
-                busy={ws.busy}
-                words={words}
-                onClose={actions.closeFfmpegSheet}
-                onCheckAgain={actions.checkFfmpeg}
-                onResetTools={actions.resetFfmpeg}
-                onChooseFfmpeg={actions.chooseFfmpeg}
-                onDownloadAgain={() => actions.openExternalLink("download")}
-              />
-              <LinkSheet
-                open={ws.linkSheetOpen}
-                onClose={actions.closeLinkSheet}
-                onImported={actions.openImported}
-              />
-              <ActivityDrawer open={ws.activityOpen} activity={ws.activity} onClose={actions.closeActivity} />
-            </div>
+                <main className="content">
+                  <ContentToolbar
+                    title={title}
+                    subtitle={subtitle}
+                    actions={
+                      ws.view === "studio" && ws.jobs.length > 0 ? (
+                        <>
+                          <IconButton
+                            icon={Link}
+                            label="Get Video from a Link"
+                            onClick={actions.openLinkSheet}
+                          />
+                          <IconButton
+                            icon={Plus}
+                            label="Add Videos"
+                            disabled={ws.busy}
+                            onClick={() => void actions.addVideos()}
+                          />
+                        </>
+                      ) : undefined
+                    }
+                  />
+                  <ErrorBanner message={ws.message} onDismiss={actions.dismissMessage} />
+                  <div className="view">
+                    {ws.view === "studio" && <StudioView ws={ws} dragging={dragging} />}
+                    {ws.view === "bulk" && (
+                      <BulkView
+                        jobs={ws.jobs}
+                        history={ws.history}
+                        ffmpegReady={ffmpegReady}
+                        onOpenInStudio={actions.openInStudio}
+                        onHistory={actions.replaceHistory}
+                      />
+                    )}
+                    {ws.view === "settings" && (
+                      <SettingsView
+                        preference={ws.theme.preference}
+                        version={ws.version}
+                        update={ws.updateState}
+                        installationId={ws.installationId}
+                        ffmpegReady={ffmpegReady}
+                        outputDir={ws.settings?.outputDir ?? ""}
+                        maxConcurrentJobs={ws.settings?.maxConcurrentJobs ?? 1}
+                        words={words}
+                        onAppearance={actions.changeAppearance}
+                        onChooseOutputFolder={actions.chooseOutputFolder}
+                        onMaxConcurrentJobs={actions.setMaxConcurrentJobs}
+                        onCheckForUpdates={actions.checkForUpdates}
+                        onAutoUpdate={actions.setAutoUpdate}
+                        onOpenFfmpeg={actions.openFfmpegSheet}
+                        onOpenActivity={actions.openActivity}
+                        onOpenLink={actions.openExternalLink}
+                      />
+                    )}
+                  </div>
+                </main>
+                {dragging && <DropOverlay />}
+                <RelaunchToUpdateBar state={ws.updateState} onRelaunch={actions.relaunchToUpdate} />
+                <FfmpegSheet
+                  open={ws.ffmpegSheetOpen}
+                  status={ws.ffmpeg}
+                  settings={ws.settings}
+                  busy={ws.busy}
+                  words={words}
+                  onClose={actions.closeFfmpegSheet}
+                  onCheckAgain={actions.checkFfmpeg}
+                  onResetTools={actions.resetFfmpeg}
+                  onChooseFfmpeg={actions.chooseFfmpeg}
+                  onDownloadAgain={() => actions.openExternalLink("download")}
+                />
+                <LinkSheet
+                  open={ws.linkSheetOpen}
+                  onClose={actions.closeLinkSheet}
+                  onImported={actions.openImported}
+                />
+                <ActivityDrawer
+                  open={ws.activityOpen}
+                  activity={ws.activity}
+                  onClose={actions.closeActivity}
+                />
+              </div>
+            </ToastProvider>
           </Tooltip.Provider>
         </PlatformContext.Provider>
       </ReportContext.Provider>

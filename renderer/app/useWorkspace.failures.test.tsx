@@ -81,22 +81,6 @@ describe("failures of the page's requests", () => {
     expect(pageLines(result.current)).toEqual([]);
   });
 
-  it("a captured frame the file manager cannot show is noted in the activity log with its path", async () => {
-    const result = await workspace(
-      core({
-        captureFrame: () => Promise.resolve("/out/clip_0001.jpg"),
-        revealPath: refuse("File is unavailable."),
-      }),
-    );
-    await act(async () => {
-      await result.current.actions.capture(1.5);
-    });
-    expect(pageLines(result.current)).toEqual([
-      ["warn", "The frame was saved as /out/clip_0001.jpg, but it could not be shown: File is unavailable."],
-    ]);
-    expect(result.current.message).toBe("");
-  });
-
   it("a history refresh after an export that failed goes to the activity log, not the banner", async () => {
     let asked = 0;
     const getHistory = () =>

@@ -220,23 +220,6 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         if (selectedJobId)
           tvl.openOutputFolder(selectedJobId).catch(showFailure("The output folder could not be opened."));
       },
-      capture: async (timeSec: number): Promise<void> => {
-        if (!selectedJobId) return;
-        const id = selectedJobId;
-        await runBusy("That frame could not be saved.", async () => {
-          const path = await tvl.captureFrame(id, timeSec);
-          // The frame is saved by now: a file manager that cannot show it is noted in the
-          // activity log, with the path, and the capture still counts as done.
-          await tvl
-            .revealPath(path)
-            .catch((error: unknown) =>
-              logFailure(
-                failureLine(`The frame was saved as ${path}, but it could not be shown`, error),
-                "warn",
-              ),
-            );
-        });
-      },
       changeSelection: (ids: ReadonlySet<string>) => {
         const job = selectedJob;
         if (!job) return;

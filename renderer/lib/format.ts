@@ -58,7 +58,7 @@ export function plural(count: number, noun: string): string {
 }
 
 // Media addresses live under the app's own origin; the loopback server serves them.
-export function mediaUrl(jobId: string, kind: "source" | "frame", frameId?: string): string {
+export function mediaUrl(jobId: string, kind: "source" | "playback" | "frame", frameId?: string): string {
   return mediaPath(jobId, kind, frameId);
 }
 

@@ -27,12 +27,7 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
   return (
     <div className="studio">
       <div className="workspace">
-        <VideoCanvas
-          key={job.id}
-          job={job}
-          onChangeOptions={actions.changeOptions}
-          onCapture={(timeSec) => actions.capture(timeSec)}
-        />
+        <VideoCanvas key={job.id} job={job} onChangeOptions={actions.changeOptions} />
         {ws.results ? (
           <ResultsGrid
             job={job}

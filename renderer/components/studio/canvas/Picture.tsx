@@ -4,6 +4,7 @@ import { Maximize2, Video } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { Job } from "../../../lib/core";
 import { posterUrl } from "../../../lib/format";
+import { ProgressBar } from "../../ui/Progress";
 import { Tip } from "../../ui/Tip";
 import { clockwiseTurnDeg } from "./rotation";
 import type { Playback } from "./usePlayback";
@@ -32,12 +33,18 @@ function useBoxSize(active: boolean) {
   return [ref, size] as const;
 }
 
-function Note({ title, text }: { title: string; text: string }) {
+function Note({ title, text, percent }: { title: string; text: string; percent?: number }) {
   return (
     <div className="canvas-note">
       <Video aria-hidden size={28} strokeWidth={1.5} />
       <p className="canvas-note-title">{title}</p>
       <p className="canvas-note-text">{text}</p>
+      {percent !== undefined && (
+        <div className="canvas-note-progress">
+          <ProgressBar percent={percent} label="Playable copy" />
+          <span>{Math.round(percent)}%</span>
+        </div>
+      )}
     </div>
   );
 }
@@ -47,8 +54,15 @@ export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props
   const [posterFailed, setPosterFailed] = useState(0);
   if (p.failed)
     return <Note title="Preview unavailable" text="TVL can still process this format with FFmpeg." />;
-  if (p.waiting || !p.source)
-    return <Note title="Loading preview…" text="Preparing a local playback stream." />;
+  if (p.waiting)
+    return (
+      <Note
+        title="Making a playable copy…"
+        text="This video's format does not play here. Frames are still taken from the original."
+        percent={p.copyPercent ?? 0}
+      />
+    );
+  if (!p.source) return <Note title="Loading preview…" text="Preparing a local playback stream." />;
 
   const revision = job.posterRevision ?? 0;
   const poster = revision > 0 && p.posterShown && posterFailed !== revision;

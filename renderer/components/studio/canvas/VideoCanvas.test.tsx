@@ -44,7 +44,7 @@ function show(value: Job, tvl = {} as BridgeApi, report: Report = { banner: vi.f
     <ReportContext.Provider value={report}>
       <BridgeContext.Provider value={tvl}>
         <Tooltip.Provider>
-          <VideoCanvas job={value} onChangeOptions={() => undefined} onCapture={() => undefined} />
+          <VideoCanvas job={value} onChangeOptions={() => undefined} />
         </Tooltip.Provider>
       </BridgeContext.Provider>
     </ReportContext.Provider>,
@@ -146,18 +146,74 @@ describe("VideoCanvas picture before the playhead moves", () => {
   });
 });
 
-describe("VideoCanvas when the player cannot play the address", () => {
-  it("says the preview is unavailable as soon as the byte copy is refused, and logs why", async () => {
-    const readMedia = vi.fn(() => Promise.reject(new Error("The video file is missing.")));
+describe("VideoCanvas when the player cannot decode the source", () => {
+  const video = () => document.querySelector("video");
+
+  it("plays the core's playable copy once it is made, with its progress shown meanwhile", async () => {
+    vi.useFakeTimers();
+    try {
+      const answers = [
+        { status: "working", percent: 0 },
+        { status: "working", percent: 40 },
+        { status: "ready", percent: 100 },
+      ];
+      const preparePlayback = vi.fn(() => Promise.resolve(answers.shift()!));
+      // A portrait phone clip: the copy is upright, so it is never turned.
+      const first = show(job(1, { rotation: 90, width: 540, height: 960 }), {
+        preparePlayback,
+      } as unknown as BridgeApi);
+      expect(first.getAttribute("src")).toBe("/tvl-media/media/job/j1/source");
+      await act(async () => void fireEvent.error(first));
+      expect(screen.getByText("Making a playable copy…")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Play" }).hasAttribute("disabled")).toBe(true);
+      await act(async () => void vi.advanceTimersByTime(400));
+      expect(screen.getByText("40%")).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(400));
+      expect(preparePlayback).toHaveBeenCalledTimes(3);
+      expect(preparePlayback).toHaveBeenCalledWith("j1");
+      const copy = video()!;
+      expect(copy.getAttribute("src")).toBe("/tvl-media/media/job/j1/playback");
+      loadMetadata(copy, 480, 854);
+      expect(copy.dataset.turned).toBeUndefined();
+      expect(screen.getByRole("button", { name: "Play" }).hasAttribute("disabled")).toBe(false);
+      // The copy failing too ends in the note; no further copy is asked for.
+      fireEvent.error(copy);
+      expect(screen.getByText("Preview unavailable")).toBeTruthy();
+      expect(preparePlayback).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks for the copy when the player opens the file but shows no picture (a codec it lacks)", async () => {
+    const preparePlayback = vi.fn(() => Promise.resolve({ status: "working", percent: 5 }));
+    const first = show(job(1), { preparePlayback } as unknown as BridgeApi);
+    await act(async () => loadMetadata(first, 0, 0));
+    expect(preparePlayback).toHaveBeenCalledWith("j1");
+    expect(screen.getByText("5%")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a copy that cannot be made",
+      () =>
+        Promise.resolve({
+          status: "failed",
+          percent: 12,
+          error: "FFmpeg could not make a playable copy of this video.",
+        }),
+      "The preview of clip.mov could not be made: FFmpeg could not make a playable copy of this video.",
+    ],
+    [
+      "a refused request",
+      () => Promise.reject(new Error("The video file is missing.")),
+      "The preview of clip.mov could not be made: The video file is missing.",
+    ],
+  ])("says the preview is unavailable after %s, and logs why", async (_label, answer, line) => {
     const report = { banner: vi.fn(), log: vi.fn() };
-    const video = show(job(1), { readMedia } as unknown as BridgeApi, report);
-    await act(async () => {
-      fireEvent.error(video);
-    });
-    expect(readMedia).toHaveBeenCalledWith("j1", "source");
+    const first = show(job(1), { preparePlayback: vi.fn(answer) } as unknown as BridgeApi, report);
+    await act(async () => void fireEvent.error(first));
     expect(screen.getByText("Preview unavailable")).toBeTruthy();
-    expect(report.log).toHaveBeenCalledWith(
-      "The preview of clip.mov could not be loaded: The video file is missing.",
-    );
+    expect(report.log).toHaveBeenCalledWith(line);
   });
 });

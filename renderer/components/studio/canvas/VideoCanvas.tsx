@@ -8,6 +8,7 @@ import { compactPath, formatBytes } from "../../../lib/format";
 import { FrameLightbox } from "../../lightbox/FrameLightbox";
 import { Picture } from "./Picture";
 import { Transport } from "./Transport";
+import { useCapture } from "./useCapture";
 import { usePlayback } from "./usePlayback";
 import { endPatch, startPatch } from "../panel/optionRules";
 import "./canvas.css";
@@ -31,11 +32,11 @@ export const rangeShown = (status: Job["status"]) => canEditOptions(status) && !
 interface Props {
   job: Job;
   onChangeOptions: (patch: Partial<JobOptions>) => void;
-  onCapture: (timeSec: number) => Promise<void> | void;
 }
 
-function CanvasBody({ job, onChangeOptions, onCapture }: Props) {
+function CanvasBody({ job, onChangeOptions }: Props) {
   const { videoRef, playback } = usePlayback(job);
+  const onCapture = useCapture(job);
   const [capturing, setCapturing] = useState(false);
   const [previewMs, setPreviewMs] = useState<number | null>(null);
   const aspect = displayAspect(job) ?? 16 / 9;

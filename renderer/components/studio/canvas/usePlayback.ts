@@ -1,16 +1,18 @@
-// The canvas's player: where it plays from (the media address, else a copy of
-// the bytes), whether the picture must be turned, the playhead, and the
-// transport's seek, step and play/pause.
+// The canvas's player: where it plays from (the source's media address, else
+// the playback copy the core makes of a source the player cannot decode),
+// whether the picture must be turned, the playhead, and the transport's seek,
+// step and play/pause. The copy keeps the source's times, so every time read
+// here is a time of the source.
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
 import { failureLine, useReport } from "../../../app/report";
-import type { Job } from "../../../lib/core";
+import type { Job, PlaybackState } from "../../../lib/core";
 import { mediaUrl } from "../../../lib/format";
 import { readFirstFrame } from "./blankFrame";
 import { needsTurn } from "./rotation";
 
-/** How long a byte copy may take before the preview counts as failed. */
-export const BYTE_COPY_TIMEOUT_MS = 15_000;
+/** How often the canvas asks how far the playback copy is. */
+export const COPY_POLL_MS = 400;
 
 export function frameRateOf(job: Pick<Job, "probe">): number {
   const fps = job.probe?.fps;
@@ -22,8 +24,9 @@ export function usePlayback(job: Job) {
   const { log } = useReport();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [failed, setFailed] = useState(false);
-  const [byteCopy, setByteCopy] = useState(false);
-  const [copyUrl, setCopyUrl] = useState<string | null>(null);
+  // "copy" once the source would not play: the core's playable copy is asked for.
+  const [mode, setMode] = useState<"source" | "copy">("source");
+  const [copy, setCopy] = useState<PlaybackState | null>(null);
   const [current, setCurrent] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [rotate, setRotate] = useState(false);
@@ -37,47 +40,48 @@ export function usePlayback(job: Job) {
 
   const duration = job.probe?.durationSec ?? 0;
   const frameStep = 1 / frameRateOf(job);
-  const waiting = byteCopy && !copyUrl;
-  const source = byteCopy ? copyUrl : mediaUrl(job.id, "source");
+  const waiting = mode === "copy" && copy?.status !== "ready";
+  const source =
+    mode === "source" ? mediaUrl(job.id, "source") : waiting ? null : mediaUrl(job.id, "playback");
   const transportOff = failed || !(duration > 0) || waiting;
 
-  // Byte copy: ask for the whole file once; give up after the timeout.
+  // The copy: asked for once, then followed until it is ready or fails.
   useEffect(() => {
-    if (!byteCopy) return;
+    if (mode !== "copy") return;
     let live = true;
-    let url: string | null = null;
-    const timer = setTimeout(() => live && setFailed(true), BYTE_COPY_TIMEOUT_MS);
-    // A refused copy ends the wait at once: the canvas says the preview is unavailable.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const giveUp = (line: string) => {
       if (!live) return;
-      clearTimeout(timer);
       setFailed(true);
       log(line);
     };
-    tvl.readMedia(job.id, "source").then(
-      (payload) => {
-        if (!live) return;
-        if (!payload)
-          return giveUp(`The preview of ${job.sourceName} could not be loaded: the core sent no video.`);
-        clearTimeout(timer);
-        url = URL.createObjectURL(new Blob([payload.data as BlobPart], { type: payload.mimeType }));
-        setCopyUrl(url);
-      },
-      (error: unknown) => giveUp(failureLine(`The preview of ${job.sourceName} could not be loaded`, error)),
-    );
+    const ask = () => {
+      tvl.preparePlayback(job.id).then(
+        (state) => {
+          if (!live) return;
+          setCopy(state);
+          if (state.status === "working") timer = setTimeout(ask, COPY_POLL_MS);
+          else if (state.status === "failed")
+            giveUp(
+              `The preview of ${job.sourceName} could not be made: ${state.error ?? "no playable copy"}`,
+            );
+        },
+        (error: unknown) => giveUp(failureLine(`The preview of ${job.sourceName} could not be made`, error)),
+      );
+    };
+    ask();
     return () => {
       live = false;
       clearTimeout(timer);
-      if (url) URL.revokeObjectURL(url);
     };
-  }, [byteCopy, job.id, job.sourceName, tvl, log]);
+  }, [mode, job.id, job.sourceName, tvl, log]);
 
-  /** A player error or a refused play: try the byte copy once, then give up. */
+  /** A player error or a refused play: ask for the playable copy once, then give up. */
   const fallBack = useCallback(() => {
     setPlaying(false);
-    if (byteCopy) setFailed(true);
-    else setByteCopy(true);
-  }, [byteCopy]);
+    if (mode === "copy") setFailed(true);
+    else setMode("copy");
+  }, [mode]);
 
   const clampTime = (t: number) => Math.min(duration, Math.max(0, t));
 
@@ -111,8 +115,11 @@ export function usePlayback(job: Job) {
   const videoEvents = {
     onLoadedMetadata: (e: SyntheticEvent<HTMLVideoElement>) => {
       const video = e.currentTarget;
+      // A container the player opens but a video codec it lacks: sound, no picture.
+      if (video.videoWidth === 0 && (job.probe?.width ?? 0) > 0) return fallBack();
       setCurrent(video.currentTime);
-      setRotate(needsTurn(job.probe, video.videoWidth, video.videoHeight));
+      // The copy is made upright.
+      setRotate(mode === "source" && needsTurn(job.probe, video.videoWidth, video.videoHeight));
     },
     onLoadedData: (e: SyntheticEvent<HTMLVideoElement>) => {
       stopReading.current?.();
@@ -137,7 +144,8 @@ export function usePlayback(job: Job) {
       source,
       failed,
       waiting,
-      byteCopy,
+      /** The copy's progress while it is made, 0…100. */
+      copyPercent: waiting ? (copy?.percent ?? 0) : undefined,
       current,
       playing,
       rotate,
