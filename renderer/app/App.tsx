@@ -75,13 +75,15 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
               <div className="app">
                 <Sidebar
                   view={ws.view}
-                  jobs={ws.sources}
+                  jobs={ws.listed}
+                  removing={ws.removing}
                   selectedJobId={ws.selectedJobId}
                   busy={ws.busy}
                   ffmpegReady={ffmpegReady}
                   onView={actions.setView}
                   onSelectJob={actions.selectJob}
-                  onRemoveJob={(id) => void actions.remove(id)}
+                  onRemoveJob={actions.remove}
+                  onUndoRemove={actions.undoRemove}
                   onAddVideos={() => void actions.addVideos()}
                   onAddFolder={() => void actions.addFolder()}
                   onOpenLink={actions.openLinkSheet}

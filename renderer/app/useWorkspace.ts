@@ -14,6 +14,7 @@ import { keepSelectedJob, orderSources } from "../lib/sources";
 import type { BridgeApi } from "../lib/tvl";
 import { failureLine, withPageLine, type Report } from "./report";
 import { useCoreState } from "./useCoreState";
+import { useDeferredRemoval } from "./useDeferredRemoval";
 import { useJobResults } from "./useJobResults";
 import { canPause, canRetry, canSelectFrames } from "@model";
 
@@ -65,28 +66,6 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
   );
   const [core, setCore] = useCoreState(tvl, initialResolved, handlers);
 
-  const sources = useMemo(() => orderSources(core.jobs), [core.jobs]);
-  // Until the list holds a job just chosen (its event may still be on the way), show the rule's pick.
-  const selectedJobId = keepSelectedJob(sources, chosenJobId);
-  const selectedJob = useMemo(
-    () => sources.find((j) => j.id === selectedJobId) ?? null,
-    [sources, selectedJobId],
-  );
-  const activeJobs = useMemo(() => core.jobs.filter((j) => canPause(j.status)), [core.jobs]);
-
-  const logFailure = useCallback(
-    (message: string, level?: "warn" | "error") =>
-      setCore((s) => ({ ...s, activity: withPageLine(s.activity, message, level) })),
-    [setCore],
-  );
-  const report: Report = useMemo(() => ({ banner: setMessage, log: logFailure }), [logFailure]);
-  const jobResults = useJobResults(tvl, selectedJob, logFailure);
-
-  const selectJob = useCallback((id: string) => {
-    setChosenJobId(id);
-    setView("studio");
-  }, []);
-
   /**
    * Busy actions disable the add/start/save controls while they run; a failure goes
    * to the banner, and its text is the answer (undefined when all went well).
@@ -108,6 +87,38 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     },
     [],
   );
+
+  // A job whose removal can still be undone is left out everywhere but in its sidebar row.
+  const removeNow = useCallback(
+    (jobId: string) => runBusy("The remove action could not be completed.", () => tvl.removeJob(jobId)),
+    [tvl, runBusy],
+  );
+  const removal = useDeferredRemoval(removeNow);
+  const listed = useMemo(() => orderSources(core.jobs), [core.jobs]);
+  const sources = useMemo(
+    () => listed.filter((job) => !removal.pending.has(job.id)),
+    [listed, removal.pending],
+  );
+  // Until the list holds a job just chosen (its event may still be on the way), show the rule's pick.
+  const selectedJobId = keepSelectedJob(sources, chosenJobId);
+  const selectedJob = useMemo(
+    () => sources.find((j) => j.id === selectedJobId) ?? null,
+    [sources, selectedJobId],
+  );
+  const activeJobs = useMemo(() => core.jobs.filter((j) => canPause(j.status)), [core.jobs]);
+
+  const logFailure = useCallback(
+    (message: string, level?: "warn" | "error") =>
+      setCore((s) => ({ ...s, activity: withPageLine(s.activity, message, level) })),
+    [setCore],
+  );
+  const report: Report = useMemo(() => ({ banner: setMessage, log: logFailure }), [logFailure]);
+  const jobResults = useJobResults(tvl, selectedJob, logFailure);
+
+  const selectJob = useCallback((id: string) => {
+    setChosenJobId(id);
+    setView("studio");
+  }, []);
 
   const showFailure = useCallback(
     (fallback: string) => (error: unknown) => setMessage(friendlyError(error, fallback)),
@@ -177,8 +188,9 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           });
         }, showFailure("The dropped videos could not be imported."));
       },
-      remove: (jobId: string) =>
-        runBusy("The remove action could not be completed.", () => tvl.removeJob(jobId)),
+      /** Removes after a few seconds in which it can be undone. */
+      remove: removal.request,
+      undoRemove: removal.undo,
       changeOptions: (patch: Partial<JobOptions>) => {
         if (!selectedJobId) return;
         tvl
@@ -340,6 +352,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       setUpdate,
       setCore,
       core.jobs,
+      removal,
     ],
   );
 
@@ -348,6 +361,9 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     setCore,
     view,
     sources,
+    /** The sidebar's rows: the sources and, in their places, the removals that can still be undone. */
+    listed,
+    removing: removal.pending,
     selectedJobId,
     selectedJob,
     activeJobs,

@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { Job } from "../../lib/core";
 import { JobLine } from "../ui/JobLine";
 import { Tip } from "../ui/Tip";
@@ -73,3 +73,33 @@ export const JobRow = memo(function JobRow({ job, selected, onSelect, onRemove }
     </li>
   );
 }, sameRow);
+
+/**
+ * A removed video's place while the removal can be undone. Nothing sits where
+ * the remove button was, so a second click there does nothing.
+ */
+export function RemovedRow({ job, onUndo }: { job: Job; onUndo: () => void }) {
+  const undo = useRef<HTMLButtonElement>(null);
+  // Keyboard focus on the gone remove button moves to Undo rather than to the page.
+  useEffect(() => {
+    if (document.activeElement === document.body) undo.current?.focus();
+  }, []);
+  return (
+    <li className="job-row is-removed" aria-live="polite">
+      {/* The row's own content, unseen, keeps its exact height: nothing under it moves. */}
+      <button type="button" className="job-row-main job-row-shape" tabIndex={-1} aria-hidden disabled>
+        <VideoPoster job={job} />
+        <JobLine job={job} />
+      </button>
+      <span className="job-row-removed">
+        <span className="job-row-removed-text">
+          <span className="job-row-removed-word">Removed</span>
+          <span className="job-row-removed-name">{job.sourceName}</span>
+        </span>
+        <button ref={undo} type="button" className="btn btn-ghost btn-sm" onClick={onUndo}>
+          Undo
+        </button>
+      </span>
+    </li>
+  );
+}

@@ -1,20 +1,31 @@
 import { Clapperboard, FolderPlus, Layers, Link, Plus, Settings, TriangleAlert } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
-import { useCallback, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import type { Job } from "../../lib/core";
 import type { AppView } from "../../app/useWorkspace";
-import { JobRow } from "./JobRow";
+import { JobRow, RemovedRow } from "./JobRow";
 import "./frame.css";
 
 interface Props {
   view: AppView;
+  /** The rows in order, removals that can still be undone included. */
   jobs: Job[];
+  removing: ReadonlySet<string>;
   selectedJobId: string | null;
   busy: boolean;
   ffmpegReady: boolean;
   onView: (view: AppView) => void;
   onSelectJob: (id: string) => void;
   onRemoveJob: (id: string) => void;
+  onUndoRemove: (id: string) => void;
   onAddVideos: () => void;
   onAddFolder: () => void;
   onOpenLink: () => void;
@@ -68,9 +79,27 @@ function moveThroughRows(event: KeyboardEvent<HTMLUListElement>, select: (id: st
   select(job.id);
 }
 
+/**
+ * After a row leaves the list the next one moves up under a still pointer; its
+ * remove button stays hidden until the pointer moves, so a second click of a
+ * double-click never removes a second video.
+ */
+function useHoldAfterShrink(ids: readonly string[]) {
+  const [hold, setHold] = useState(false);
+  const last = useRef(ids);
+  useLayoutEffect(() => {
+    if (ids.length < last.current.length) setHold(true);
+    last.current = ids;
+  }, [ids]);
+  return { hold, release: () => hold && setHold(false) };
+}
+
 export function Sidebar(props: Props) {
-  const { view, jobs, selectedJobId, busy } = props;
+  const { view, jobs, selectedJobId, busy, removing } = props;
   const inStudio = view === "studio";
+  const shown = jobs.filter((job) => !removing.has(job.id));
+  const ids = useMemo(() => jobs.map((job) => job.id), [jobs]);
+  const { hold, release } = useHoldAfterShrink(ids);
   // One select and one remove function for all rows, calling the latest handlers.
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -86,7 +115,7 @@ export function Sidebar(props: Props) {
           <NavItem
             icon={Clapperboard}
             label="Studio"
-            active={inStudio && jobs.length === 0}
+            active={inStudio && shown.length === 0}
             current={inStudio}
             onClick={() => props.onView("studio")}
           />
@@ -96,21 +125,30 @@ export function Sidebar(props: Props) {
             active={view === "bulk"}
             current={view === "bulk"}
             onClick={() => props.onView("bulk")}
-            trailing={jobs.length > 0 ? <span className="nav-count">{jobs.length}</span> : undefined}
+            trailing={shown.length > 0 ? <span className="nav-count">{shown.length}</span> : undefined}
           />
         </div>
         <h2 className="sidebar-heading">Videos</h2>
         {jobs.length > 0 && (
-          <ul className="job-list" onKeyDown={(event) => moveThroughRows(event, props.onSelectJob, jobs)}>
-            {jobs.map((job) => (
-              <JobRow
-                key={job.id}
-                job={job}
-                selected={inStudio && job.id === selectedJobId}
-                onSelect={selectRow}
-                onRemove={removeRow}
-              />
-            ))}
+          <ul
+            className="job-list"
+            data-hold-remove={hold || undefined}
+            onPointerMove={release}
+            onKeyDown={(event) => moveThroughRows(event, props.onSelectJob, shown)}
+          >
+            {jobs.map((job) =>
+              removing.has(job.id) ? (
+                <RemovedRow key={job.id} job={job} onUndo={() => props.onUndoRemove(job.id)} />
+              ) : (
+                <JobRow
+                  key={job.id}
+                  job={job}
+                  selected={inStudio && job.id === selectedJobId}
+                  onSelect={selectRow}
+                  onRemove={removeRow}
+                />
+              ),
+            )}
           </ul>
         )}
         <div className="add-group">

@@ -10,7 +10,7 @@ import { canPause } from "@model";
 
 export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean }) {
   const { selectedJob: job, actions } = ws;
-  if (ws.jobs.length === 0) {
+  if (ws.sources.length === 0) {
     // While the start-up load runs the workspace stays empty rather than inviting a first video.
     if (ws.loading) return <div className="studio-loading" aria-busy="true" />;
     return (
