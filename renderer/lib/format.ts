@@ -3,9 +3,14 @@ import { mediaPath, type JobProgress } from "./core";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** Whole seconds as m:ss or h:mm:ss; "—" for anything not a positive number. */
+/**
+ * Whole seconds as m:ss or h:mm:ss; under ten seconds with tenths (a 0.1 s clip
+ * reads 0:00.1, not 0:00); "—" for anything not a positive number.
+ */
 export function formatDuration(seconds: unknown): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "—";
+  const tenths = Math.floor(seconds * 10 + 0.5);
+  if (tenths < 100) return `0:0${(tenths / 10).toFixed(1)}`;
   const t = Math.floor(seconds + 0.5);
   const hours = Math.floor(t / 3600);
   const minutes = Math.floor((t % 3600) / 60);

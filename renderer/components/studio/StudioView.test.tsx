@@ -42,6 +42,7 @@ function studio(status: JobStatus) {
   const selected = job(status);
   const ws = {
     jobs: [selected],
+    sources: [selected],
     loading: false,
     busy: false,
     ffmpeg: { configured: true },
