@@ -138,7 +138,7 @@ test("the activity drawer shows the core's log lines, newest first", async ({ ap
   await expect(lines.first()).toBeVisible();
   // Intake logs the import, then preparation logs the job as ready: the newer line comes first.
   await expect(lines.nth(0)).toContainText("Video is ready to configure.");
-  await expect(lines.nth(1)).toContainText("Imported 1 video(s) as drafts.");
+  await expect(lines.nth(1)).toContainText("Imported 1 video as a draft.");
   const times = await drawer.locator(".log-time").allTextContents();
   expect(times.every((t) => /^\d\d:\d\d:\d\d$/.test(t))).toBe(true);
   expect([...times].sort().reverse()).toEqual(times);

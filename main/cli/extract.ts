@@ -13,6 +13,7 @@ import {
   type Job,
   type LogEntry,
   type SavedPreset,
+  plural,
 } from "../model";
 
 /** The running core as the command line needs it. */
@@ -58,7 +59,6 @@ function isUnreadable(job: Job): boolean {
   return job.status === "draft" && !!job.error;
 }
 
-const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
 
 /** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130/143 interrupted). */
 export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Promise<number> {

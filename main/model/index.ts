@@ -18,3 +18,4 @@ export * from "./strategies";
 export * from "./tools";
 export * from "./updates";
 export * from "./wire";
+export * from "./words";

@@ -18,7 +18,7 @@ import type {
   SceneMode,
   SmartCollection,
 } from "./types";
-import { cocoClassLabel, type DetectionCategory, type SceneRecord } from "../model";
+import { cocoClassLabel, plural, type DetectionCategory, type SceneRecord } from "../model";
 
 /** The mark (and first item's badge) of a section whose every frame is ruined. */
 export const LOW_QUALITY_LABEL = "Low quality";
@@ -33,10 +33,6 @@ function sceneOf(frame: PickingFrame): number {
 
 function byTime<T extends PickingFrame>(frames: readonly T[]): T[] {
   return [...frames].sort((a, b) => timeOf(a) - timeOf(b));
-}
-
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
 function span(first: PickingFrame, last: PickingFrame): string {

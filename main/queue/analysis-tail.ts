@@ -14,7 +14,8 @@ import { failProcessing } from "./processing-failure";
 import { progress } from "./progress";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
-import { DESKTOP_PRESETS, type JobProgress, type SmartSummary } from "../model";
+import { buildSmartCollection } from "../picking";
+import { DESKTOP_PRESETS, plural, type FrameRecord, type JobProgress, type SmartSummary } from "../model";
 
 export const DETECTION_SKIPPED = "Object detection skipped — the local models could not run.";
 export const DETECTION_UNAVAILABLE = "Object detection unavailable on this install.";
@@ -58,7 +59,8 @@ export class AnalysisTail {
     };
     const total = frames.length;
     try {
-      report(progress("analyzing", 65, total, total, "Choosing the best frames…"));
+      // Counted by the detector's pass over the frames, from none: never "44/44" before any is done.
+      report(progress("analyzing", 65, 0, total, "Choosing the best frames…"));
       const job = jobs.get(jobId);
       if (!job) return;
       const paths = await this.deps.tools.verified();
@@ -129,11 +131,7 @@ export class AnalysisTail {
       } else {
         jobs.dispatch({ type: "SET_SMART_SUMMARY", ...analysed });
       }
-      await activity.log(
-        "info",
-        `Smart picks ready — ${summary.sceneCount} scenes, ${summary.peopleCount ?? 0} with people, ${summary.productCount ?? 0} with products, ${summary.animalCount ?? 0} with animals, ${summary.vehicleCount ?? 0} with vehicles.`,
-        jobId,
-      );
+      await activity.log("info", smartPicksMessage(summary, written.manifest.frames), jobId);
     } catch (error) {
       if (!current()) return;
       // Only a job that still shows this run's results in review is failed by it.
@@ -203,6 +201,32 @@ export function detectionSkippedMessage(error: unknown): string {
   const cause = error instanceof Error ? error.message.trim() : typeof error === "string" ? error.trim() : "";
   if (!cause) return DETECTION_SKIPPED;
   return `${DETECTION_SKIPPED} The detector reported: ${/[.!?]$/.test(cause) ? cause : `${cause}.`}`;
+}
+
+const DETECTION_TABS = [
+  ["people", "People", "peopleCount", "people"],
+  ["products", "Products", "productCount", "products"],
+  ["animals", "Animals", "animalCount", "animals"],
+  ["vehicles", "Vehicles", "vehicleCount", "vehicles"],
+] as const;
+
+/**
+ * The log line of a finished analysis. Each kind is named as its tab is, with the
+ * tab's own count (the frames its collection offers, built by the same rule the
+ * page uses), then the frames the detector found it in, so the two numbers are
+ * never read as one: "People (6) from 44 frames with people".
+ */
+export function smartPicksMessage(summary: SmartSummary, frames: readonly FrameRecord[]): string {
+  const scenes = `Smart picks ready — ${plural(summary.sceneCount, "scene")}.`;
+  if (!summary.detectionAvailable) return scenes;
+  const kinds = DETECTION_TABS.map(([kind, tab, count, word]) => {
+    const offered = buildSmartCollection(kind, frames).selectableIds.length;
+    const found = summary[count] ?? 0;
+    return found > 0
+      ? `${tab} (${offered}) from ${plural(found, "frame")} with ${word}`
+      : `${tab} (${offered})`;
+  });
+  return `${scenes} ${kinds.join("; ")}.`;
 }
 
 export function buildSummary(

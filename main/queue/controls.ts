@@ -20,6 +20,7 @@ import {
   type BulkResult,
   type Job,
   type JobStatus,
+  plural,
 } from "../model";
 
 export const PAUSE_BEFORE_OPTIONS = "Pause this job before changing its settings.";
@@ -85,7 +86,7 @@ export class Controls {
     const ready = jobs.all().filter((job) => wanted.has(job.id) && job.status === "ready");
     if (ready.length === 0) throw new Error(SELECT_READY_JOB);
     for (const job of ready) this.queueAgain(job.id);
-    await this.deps.activity.log("info", `Queued ${ready.length} configured job(s).`);
+    await this.deps.activity.log("info", `Queued ${plural(ready.length, "video")}.`);
     this.deps.usage.capture("desktop_jobs_queued", {
       preset: ready[0]?.options.preset,
       job_count_bucket: jobCountBucket(ready.length),

@@ -22,7 +22,7 @@ import type { JobStore } from "./job-store";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { formatLabel, type BatchExportResult as BatchAnswer } from "../model";
+import { formatLabel, plural, type BatchExportResult as BatchAnswer } from "../model";
 
 export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
 
@@ -88,7 +88,7 @@ export class Exports {
         ...(summary ? { smartSummary: summary } : {}),
       });
       await this.deps.history.appendHistory(outcome.history);
-      await activity.log("info", `Exported ${outcome.framesExported} selected frame(s).`, jobId);
+      await activity.log("info", `Exported ${plural(outcome.framesExported, "selected frame")}.`, jobId);
       this.deps.usage.capture(
         "desktop_job_completed",
         this.completedProperties(jobId, outcome.framesExported),

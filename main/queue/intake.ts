@@ -24,6 +24,7 @@ import type { WorkRegistry } from "./work-registry";
 import {
   isDesktopPresetId,
   linkPlatformLabel,
+  plural,
   type Job,
   type JobOptions,
   type JobStatus,
@@ -75,7 +76,10 @@ export class Intake {
     const files = await this.videoFiles(paths);
     const added = files.map(({ file, sourceFile }) => this.newDraft(file, chosen, { sourceFile }));
     if (added.length > 0) jobs.dispatch({ type: "ADD_JOBS", jobs: added });
-    await activity.log("info", `Imported ${added.length} video(s) as drafts.`);
+    await activity.log(
+      "info",
+      `Imported ${plural(added.length, "video")} as ${added.length === 1 ? "a draft" : "drafts"}.`,
+    );
     void this.prepareJobs(added.map((job) => job.id));
     return structuredClone(added);
   }
@@ -280,7 +284,7 @@ export class Intake {
       if (deleted.length > 0) {
         await this.deps.activity.log(
           "info",
-          `Cleared ${deleted.length} leftover working file(s) of removed videos.`,
+          `Cleared ${plural(deleted.length, "leftover working file")} of removed videos.`,
         );
       }
     } catch (error) {

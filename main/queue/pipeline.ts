@@ -20,7 +20,7 @@ import { nextQueuedJob } from "./reducer";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { formatLabel, type Job, type Settings } from "../model";
+import { formatLabel, plural, type Job, type Settings } from "../model";
 
 export interface PipelineDeps {
   jobs: JobStore;
@@ -170,7 +170,7 @@ export class Pipeline {
     }
     await activity.log(
       "info",
-      `${extracted.frames.length} frames are ready to review. Analyzing smart picks…`,
+      `${plural(extracted.frames.length, "frame")} ${extracted.frames.length === 1 ? "is" : "are"} ready to review. Analyzing smart picks…`,
       jobId,
     );
   }

@@ -16,6 +16,7 @@ import {
   canRetry,
   isActiveStatus,
   type Job,
+  type JobProgress,
   type JobStatus,
   type SmartSummary,
 } from "../model";
@@ -163,6 +164,39 @@ describe("queueReducer", () => {
     next = queueReducer(next, { type: "SET_PROGRESS", jobId: exporting.id, progress }, clock);
     expect(next.map((j) => j.status)).toEqual(["review", "analyzing"]);
     expect(next[0]?.progress).toEqual(progress);
+  });
+
+  it("never moves progress back within a phase; a new phase or total starts its count afresh", () => {
+    const at = (phase: JobProgress["phase"], percent: number, framesDone: number, framesTotal: number) => ({
+      type: "SET_PROGRESS" as const,
+      jobId: "job-review",
+      progress: { phase, percent, framesDone, framesTotal, message: `${framesDone}/${framesTotal}` },
+    });
+    const shown: [number, number, number][] = [];
+    let jobs = [job("review")];
+    for (const step of [
+      at("analyzing", 65, 44, 44),
+      at("analyzing", 70, 29, 44), // a second pass counting from nothing: the count and its message hold
+      at("analyzing", 90, 44, 44),
+      at("analyzing", 80, 10, 60), // a raised total: its own count
+      at("review", 100, 44, 44),
+      at("analyzing", 65, 0, 44), // a new run after the phase changed
+    ]) {
+      jobs = queueReducer(jobs, step, clock);
+      const p = jobs[0]!.progress;
+      shown.push([p.percent, p.framesDone, p.framesTotal]);
+    }
+    expect(shown).toEqual([
+      [65, 44, 44],
+      [70, 44, 44],
+      [90, 44, 44],
+      [90, 10, 60],
+      [100, 44, 44],
+      [65, 0, 44],
+    ]);
+    expect(jobs[0]!.progress.message).toBe("0/44");
+    const held = queueReducer([job("review")], at("analyzing", 65, 44, 44), clock);
+    expect(queueReducer(held, at("analyzing", 70, 29, 44), clock)[0]!.progress.message).toBe("44/44");
   });
 
   it("sets startedAt when probing first begins and does not move it on extracting", () => {

@@ -97,7 +97,24 @@ function applyToJob(job: Job, action: QueueAction, now: Clock): Job {
       const phase = action.progress.phase;
       const status: JobStatus = job.status === "review" && phase === "analyzing" ? "review" : phase;
       const time = now();
-      const next: Job = { ...job, progress: { ...action.progress }, status, updatedAt: time };
+      // Within one phase progress never goes back: a stage that counts again from
+      // nothing (a second pass, a restarted run) holds what was shown until it passes it.
+      const before = job.progress;
+      const samePhase = before?.phase === action.progress.phase;
+      // A held count keeps the message that names it.
+      const held =
+        samePhase &&
+        before.framesTotal === action.progress.framesTotal &&
+        before.framesDone > action.progress.framesDone;
+      const progress = samePhase
+        ? {
+            ...(held
+              ? { ...action.progress, framesDone: before.framesDone, message: before.message }
+              : action.progress),
+            percent: Math.max(before.percent, action.progress.percent),
+          }
+        : { ...action.progress };
+      const next: Job = { ...job, progress, status, updatedAt: time };
       if (startsTiming(status) && !next.startedAt) next.startedAt = time;
       return next;
     }

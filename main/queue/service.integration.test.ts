@@ -159,7 +159,7 @@ describe("QueueService on real videos", () => {
       /^Object detection skipped — the local models could not run\. The detector reported: Load model .+ failed/,
     );
     expect(tail[from + 2]).toBe("Object detection unavailable on this install.");
-    expect(tail[from + 3]).toMatch(/^Smart picks ready — \d+ scenes, 0 with people/);
+    expect(tail[from + 3]).toMatch(/^Smart picks ready — \d+ scenes?\.$/);
     const final = await readJobResults(c.job(job.id).resultManifestPath!);
     expect(final.frames[0]!.compositeScore).toBeTypeOf("number");
     expect(final.frames[0]).not.toHaveProperty("personCount");
@@ -470,7 +470,7 @@ describe("QueueService with bad input", () => {
   it("imports an empty folder as nothing, and a job paused while being prepared stays paused without error", async () => {
     const c = await core();
     expect(await c.service.addPaths([await tempDir()])).toEqual([]);
-    expect(c.logs.at(-1)?.message).toBe("Imported 0 video(s) as drafts.");
+    expect(c.logs.at(-1)?.message).toBe("Imported 0 videos as drafts.");
     const [job] = await c.service.addPaths([media("traffic-highway.webm")]);
     expect(c.job(job!.id).status).toBe("preparing");
     await c.service.pause(job!.id);

@@ -36,6 +36,7 @@ import {
   type PersistedState,
   type SavedPreset,
   type Settings,
+  plural,
 } from "../model";
 import { dropUnknownMembers, memberList } from "../model/check";
 
@@ -76,10 +77,6 @@ interface Findings {
 }
 
 const REQUIRED_JOB_MEMBERS = new Set<string>(JobSchema.required ?? []);
-
-function plural(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? "" : "s"}`;
-}
 
 /** A name from the file, short enough for a log line. */
 function shown(name: string): string {
@@ -224,7 +221,7 @@ function repairQueue(raw: unknown, settings: Settings, ctx: RepairContext, found
   if (raw.length > MAX_LIST_LENGTH) {
     found.notes.push({
       level: "warn",
-      message: `${plural(raw.length - MAX_LIST_LENGTH, "video")} past the limit of ${MAX_LIST_LENGTH} were dropped from the list.`,
+      message: `${plural(raw.length - MAX_LIST_LENGTH, "video")} past the limit of ${MAX_LIST_LENGTH} ${raw.length - MAX_LIST_LENGTH === 1 ? "was" : "were"} dropped from the list.`,
     });
   }
   const jobs: Job[] = [];
@@ -276,11 +273,14 @@ function repairHistory(raw: unknown, ctx: RepairContext, found: Findings): Histo
     out.push(item);
   });
   if (bad > 0)
-    found.notes.push({ level: "warn", message: `${plural(bad, "unreadable history entry")} dropped.` });
+    found.notes.push({
+      level: "warn",
+      message: `${plural(bad, "unreadable history entry", "unreadable history entries")} dropped.`,
+    });
   if (out.length > MAX_HISTORY) {
     found.notes.push({
       level: "warn",
-      message: `${plural(out.length - MAX_HISTORY, "older history entry")} past the limit of ${MAX_HISTORY} dropped.`,
+      message: `${plural(out.length - MAX_HISTORY, "older history entry", "older history entries")} past the limit of ${MAX_HISTORY} dropped.`,
     });
   }
   return out.slice(0, MAX_HISTORY);

@@ -57,10 +57,8 @@ export function formatProgressCount(
   return `${progress.framesDone}/${progress.framesTotal}`;
 }
 
-/** "1 video", "2 videos". */
-export function plural(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? "" : "s"}`;
-}
+// "1 video", "2 videos": the model's one rule for counted words.
+export { plural } from "./core";
 
 // Media addresses live under the app's own origin; the loopback server serves them.
 export function mediaUrl(jobId: string, kind: "source" | "playback" | "frame", frameId?: string): string {

@@ -41,10 +41,12 @@ export function statusGlyph(status: JobStatus): StatusGlyph {
 }
 
 /** The status line of a video row. */
-export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe">): string {
+export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe" | "smartSummary">): string {
   const count = formatProgressCount(job.progress);
-  if (job.status === "review" && job.progress?.phase === "analyzing") {
-    return count ? `Analyzing ${count}` : "Analyzing…";
+  // Reviewable frames whose collections are still being worked out say so, from
+  // the moment the frames are in until the summary is ready.
+  if (job.status === "review" && (job.progress?.phase === "analyzing" || job.smartSummary?.ready === false)) {
+    return count && job.progress?.phase === "analyzing" ? `Analyzing ${count}` : "Analyzing…";
   }
   const label = STATUS_LABELS[job.status];
   if (isActiveStatus(job.status) && count) return `${label} ${count}`;

@@ -6,6 +6,7 @@ import * as Tabs from "@radix-ui/react-tabs";
 import { ChevronDown } from "lucide-react";
 import { PICK_STRATEGIES, type PickStrategy } from "@shared/picking";
 import type { ResultFilter } from "../../../app/useJobResults";
+import { plural } from "../../../lib/format";
 import { Spinner } from "../../ui/Progress";
 import { Tip } from "../../ui/Tip";
 import type { SmartPickSets } from "./smartSets";
@@ -30,25 +31,25 @@ const DETECTION_TABS: Record<
   people: {
     label: "People",
     scanning: "Scanning for people…",
-    ready: "People moments",
+    ready: "from moments with people",
     unavailable: "People detection was unavailable for this run — extract again",
   },
   products: {
     label: "Products",
     scanning: "Scanning for products…",
-    ready: "Products by type",
+    ready: "by product type",
     unavailable: "Product detection was unavailable for this run — extract again",
   },
   animals: {
     label: "Animals",
     scanning: "Scanning for animals…",
-    ready: "Animals by type",
+    ready: "by animal type",
     unavailable: "Animal detection was unavailable for this run — extract again",
   },
   vehicles: {
     label: "Vehicles",
     scanning: "Scanning for vehicles…",
-    ready: "Vehicles by type",
+    ready: "by vehicle type",
     unavailable: "Vehicle detection was unavailable for this run — extract again",
   },
 };
@@ -77,7 +78,8 @@ export function tabSpecs(analyzing: boolean, sets: SmartPickSets, selectedCount:
       tab,
       label: detectionReady ? `${t.label} (${n})` : t.label,
       enabled: !analyzing && (detectionReady || n > 0),
-      tip: analyzing ? t.scanning : detectionReady ? `${t.ready} (${n})` : t.unavailable,
+      // Named as what the count counts: frames the collection offers.
+      tip: analyzing ? t.scanning : detectionReady ? `${plural(n, "frame")} ${t.ready}` : t.unavailable,
       busy: analyzing,
     };
   };

@@ -6,7 +6,7 @@ import { memo, useEffect, useState, type MouseEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
 import { failureLine, useReport } from "../../../app/report";
 import type { FrameRecord } from "../../../lib/core";
-import { formatTimestamp, mediaUrl } from "../../../lib/format";
+import { formatTimestamp, mediaUrl, plural } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import "./grid.css";
 import { LOW_QUALITY_LABEL } from "@shared/picking";
@@ -54,7 +54,7 @@ function DetectionFlags({ frame }: { frame: FrameRecord }) {
   if (people > 0)
     flags.push({
       key: "person",
-      tip: `${people} ${people === 1 ? "person" : "people"} detected`,
+      tip: `${plural(people, "person", "people")} detected`,
       icon: User,
       ...(people > 1 ? { count: people } : {}),
     });

@@ -120,7 +120,7 @@ export function JobConfiguration({ job, selectedCount, ffmpegReady, busy, ...on 
             <Download aria-hidden size={15} />
             {job.status === "completed"
               ? `Save ${selectedCount} again`
-              : `Save ${selectedCount} selected frame${selectedCount === 1 ? "" : "s"}`}
+              : `Save ${plural(selectedCount, "selected frame")}`}
           </button>
         )}
         {exportPanel && (
