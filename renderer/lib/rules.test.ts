@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Job, JobStatus } from "./core";
 import { keepSelectedJob, orderSources } from "./sources";
 import { jobDetailText } from "./status";
-import { stepZoom, wheelDelta, ZOOM_HOME, type ZoomPan } from "./zoom";
+import { fitScale, stepZoom, wheelZoom, zoomLabel, ZOOM_HOME, type ZoomPan } from "./zoom";
 
 const probe = { durationSec: 83.4 } as Job["probe"];
 const job = (id: string, createdAt: string): Job => ({ id, createdAt }) as Job;
@@ -53,22 +53,45 @@ describe("jobDetailText", () => {
   });
 });
 
-describe("stepZoom", () => {
-  const run = (steps: number[], from: ZoomPan = ZOOM_HOME) => steps.reduce(stepZoom, from);
-  it("steps by buttons and keys in quarters", () => {
-    expect(run([0.25, 0.25, 0.25, 0.25, 0.25]).zoom).toBe(2.25);
+describe("preview zoom", () => {
+  const steps = (fit: number, moves: (1 | -1)[], from: ZoomPan = ZOOM_HOME) =>
+    moves
+      .reduce<ZoomPan[]>((seen, d) => [...seen, stepZoom(seen.at(-1) ?? from, d, fit)], [])
+      .map((z) => zoomLabel(z.zoom, fit));
+
+  it.each([
+    // A frame twice the stage: the fit is 50%; in through 75% to 100% and on, never out below the fit.
+    [0.5, [1, 1, 1, -1, -1, -1, -1], ["75%", "100%", "150%", "100%", "75%", "Fit · 50%", "Fit · 50%"]],
+    // A frame smaller than the stage: the fit magnifies; out reaches 100%, and no further.
+    [1.6, [-1, -1, -1, 1, 1, 1], ["150%", "100%", "100%", "150%", "Fit · 160%", "200%"]],
+    // At most 800%.
+    [0.5, [1, 1, 1, 1, 1, 1, 1, 1], ["75%", "100%", "150%", "200%", "300%", "400%", "600%", "800%"]],
+  ] as const)("steps through the stops with the fit among them (fit %s)", (fit, moves, labels) => {
+    expect(steps(fit, [...moves])).toEqual(labels);
+    expect(stepZoom({ zoom: 8, x: 1, y: 1 }, 1, fit)).toEqual({ zoom: 8, x: 1, y: 1 });
   });
-  it("reaches 3.6 after thirteen wheel steps up, then 3.8, 4.0 and stays at 4", () => {
-    const up = wheelDelta(-1);
-    expect(run(Array(13).fill(up)).zoom).toBe(3.6);
-    expect(run(Array(14).fill(up)).zoom).toBe(3.8);
-    expect(run(Array(15).fill(up)).zoom).toBe(4);
-    expect(run(Array(16).fill(up)).zoom).toBe(4);
+
+  it("re-centres the frame when it fits again", () => {
+    expect(stepZoom({ zoom: 0.75, x: 40, y: -12 }, -1, 0.5)).toEqual(ZOOM_HOME);
+    expect(stepZoom({ zoom: 1.5, x: 40, y: -12 }, -1, 0.5)).toEqual({ zoom: 1, x: 40, y: -12 });
   });
-  it("re-centres the image when a step out reaches 1", () => {
-    const panned = { zoom: 1.25, x: 40, y: -12 };
-    const once = stepZoom(panned, wheelDelta(1));
-    expect(once).toEqual({ zoom: 1.05, x: 40, y: -12 });
-    expect(stepZoom(once, wheelDelta(1))).toEqual({ zoom: 1, x: 0, y: 0 });
+
+  it("the wheel lands on 100% and on the fit when it passes them", () => {
+    let z: ZoomPan = ZOOM_HOME;
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) seen.push(zoomLabel((z = wheelZoom(z, -1, 0.5)).zoom, 0.5));
+    expect(seen).toEqual(["57%", "66%", "76%", "87%", "100%", "115%"]);
+    z = { ...z, x: 9, y: 9 };
+    for (let i = 0; i < 10; i++) z = wheelZoom(z, 1, 0.5);
+    expect(z).toEqual(ZOOM_HOME);
+  });
+
+  it.each([
+    [{ width: 1280, height: 720 }, { width: 640, height: 400 }, 2, 1],
+    [{ width: 1280, height: 720 }, { width: 640, height: 400 }, 1, 0.5],
+    [{ width: 540, height: 960 }, { width: 1200, height: 480 }, 1, 0.5],
+    [{ width: 0, height: 0 }, { width: 640, height: 400 }, 1, 1],
+  ])("fits %o into %o at a pixel ratio of %s with %s", (image, stage, ratio, fit) => {
+    expect(fitScale(image, stage, ratio)).toBe(fit);
   });
 });

@@ -71,7 +71,7 @@ function open(tvl: BridgeApi, props: Partial<FrameLightboxProps> = {}) {
 }
 
 const key = (k: string) => fireEvent.keyDown(window, { key: k });
-const zoomText = () => screen.getByText(/^\d+%$/).textContent;
+const zoomText = () => screen.getByTestId("zoom-value").textContent;
 
 describe("FrameLightbox", () => {
   it("renders again only for a new frame or export setting, and keeps zoom through job-list updates", async () => {
@@ -80,32 +80,64 @@ describe("FrameLightbox", () => {
     await core.answerAll();
     expect(screen.getByAltText("Frame at 01:23.50")).toBeTruthy();
     key("+");
-    expect(zoomText()).toBe("125%");
+    expect(zoomText()).toBe("150%");
 
     // A job-list event: a new record for the same job with new progress.
     rerender({ job: job({}, 40) });
     expect(core.calls).toEqual(["job1/f1"]);
-    expect(zoomText()).toBe("125%");
+    expect(zoomText()).toBe("150%");
 
     rerender({ job: job({ quality: 0.8 }) });
     expect(core.calls).toEqual(["job1/f1", "job1/f1"]);
     expect(screen.getByText("Loading full quality…")).toBeTruthy();
-    expect(zoomText()).toBe("100%");
+    expect(zoomText()).toBe("Fit · 100%");
 
     rerender({ job: job({ quality: 0.8 }), frameId: "f2" });
     expect(core.calls).toHaveLength(3);
   });
 
-  it("zooms by keys in quarter steps and returns home with 0, also while the preview is still rendering", async () => {
+  it("zooms by keys through the stops, to the fit with 0 and to 100% with 1, also while still rendering", async () => {
     const core = previewCore();
     open(core.tvl);
     for (let i = 0; i < 5; i++) key("=");
-    expect(zoomText()).toBe("225%");
+    expect(zoomText()).toBe("600%");
     key("_");
-    expect(zoomText()).toBe("200%");
+    expect(zoomText()).toBe("400%");
     key("0");
+    expect(zoomText()).toBe("Fit · 100%");
+    key("1");
     expect(zoomText()).toBe("100%");
-    expect((screen.getByRole("button", { name: "Reset" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("shows 100% as one pixel of the frame per pixel of the screen, and says which zoom is chosen", async () => {
+    const ratio = window.devicePixelRatio;
+    Object.defineProperty(window, "devicePixelRatio", { value: 2, configurable: true });
+    try {
+      const core = previewCore();
+      open(core.tvl);
+      await core.answerAll();
+      const img = screen.getByAltText("Frame at 01:23.50") as HTMLImageElement;
+      Object.defineProperty(img, "naturalWidth", { value: 848 });
+      Object.defineProperty(img, "naturalHeight", { value: 480 });
+      fireEvent.load(img);
+      const fitButton = screen.getByRole("button", { name: "Fit" });
+      const actual = screen.getByRole("button", { name: "100%" });
+      expect([fitButton.getAttribute("aria-pressed"), actual.getAttribute("aria-pressed")]).toEqual([
+        "true",
+        "false",
+      ]);
+      fireEvent.click(actual);
+      // 848 image pixels on a display of two screen pixels per CSS pixel: 424 CSS pixels.
+      expect(img.style.width).toBe("424px");
+      expect(img.style.height).toBe("240px");
+      expect(zoomText()).toBe("100%");
+      expect([fitButton.getAttribute("aria-pressed"), actual.getAttribute("aria-pressed")]).toEqual([
+        "false",
+        "true",
+      ]);
+    } finally {
+      Object.defineProperty(window, "devicePixelRatio", { value: ratio, configurable: true });
+    }
   });
 
   it("closes on Escape while still rendering", () => {

@@ -8,8 +8,9 @@ import { useBridge } from "../../app/bridgeContext";
 import { usePlatformWords } from "../../app/platform";
 import { failureLine, useReport } from "../../app/report";
 import { formatTimestamp, friendlyError } from "../../lib/format";
-import { BUTTON_STEP, MAX_ZOOM, stepZoom, ZOOM_HOME } from "../../lib/zoom";
+import { MAX_SCALE, stepZoom, zoomLabel, ZOOM_HOME } from "../../lib/zoom";
 import { IconButton } from "../ui/IconButton";
+import { Tip } from "../ui/Tip";
 import { useZoomPan } from "./useZoomPan";
 import "./lightbox.css";
 
@@ -62,7 +63,11 @@ export function FrameLightbox(props: FrameLightboxProps) {
 
   const current = rendered.key === renderKey ? rendered : { key: renderKey };
   const pending = !current.url;
-  const { zp, update, dragging, stageEvents, home } = useZoomPan(renderKey, pending, stageRef);
+  const { zp, fit, scale, update, dragging, canPan, stageEvents, shown, onImageLoad } = useZoomPan(
+    renderKey,
+    pending,
+    stageRef,
+  );
 
   useEffect(() => {
     let live = true;
@@ -95,14 +100,17 @@ export function FrameLightbox(props: FrameLightboxProps) {
       switch (event.key) {
         case "+":
         case "=":
-          update((z) => stepZoom(z, BUTTON_STEP));
+          update((z, f) => stepZoom(z, 1, f));
           break;
         case "-":
         case "_":
-          update((z) => stepZoom(z, -BUTTON_STEP));
+          update((z, f) => stepZoom(z, -1, f));
           break;
         case "0":
           update(() => ZOOM_HOME);
+          break;
+        case "1":
+          update((z) => ({ ...z, zoom: 1 }));
           break;
         case " ":
           // Space picks the frame, unless a focused button takes the press itself.
@@ -187,34 +195,52 @@ export function FrameLightbox(props: FrameLightboxProps) {
                   <IconButton
                     icon={ZoomOut}
                     label="Zoom out"
-                    disabled={zp.zoom <= 1 || pending}
-                    onClick={() => update((z) => stepZoom(z, -BUTTON_STEP))}
+                    tip="Zoom out (−)"
+                    disabled={pending || stepZoom(zp, -1, fit) === zp}
+                    onClick={() => update((z, f) => stepZoom(z, -1, f))}
                   />
-                  <span className="zoom-value" aria-live="polite">
-                    {Math.round(zp.zoom * 100)}%
+                  <span className="zoom-value" aria-live="polite" data-testid="zoom-value">
+                    {zoomLabel(zp.zoom, fit)}
                   </span>
                   <IconButton
                     icon={ZoomIn}
                     label="Zoom in"
-                    disabled={zp.zoom >= MAX_ZOOM || pending}
-                    onClick={() => update((z) => stepZoom(z, BUTTON_STEP))}
+                    tip="Zoom in (+)"
+                    disabled={pending || scale >= Math.max(MAX_SCALE, fit)}
+                    onClick={() => update((z, f) => stepZoom(z, 1, f))}
                   />
                 </div>
-                <button
-                  type="button"
-                  className="btn btn-ghost btn-sm"
-                  disabled={home}
-                  onClick={() => update(() => ZOOM_HOME)}
-                >
-                  Reset
-                </button>
+                <div className="tool-group" role="group" aria-label="Zoom">
+                  <Tip label="The whole frame in the window (0)">
+                    <button
+                      type="button"
+                      className="btn btn-ghost btn-sm zoom-choice"
+                      aria-pressed={zp.zoom === "fit"}
+                      disabled={pending}
+                      onClick={() => update(() => ZOOM_HOME)}
+                    >
+                      Fit
+                    </button>
+                  </Tip>
+                  <Tip label="One pixel of the frame on one pixel of the screen (1)">
+                    <button
+                      type="button"
+                      className="btn btn-ghost btn-sm zoom-choice"
+                      aria-pressed={zp.zoom === 1}
+                      disabled={pending}
+                      onClick={() => update((z) => ({ ...z, zoom: 1 }))}
+                    >
+                      100%
+                    </button>
+                  </Tip>
+                </div>
                 <IconButton icon={X} label="Close" onClick={onClose} />
               </div>
             </header>
             <div
               ref={stageRef}
               tabIndex={-1}
-              className={`lightbox-stage ${zp.zoom > 1 && !pending ? "can-pan" : ""} ${dragging ? "is-dragging" : ""}`}
+              className={`lightbox-stage ${canPan && !pending ? "can-pan" : ""} ${dragging ? "is-dragging" : ""}`}
               data-testid="lightbox-stage"
               {...stageEvents}
             >
@@ -226,14 +252,23 @@ export function FrameLightbox(props: FrameLightboxProps) {
                   {current.error ?? "Loading full quality…"}
                 </p>
               ) : (
-                <div className="lightbox-frame" style={{ aspectRatio: String(aspect) }}>
-                  <img
-                    src={current.url}
-                    alt={`Frame at ${time}`}
-                    draggable={false}
-                    style={{ transform: `translate(${zp.x}px, ${zp.y}px) scale(${zp.zoom})` }}
-                  />
-                </div>
+                <img
+                  className={`lightbox-image ${shown ? "" : "is-measuring"}`}
+                  src={current.url}
+                  alt={`Frame at ${time}`}
+                  draggable={false}
+                  onLoad={(e) => onImageLoad(e.currentTarget)}
+                  // Until its own size is known the image keeps the video's shape, fitted.
+                  style={
+                    shown
+                      ? {
+                          width: shown.width,
+                          height: shown.height,
+                          transform: `translate(calc(-50% + ${zp.x}px), calc(-50% + ${zp.y}px))`,
+                        }
+                      : { aspectRatio: String(aspect) }
+                  }
+                />
               )}
             </div>
             <footer className="lightbox-footer">

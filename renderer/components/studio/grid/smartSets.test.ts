@@ -23,7 +23,11 @@ describe("collection tabs", () => {
 
   it("opens People (0) when detection ran and found nobody", () => {
     const sets = computeSmartPickSets({ frames: plain }, { detectionAvailable: true } as never);
-    expect(people(0, sets)).toMatchObject({ label: "People (0)", enabled: true, tip: "0 frames from moments with people" });
+    expect(people(0, sets)).toMatchObject({
+      label: "People (0)",
+      enabled: true,
+      tip: "0 frames from moments with people",
+    });
   });
 
   it("closes the detection tabs, saying why, when detection did not run and found nothing", () => {
