@@ -84,7 +84,7 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   await expect(page.getByText("Nothing starts until you say so.")).toBeHidden();
   const dropped = row(page, "person-signing-walk.mkv");
   await expect(dropped).toBeVisible({ timeout: 30_000 });
-  await expect(dropped.locator(".job-line-detail")).toHaveText("0:03 · Ready", { timeout: 30_000 });
+  await expect(dropped.locator(".job-line-detail")).toHaveText("0:03.0 · Ready", { timeout: 30_000 });
   await expect(page.locator(".job-row")).toHaveCount(1);
 
   await page.getByRole("button", { name: "Find Frames" }).click();
@@ -98,17 +98,32 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   const lightbox = page.getByTestId("frame-lightbox");
   await expect(lightbox.getByRole("img", { name: `Frame at ${firstTime}` })).toBeVisible({ timeout: 30_000 });
 
-  // Zoom with the keys and the button, then pan by dragging.
+  // Fit first; 100% draws one pixel of the frame on one pixel of the screen.
+  const image = lightbox.getByRole("img");
+  await expect(lightbox.getByTestId("zoom-value")).toHaveText(/^Fit · \d+%$/);
+  await lightbox.getByRole("button", { name: "100%", exact: true }).click();
+  await expect(lightbox.getByTestId("zoom-value")).toHaveText("100%");
+  const drawn = await image.evaluate((img: HTMLImageElement) => ({
+    screen: img.getBoundingClientRect().width * window.devicePixelRatio,
+    own: img.naturalWidth,
+  }));
+  expect(Math.abs(drawn.screen - drawn.own)).toBeLessThanOrEqual(1);
+
+  // Zoom with the keys and the button until the frame is larger than the stage, then pan by dragging.
+  // (This 640×480 frame fits the stage at about 135%: the fit is the stop after 100%.)
+  await page.keyboard.press("+");
+  await expect(lightbox.getByTestId("zoom-value")).toHaveText(/^Fit · 1[3-4]\d%$/);
   await page.keyboard.press("+");
   await lightbox.getByRole("button", { name: "Zoom in" }).click();
-  await expect(lightbox.getByText("150%")).toBeVisible();
+  await expect(lightbox.getByTestId("zoom-value")).toHaveText("200%");
   const stage = page.getByTestId("lightbox-stage");
+  await expect(stage).toHaveClass(/can-pan/);
   const box = (await stage.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 30, { steps: 4 });
   await page.mouse.up();
-  await expect(lightbox.getByRole("img")).toHaveAttribute("style", /translate\(80px, 30px\) scale\(1\.5\)/);
+  await expect(image).toHaveAttribute("style", /translate\(calc\(-50% \+ 80px\), calc\(-50% \+ 30px\)\)/);
 
   // The next frame, by keyboard: a new render at home zoom.
   const secondTime = (await cards.nth(1).locator(".frame-time").textContent()) ?? "";
@@ -117,7 +132,7 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   await expect(lightbox.getByRole("img", { name: `Frame at ${secondTime}` })).toBeVisible({
     timeout: 30_000,
   });
-  await expect(lightbox.getByText("100%")).toBeVisible();
+  await expect(lightbox.getByTestId("zoom-value")).toHaveText(/^Fit · \d+%$/);
   await expect(lightbox.getByRole("button", { name: "Show in Files" })).toBeEnabled();
 
   await page.keyboard.press("Escape");
@@ -177,7 +192,7 @@ test("a bad file shows its error on the job and in the banner, and the view keep
   await expect(banner).toBeHidden();
   await page.getByRole("button", { name: "Add Videos…" }).click();
   await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
-  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-line-detail")).toHaveText("0:08 · Ready", {
+  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-line-detail")).toHaveText("0:08.3 · Ready", {
     timeout: 30_000,
   });
   await expect(page.locator(".toolbar-title")).toHaveText("dog-jumping-fence.mp4");
