@@ -39,7 +39,9 @@ test("options changed after extraction shape the export, and an unsafe template 
   // PNG has no quality; a size and a template that tries to leave the folder.
   await panel.getByRole("radio", { name: "PNG", exact: true }).click();
   await expect(panel.getByText(/^Quality \d+%$/)).toHaveCount(0);
-  await panel.getByLabel("Size").selectOption("Small");
+  await panel.getByRole("combobox", { name: "Size" }).click();
+  await page.getByRole("option", { name: /^Small/ }).click();
+  await expect(panel.getByRole("combobox", { name: "Size" })).toHaveText("Small · 640 px");
   await typeField(page, "File names", "../{source}/x:{index}");
   await expect(panel.getByRole("status").filter({ hasText: "can't be part of a file name" })).toHaveText(
     "/ : can't be part of a file name and become “-”.",

@@ -7,6 +7,7 @@ import { useState } from "react";
 import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
+import { Select } from "../../ui/Select";
 import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
@@ -54,26 +55,24 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
           onChange={(format) => onChange({ format })}
         />
 
-        <label className="field-label" htmlFor="tvl-size">
+        <label className="field-label" id="tvl-size-label" htmlFor="tvl-size">
           Size
         </label>
-        <select
+        <Select
           id="tvl-size"
-          className="field-select"
+          labelledBy="tvl-size-label"
           value={sizeValue}
           disabled={disabled}
-          onChange={(e) => {
-            const width = SIZES.find(([name]) => name === e.currentTarget.value)?.[1];
+          options={[
+            ...SIZES.map(([name, width]) => ({ value: name, label: width ? `${name} · ${width} px` : name })),
+            ...(sizeValue === "custom" ? [{ value: "custom", label: `${o.maxWidth} px` }] : []),
+          ]}
+          onChange={(name) => {
+            if (name === "custom") return;
+            const width = SIZES.find(([n]) => n === name)?.[1];
             onChange({ maxWidth: width ?? CLEARED });
           }}
-        >
-          {SIZES.map(([name, width]) => (
-            <option key={name} value={name}>
-              {width ? `${name} · ${width} px` : name}
-            </option>
-          ))}
-          {sizeValue === "custom" && <option value="custom">{o.maxWidth} px</option>}
-        </select>
+        />
 
         {o.format !== "image/png" && (
           <div className="field">

@@ -8,6 +8,7 @@ import {
   type SamplingMode,
 } from "../../../lib/core";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
+import { Select } from "../../ui/Select";
 import { NumberField } from "./NumberField";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
 import "./panel.css";
@@ -52,22 +53,21 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
   return (
     <div className="panel-sections">
       <section className="panel-section">
-        <label className="field-label" htmlFor="tvl-preset">
+        <label className="field-label" id="tvl-preset-label" htmlFor="tvl-preset">
           Preset
         </label>
-        <select
+        <Select
           id="tvl-preset"
-          className="field-select"
+          labelledBy="tvl-preset-label"
           value={preset.id}
           disabled={disabled}
-          onChange={(e) => onChange(presetPatch(e.currentTarget.value as DesktopPresetId))}
-        >
-          {DESKTOP_PRESET_IDS.map((id) => (
-            <option key={id} value={id}>
-              {DESKTOP_PRESETS[id].label}
-            </option>
-          ))}
-        </select>
+          options={DESKTOP_PRESET_IDS.map((id) => ({
+            value: id,
+            label: DESKTOP_PRESETS[id].label,
+            detail: DESKTOP_PRESETS[id].description,
+          }))}
+          onChange={(id) => onChange(presetPatch(id))}
+        />
         <p className="field-hint">{preset.description}</p>
       </section>
 
