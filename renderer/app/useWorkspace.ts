@@ -205,6 +205,12 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
           tvl
             .updateJobOptions(id, { outputDir: dir })
             .then(replaceJob, showFailure("The job settings could not be updated."));
+          // The folder chosen is also the default output folder: the next videos start from it.
+          tvl.updateSettings({ outputDir: dir }).then(
+            (settings) => setCore((s) => ({ ...s, settings })),
+            (error: unknown) =>
+              logFailure(failureLine("The folder could not be kept for the next videos", error)),
+          );
         }, showFailure("The folder chooser could not be opened."));
       },
       start: () => {

@@ -6,6 +6,7 @@ import {
   formatProgressCount,
   formatTimestamp,
   friendlyError,
+  splitPath,
   mediaUrl,
   posterUrl,
 } from "./format";
@@ -108,5 +109,17 @@ describe("friendlyError", () => {
     ["nothing", undefined, fallback],
   ])("%s", (_name, error, expected) => {
     expect(friendlyError(error, fallback)).toBe(expected);
+  });
+});
+
+describe("splitPath", () => {
+  it.each([
+    ["/home/ana/Pictures/Spring campaign", "/home/ana/Pictures/", "Spring campaign"],
+    ["/home/ana/Pictures/Spring campaign/", "/home/ana/Pictures/", "Spring campaign"],
+    ["C:\\Users\\ana\\Stills", "C:\\Users\\ana\\", "Stills"],
+    ["/Stills", "/", "Stills"],
+    ["Stills", "", "Stills"],
+  ])("%s keeps its own name %s|%s", (path, head, tail) => {
+    expect(splitPath(path)).toEqual({ head, tail });
   });
 });

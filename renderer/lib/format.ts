@@ -49,6 +49,18 @@ export function compactPath(path: string | null | undefined): string {
   return pieces.length > 3 ? `…/${pieces.slice(-3).join("/")}` : path;
 }
 
+/**
+ * A path cut before its last piece, so a narrow label can shorten the start
+ * (ending in an ellipsis) and always show the folder's or file's own name:
+ * "/home/ana/Pictures/Spring" → { head: "/home/ana/Pictures/", tail: "Spring" }.
+ */
+export function splitPath(path: string): { head: string; tail: string } {
+  const trimmed = path.replace(/[\\/]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"));
+  if (cut < 0 || trimmed === "") return { head: "", tail: path };
+  return { head: trimmed.slice(0, cut + 1), tail: trimmed.slice(cut + 1) };
+}
+
 /** "12/40" while the total is known, else the empty text. */
 export function formatProgressCount(
   progress: Pick<JobProgress, "framesDone" | "framesTotal"> | undefined,

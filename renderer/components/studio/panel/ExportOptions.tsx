@@ -6,7 +6,9 @@ import { Check, ChevronRight, Folder } from "lucide-react";
 import { useState } from "react";
 import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
+import { PathLabel } from "../../ui/PathLabel";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
+import { Tip } from "../../ui/Tip";
 import { Select } from "../../ui/Select";
 import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
@@ -134,20 +136,26 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
       </section>
 
       <section className="panel-section">
-        <button
-          type="button"
-          className="destination"
-          disabled={disabled}
-          onClick={onChooseDestination}
-          aria-label={`Destination: ${compactPath(o.outputDir)}`}
-        >
-          <Folder aria-hidden size={18} />
-          <span className="destination-text">
-            <strong>{compactPath(o.outputDir)}</strong>
-            <span className="field-hint">Save here</span>
-          </span>
-          <ChevronRight aria-hidden size={16} />
-        </button>
+        <Tip label={o.outputDir || "Choose a destination"} side="top">
+          <button
+            type="button"
+            className="destination"
+            disabled={disabled}
+            onClick={onChooseDestination}
+            aria-label={`Destination: ${o.outputDir || compactPath(o.outputDir)}`}
+          >
+            <Folder aria-hidden size={18} />
+            <span className="destination-text">
+              {o.outputDir ? (
+                <PathLabel path={o.outputDir} className="destination-path" />
+              ) : (
+                <strong>{compactPath(o.outputDir)}</strong>
+              )}
+              <span className="field-hint">Save here · also for new videos</span>
+            </span>
+            <ChevronRight aria-hidden size={16} />
+          </button>
+        </Tip>
       </section>
     </div>
   );
