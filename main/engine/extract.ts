@@ -23,7 +23,10 @@ import {
   extensionForFormat,
   mediaContentType,
   MAX_CANDIDATES,
+  frameStep,
 } from "../model";
+
+export { frameStep };
 
 /** Upper bound of candidates for one job (the pipeline's interval rule aims at it). */
 export const PREVIEW_FAILED_MESSAGE = "FFmpeg could not build a high-quality preview.";
@@ -50,12 +53,6 @@ export function escapePatternPart(text: string): string {
 
 function scaleFilter(maxWidth: number | undefined): string | null {
   return maxWidth !== undefined && maxWidth > 0 ? `scale='min(${maxWidth},iw)':-2` : null;
-}
-
-export function frameStep(fps: number, intervalSeconds: number | undefined): number {
-  const rate = Math.max(1, fps > 0 ? fps : 30);
-  const interval = Math.max(0.05, intervalSeconds ?? 1);
-  return Math.max(1, roundHalfUp(rate * interval));
 }
 
 export interface ExtractArgsRequest {

@@ -12,6 +12,7 @@ export * from "./numbers";
 export * from "./paths";
 export * from "./platform";
 export * from "./presets";
+export * from "./sampling";
 export * from "./results";
 export * from "./state";
 export * from "./strategies";

@@ -26,6 +26,10 @@ export function isThemePreference(value: unknown): value is ThemePreference {
   return typeof value === "string" && (THEME_PREFERENCES as readonly string[]).includes(value);
 }
 
+/** The Studio's frame card heights, smallest first. */
+export const CARD_SIZES = ["small", "medium", "large"] as const;
+export type CardSize = (typeof CARD_SIZES)[number];
+
 /** Each member on its own, so a bad stored member falls back to its default alone. */
 export const SETTINGS_MEMBERS = {
   schemaVersion: Type.Literal(PERSISTENCE_SCHEMA_VERSION),
@@ -43,6 +47,12 @@ export const SETTINGS_MEMBERS = {
   autoUpdate: Type.Optional(Type.Boolean()),
   lastLaunchedVersion: Type.Optional(Type.String({ maxLength: 64 })),
   firstOpenTrackedAt: Type.Optional(Time()),
+  /**
+   * The Studio's card size. Kept with the settings rather than in the page's own
+   * storage: the page's address (its port) is new at every start, and a page
+   * forgets its storage with its address. Absent reads as "medium".
+   */
+  cardSize: Type.Optional(OneOf(CARD_SIZES)),
 };
 export const SettingsSchema = Record(SETTINGS_MEMBERS);
 export type Settings = Static<typeof SettingsSchema>;

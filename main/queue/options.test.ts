@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { candidateIntervalSeconds, mergeJobOptions } from "./options";
+import { estimatedCandidateCount } from "../model";
 import { buildDefaultOptions } from "./reducer";
 import type { JobOptions } from "../model";
 
@@ -148,5 +149,23 @@ describe("candidateIntervalSeconds", () => {
     expect(
       candidateIntervalSeconds(options as Parameters<typeof candidateIntervalSeconds>[0], p),
     ).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("estimatedCandidateCount", () => {
+  it.each([
+    // 13.72 s at 25 fps every 0.25 s keeps every 6th of 343 frames.
+    [{ samplingMode: "interval", intervalSeconds: 0.25 }, { durationSec: 13.72, fps: 25 }, 58],
+    [
+      { samplingMode: "interval", intervalSeconds: 1, rangeStartSec: 2, rangeEndSec: 10 },
+      { durationSec: 13.72, fps: 25 },
+      8,
+    ],
+    [{ samplingMode: "count", frameCount: 24 }, { durationSec: 30, fps: 30 }, 24],
+    // Every frame of a long video is held to the candidate limit.
+    [{ samplingMode: "all" }, { durationSec: 3600, fps: 30 }, 1200],
+    [{ samplingMode: "all" }, { durationSec: 2.2, fps: 29.97 }, 22],
+  ] as const)("%o of %o gives about %i", (options, probe, count) => {
+    expect(estimatedCandidateCount(options, probe)).toBe(count);
   });
 });

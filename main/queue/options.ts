@@ -1,6 +1,5 @@
 // Pure rules of the options update and of the candidate spacing. No Node, no effects.
 import {
-  type VideoProbe,
   OUTPUT_FORMATS,
   SAMPLING_MODES,
   isDesktopPresetId,
@@ -9,16 +8,16 @@ import {
   clamp,
   readNumber,
   MAX_TEMPLATE_LENGTH,
-  MAX_CANDIDATES,
   DETECTION_SCORE_THRESHOLD,
   isLabelFormat,
 } from "../model";
+
+export { candidateIntervalSeconds } from "../model";
 
 /** Candidate images: small and bounded so analysis stays cheap on long videos. */
 export const CANDIDATE_FORMAT = "image/jpeg";
 export const CANDIDATE_QUALITY = 0.82;
 export const CANDIDATE_MAX_WIDTH = 640;
-const MIN_INTERVAL = 0.1;
 
 function has(patch: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.hasOwn(patch, key);
@@ -120,25 +119,3 @@ export function mergeJobOptions(
  *
  * @example candidateIntervalSeconds({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }) // 6
  */
-export function candidateIntervalSeconds(
-  options: Pick<
-    JobOptions,
-    "samplingMode" | "intervalSeconds" | "frameCount" | "rangeStartSec" | "rangeEndSec"
-  >,
-  probe: Pick<VideoProbe, "durationSec" | "fps">,
-): number {
-  const start = Math.max(0, options.rangeStartSec ?? 0);
-  const duration = Number.isFinite(probe.durationSec) ? probe.durationSec : 0;
-  const end =
-    options.rangeEndSec !== undefined && options.rangeEndSec > start
-      ? Math.min(options.rangeEndSec, duration)
-      : duration;
-  const length = Math.max(0.05, end - start);
-  const densest = Math.max(MIN_INTERVAL, length / MAX_CANDIDATES);
-  const fps = Math.max(1, probe.fps > 0 && Number.isFinite(probe.fps) ? probe.fps : 30);
-  let requested: number;
-  if (options.samplingMode === "all") requested = 1 / fps;
-  else if (options.samplingMode === "count") requested = length / Math.max(1, options.frameCount ?? 24);
-  else requested = options.intervalSeconds ?? 1;
-  return Math.max(densest, requested, MIN_INTERVAL);
-}
