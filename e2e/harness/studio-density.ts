@@ -165,20 +165,23 @@ try {
   await page.locator(".frame-card img").first().waitFor();
   const sizes = page.getByRole("radiogroup", { name: "Card size" });
   if (await sizes.count()) {
-    for (const label of ["Small", "Large"]) {
-      await sizes.getByRole("radio", { name: label }).click();
+    for (const label of ["Small", "Medium", "Large"]) {
+      await sizes.getByRole("radio", { name: `${label} cards` }).click();
       await shoot(page, `2-review-grid-${label.toLowerCase()}`);
     }
-    await sizes.getByRole("radio", { name: "Medium" }).click();
+    await sizes.getByRole("radio", { name: "Medium cards" }).click();
   } else {
     await shoot(page, "2-review-grid");
   }
 
   await page.locator(".frame-card").nth(2).getByRole("button", { name: "Expand frame" }).click();
   await page.getByTestId("frame-lightbox").getByRole("img").waitFor({ timeout: 30_000 });
-  const actual = page.getByRole("button", { name: /^(100%|Actual size)$/ });
-  if (await actual.count()) await actual.first().click();
   await shoot(page, "3-preview");
+  const actual = page.getByRole("button", { name: "100%", exact: true });
+  if (await actual.count()) {
+    await actual.click();
+    await shoot(page, "3-preview-100");
+  }
   await page.keyboard.press("Escape");
 
   await until(page, "coin-machine-iphone-rotated.mov", (j) => j.ready);

@@ -41,7 +41,7 @@ describe("jobDetailText", () => {
     ["review once analysis is done", row("review", 120, 120), "1:23 · Review"],
     [
       "review the moment the frames are in, before analysis reports",
-      { ...row("review", 120, 120), smartSummary: { ready: false } },
+      { ...row("review", 120, 120), smartSummary: { ready: false } } as Job,
       "Analyzing…",
     ],
     ["extracting with a count", row("extracting", 12, 40), "Extracting frames 12/40"],

@@ -2,14 +2,17 @@
 import type { Workspace } from "../../app/useWorkspace";
 import { EmptyStudio } from "./EmptyStudio";
 import { JobConfiguration } from "./panel/JobConfiguration";
+import { PlanPanel } from "./PlanPanel";
 import { ProgressPanel } from "./ProgressPanel";
 import { ResultsGrid } from "./grid/ResultsGrid";
 import { VideoCanvas } from "./canvas/VideoCanvas";
+import { useCardSize } from "./grid/useCardSize";
 import "./studio.css";
 import { canPause } from "@model";
 
 export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean }) {
   const { selectedJob: job, actions } = ws;
+  const [cardSize, setCardSize] = useCardSize(ws);
   if (ws.sources.length === 0) {
     // While the start-up load runs the workspace stays empty rather than inviting a first video.
     if (ws.loading) return <div className="studio-loading" aria-busy="true" />;
@@ -36,9 +39,13 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
             selectedFrameIds={ws.selectedFrameIds}
             onTab={actions.setResultsTab}
             onSelectionChange={actions.changeSelection}
+            cardSize={cardSize}
+            onCardSize={setCardSize}
           />
+        ) : canPause(job.status) ? (
+          <ProgressPanel job={job} />
         ) : (
-          canPause(job.status) && <ProgressPanel job={job} />
+          job.probe && <PlanPanel job={job} cardSize={cardSize} />
         )}
       </div>
       <JobConfiguration

@@ -3,6 +3,7 @@
 // choose it, Home and End go to the ends; a click chooses too. Choosing the
 // chosen option again does nothing, so there is always one.
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
+import type { LucideIcon } from "lucide-react";
 import { useRef, type KeyboardEvent } from "react";
 import "./ui.css";
 
@@ -11,6 +12,8 @@ export interface SegmentOption<T extends string> {
   label: string;
   /** A longer description, shown on hover. */
   tip?: string;
+  /** Drawn instead of the label, which then names the option for assistive technology. */
+  icon?: LucideIcon;
 }
 
 const MOVES = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End"]);
@@ -72,14 +75,15 @@ export function Segmented<T extends string>({
           key={option.id}
           value={option.id}
           className={itemClass}
-          title={option.tip}
+          title={option.tip ?? (option.icon ? option.label : undefined)}
+          aria-label={option.icon ? option.label : undefined}
           onFocus={() => {
             if (!moving.current) return;
             moving.current = false;
             choose(option.id);
           }}
         >
-          {option.label}
+          {option.icon ? <option.icon aria-hidden size={14} /> : option.label}
         </ToggleGroup.Item>
       ))}
     </ToggleGroup.Root>

@@ -130,7 +130,7 @@ export function Transport({
           onClick={onCapture}
         >
           <Camera aria-hidden size={14} />
-          Save frame
+          <span className="transport-save-label">Save frame</span>
         </button>
       </Tip>
     </div>

@@ -4,8 +4,10 @@
 import { canEditOptions, canSelectFrames, linkPlatformLabel } from "@model";
 import { useState } from "react";
 import type { Job, JobOptions } from "../../../lib/core";
-import { compactPath, formatBytes } from "../../../lib/format";
+import { compactPath, formatBytes, splitPath } from "../../../lib/format";
+import { Tip } from "../../ui/Tip";
 import { FrameLightbox } from "../../lightbox/FrameLightbox";
+import { PathLabel } from "../../ui/PathLabel";
 import { Picture } from "./Picture";
 import { Transport } from "./Transport";
 import { useCapture } from "./useCapture";
@@ -85,7 +87,15 @@ export function VideoCanvas(props: Props) {
       <div className="canvas-meta">
         <div className="canvas-names">
           <p className="canvas-name">{job.sourceName}</p>
-          <p className="canvas-path">{sourceLine(job)}</p>
+          {job.source === "link" ? (
+            <p className="canvas-path">{sourceLine(job)}</p>
+          ) : (
+            <Tip label={job.sourcePath}>
+              <span className="canvas-path">
+                <PathLabel path={splitPath(job.sourcePath).head || job.sourcePath} />
+              </span>
+            </Tip>
+          )}
         </div>
         {probe && (
           <ul className="canvas-facts">

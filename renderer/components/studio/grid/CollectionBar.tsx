@@ -3,11 +3,14 @@
 // belong to the grid's tab set (ResultsGrid): a click or an arrow key shows a tab.
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import * as Tabs from "@radix-ui/react-tabs";
-import { ChevronDown } from "lucide-react";
+import { Car, ChevronDown, Grid2x2, Grid3x3, PawPrint, ShoppingBag, Square, User } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
 import { PICK_STRATEGIES, type PickStrategy } from "@shared/picking";
 import type { ResultFilter } from "../../../app/useJobResults";
 import { plural } from "../../../lib/format";
+import type { CardSize } from "../../../lib/core";
 import { Spinner } from "../../ui/Progress";
+import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { Tip } from "../../ui/Tip";
 import type { SmartPickSets } from "./smartSets";
 import "./grid.css";
@@ -20,34 +23,46 @@ interface Props {
   onSelectShown: () => void;
   onClear: () => void;
   onStrategy: (strategy: PickStrategy) => void;
+  cardSize: CardSize;
+  onCardSize: (size: CardSize) => void;
 }
+
+const CARD_SIZE_OPTIONS: readonly SegmentOption<CardSize>[] = [
+  { id: "small", label: "Small cards", icon: Grid3x3 },
+  { id: "medium", label: "Medium cards", icon: Grid2x2 },
+  { id: "large", label: "Large cards", icon: Square },
+];
 
 type DetectionTab = "people" | "products" | "animals" | "vehicles";
 
 const DETECTION_TABS: Record<
   DetectionTab,
-  { label: string; scanning: string; ready: string; unavailable: string }
+  { label: string; icon: LucideIcon; scanning: string; ready: string; unavailable: string }
 > = {
   people: {
     label: "People",
+    icon: User,
     scanning: "Scanning for people…",
     ready: "from moments with people",
     unavailable: "People detection was unavailable for this run — extract again",
   },
   products: {
     label: "Products",
+    icon: ShoppingBag,
     scanning: "Scanning for products…",
     ready: "by product type",
     unavailable: "Product detection was unavailable for this run — extract again",
   },
   animals: {
     label: "Animals",
+    icon: PawPrint,
     scanning: "Scanning for animals…",
     ready: "by animal type",
     unavailable: "Animal detection was unavailable for this run — extract again",
   },
   vehicles: {
     label: "Vehicles",
+    icon: Car,
     scanning: "Scanning for vehicles…",
     ready: "by vehicle type",
     unavailable: "Vehicle detection was unavailable for this run — extract again",
@@ -57,6 +72,10 @@ const DETECTION_TABS: Record<
 interface TabSpec {
   tab: ResultFilter;
   label: string;
+  /** A detection tab's glyph and count: a narrow bar shows these alone, the label stays its name. */
+  icon?: LucideIcon;
+  word?: string;
+  count?: number;
   enabled: boolean;
   tip?: string;
   busy: boolean;
@@ -77,6 +96,9 @@ export function tabSpecs(analyzing: boolean, sets: SmartPickSets, selectedCount:
     return {
       tab,
       label: detectionReady ? `${t.label} (${n})` : t.label,
+      icon: t.icon,
+      word: t.label,
+      ...(detectionReady ? { count: n } : {}),
       enabled: !analyzing && (detectionReady || n > 0),
       // Named as what the count counts: frames the collection offers.
       tip: analyzing ? t.scanning : detectionReady ? `${plural(n, "frame")} ${t.ready}` : t.unavailable,
@@ -109,7 +131,15 @@ export function CollectionBar(props: Props) {
               disabled={!spec.enabled}
             >
               {spec.busy && <Spinner size={10} />}
-              {spec.label}
+              {spec.icon && spec.word !== undefined ? (
+                <>
+                  {!spec.busy && <spec.icon aria-hidden size={12} className="tab-icon" />}
+                  <span className="tab-word">{spec.word}</span>
+                  {spec.count !== undefined && <span className="tab-count"> ({spec.count})</span>}
+                </>
+              ) : (
+                spec.label
+              )}
             </Tabs.Trigger>
           );
           // A disabled button gets no pointer events; the wrapper carries its tooltip.
@@ -154,6 +184,13 @@ export function CollectionBar(props: Props) {
         <button type="button" className="btn btn-ghost btn-sm" onClick={props.onClear}>
           Clear
         </button>
+        <span className="results-divider" aria-hidden />
+        <Segmented
+          label="Card size"
+          options={CARD_SIZE_OPTIONS}
+          value={props.cardSize}
+          onChange={props.onCardSize}
+        />
       </div>
     </div>
   );

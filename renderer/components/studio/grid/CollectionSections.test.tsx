@@ -45,7 +45,6 @@ function Scenes({
           sceneTab
           sceneModes={modes}
           page={page}
-          aspect={16 / 9}
           selected={new Set()}
           pickSets={computeSmartPickSets({ frames: [] }, undefined)}
           onPage={setPage}

@@ -41,7 +41,6 @@ interface Props {
   sceneTab: boolean;
   sceneModes: ReadonlyMap<string, SceneMode>;
   page: number;
-  aspect: number | undefined;
   selected: ReadonlySet<string>;
   pickSets: SmartPickSets;
   onPage: (page: number) => void;
@@ -118,7 +117,6 @@ export function CollectionSections(props: Props) {
                     key={item.frameId}
                     jobId={props.jobId}
                     frame={frame}
-                    aspect={props.aspect}
                     selected={props.selected.has(frame.id)}
                     {...(item.label ? { roleLabel: item.label } : {})}
                     inBestSet={props.pickSets.best.has(frame.id)}

@@ -10,7 +10,6 @@ import "./grid.css";
 interface Props {
   jobId: string;
   frame: FrameRecord;
-  aspect: number | undefined;
   selected: boolean;
   roleLabel?: string;
   inBestSet: boolean;

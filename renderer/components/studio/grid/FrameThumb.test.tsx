@@ -25,7 +25,6 @@ function renderThumb(
           <FrameThumb
             jobId="j/1"
             frame={{ ...frame, ...extra }}
-            aspect={1.5}
             selected={false}
             onToggle={() => undefined}
           />

@@ -14,7 +14,6 @@ import { LOW_QUALITY_LABEL } from "@shared/picking";
 interface Props {
   jobId: string;
   frame: FrameRecord;
-  aspect: number | undefined;
   selected: boolean;
   /** The collection item's role label ("Start", "Best", …), when the card has one. */
   roleLabel?: string;
@@ -80,7 +79,6 @@ function DetectionFlags({ frame }: { frame: FrameRecord }) {
 export const FrameThumb = memo(function FrameThumb({
   jobId,
   frame,
-  aspect,
   selected,
   roleLabel,
   inBestSet,
@@ -96,7 +94,6 @@ export const FrameThumb = memo(function FrameThumb({
       className="thumb"
       aria-pressed={selected}
       data-frame-id={frame.id}
-      style={{ aspectRatio: String(aspect ?? 16 / 9) }}
       onClick={(e) => onToggle(frame.id, e)}
     >
       {src && (

@@ -46,6 +46,8 @@ function Grid({ shown }: { shown: ResultFilter[] }) {
             setTab(next);
           }}
           onSelectionChange={() => undefined}
+          cardSize="medium"
+          onCardSize={() => undefined}
         />
       </Tooltip.Provider>
     </BridgeContext.Provider>

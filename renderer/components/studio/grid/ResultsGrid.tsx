@@ -5,7 +5,8 @@ import * as Tabs from "@radix-ui/react-tabs";
 import { pickStrategyFrameIds, type PickStrategy, type SceneMode } from "@shared/picking";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ResultFilter } from "../../../app/useJobResults";
-import type { FrameRecord, Job, JobResults } from "../../../lib/core";
+import type { CardSize, FrameRecord, Job, JobResults } from "../../../lib/core";
+import { cardLayout } from "./cardSize";
 import { FrameLightbox } from "../../lightbox/FrameLightbox";
 import { CollectionBar } from "./CollectionBar";
 import { CollectionSections, shownFrameIds } from "./CollectionSections";
@@ -27,6 +28,8 @@ interface Props {
   selectedFrameIds: ReadonlySet<string>;
   onTab: (tab: ResultFilter) => void;
   onSelectionChange: (ids: ReadonlySet<string>) => void;
+  cardSize: CardSize;
+  onCardSize: (size: CardSize) => void;
 }
 
 /** A value that belongs to one job and tab, and starts over when either changes. */
@@ -37,7 +40,8 @@ function useScoped<T>(jobId: string, tab: ResultFilter | null, initial: T) {
   return [value, set] as const;
 }
 
-export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSelectionChange }: Props) {
+export function ResultsGrid(props: Props) {
+  const { job, results, tab, selectedFrameIds, onTab, onSelectionChange } = props;
   const { collections, pickSets, analyzing } = useSmartCollections(job, results);
   const kind = collectionKindFromFilter(tab);
   const collection = kind && collections ? collections[kind] : null;
@@ -87,7 +91,7 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
 
   return (
     <Tabs.Root asChild value={tab} onValueChange={(value) => onTab(value as ResultFilter)}>
-      <section className="results" aria-label="Frames">
+      <section className="results" aria-label="Frames" style={cardLayout(props.cardSize, aspect)}>
         <CollectionBar
           analyzing={analyzing}
           pickSets={pickSets}
@@ -96,6 +100,8 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
           onSelectShown={selectShown}
           onClear={() => onSelectionChange(new Set())}
           onStrategy={applyStrategy}
+          cardSize={props.cardSize}
+          onCardSize={props.onCardSize}
         />
         <Tabs.Content value={tab} className="results-panel" tabIndex={-1}>
           {collection ? (
@@ -106,7 +112,6 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
               sceneTab={sceneTab}
               sceneModes={sceneModes}
               page={storedPage}
-              aspect={aspect}
               selected={selectedFrameIds}
               pickSets={pickSets}
               onPage={setPage}
@@ -127,7 +132,6 @@ export function ResultsGrid({ job, results, tab, selectedFrameIds, onTab, onSele
                     key={frame.id}
                     jobId={job.id}
                     frame={frame}
-                    aspect={aspect}
                     selected={selectedFrameIds.has(frame.id)}
                     inBestSet={pickSets.best.has(frame.id)}
                     onToggle={keys.onThumbClick}

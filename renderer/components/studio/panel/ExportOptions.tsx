@@ -151,7 +151,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
               ) : (
                 <strong>{compactPath(o.outputDir)}</strong>
               )}
-              <span className="field-hint">Save here · also for new videos</span>
+              <span className="field-hint">Save here, and for new videos</span>
             </span>
             <ChevronRight aria-hidden size={16} />
           </button>
