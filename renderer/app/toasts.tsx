@@ -65,7 +65,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
                   </button>
                 </Toast.Action>
               )}
-              <Toast.Close className="icon-btn icon-btn-sm toast-close" aria-label="Dismiss">
+              <Toast.Close className="icon-btn icon-btn-sm toast-close" aria-label="Hide note">
                 <X aria-hidden size={13} />
               </Toast.Close>
             </Toast.Root>
