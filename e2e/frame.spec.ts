@@ -103,11 +103,15 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   await expect(lightbox.getByTestId("zoom-value")).toHaveText(/^Fit · \d+%$/);
   await lightbox.getByRole("button", { name: "100%", exact: true }).click();
   await expect(lightbox.getByTestId("zoom-value")).toHaveText("100%");
-  const drawn = await image.evaluate((img: HTMLImageElement) => ({
-    screen: img.getBoundingClientRect().width * window.devicePixelRatio,
-    own: img.naturalWidth,
-  }));
-  expect(Math.abs(drawn.screen - drawn.own)).toBeLessThanOrEqual(1);
+  // (The size eases into place; its settled value counts.)
+  await expect
+    .poll(() =>
+      image.evaluate(
+        (img: HTMLImageElement) =>
+          Math.abs(img.getBoundingClientRect().width * window.devicePixelRatio - img.naturalWidth) <= 1,
+      ),
+    )
+    .toBe(true);
 
   // Zoom with the keys and the button until the frame is larger than the stage, then pan by dragging.
   // (This 640×480 frame fits the stage at about 135%: the fit is the stop after 100%.)

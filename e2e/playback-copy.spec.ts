@@ -63,12 +63,17 @@ for (const [label, make] of [
     await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
     await page.waitForTimeout(500);
     await page.getByRole("button", { name: "Pause" }).click();
-    const [shown, playerTime] = await Promise.all([
-      page.locator(".transport-time").textContent(),
-      player(page).evaluate((v: HTMLVideoElement) => v.currentTime),
-    ]);
-    const [mm, ss] = shown!.split(" / ")[0]!.split(":").map(Number);
-    expect(Math.abs(mm! * 60 + ss! - playerTime)).toBeLessThan(0.011);
+    // Once paused, the time shown is the player's.
+    await expect
+      .poll(async () => {
+        const [shown, playerTime] = await Promise.all([
+          page.locator(".transport-time").textContent(),
+          player(page).evaluate((v: HTMLVideoElement) => v.currentTime),
+        ]);
+        const [mm, ss] = shown!.split(" / ")[0]!.split(":").map(Number);
+        return Math.abs(mm! * 60 + ss! - playerTime) < 0.011;
+      })
+      .toBe(true);
 
     // Save frame takes the source's own picture at that time, at its full size.
     await typeField(page, "Seconds between frames", "2");

@@ -195,16 +195,22 @@ test("a video that opens on black shows its poster until the playhead moves; one
   await expect(page.locator(".transport-time")).toHaveText(/^00:00\.00 /);
 });
 
-test("a video the player cannot decode says so, and frames are still found", async ({ appPage: page }) => {
-  // H.264 in AVI: FFmpeg reads it, the browser's player does not, from the address or from its bytes.
+test("a video the player cannot decode plays from its copy while its frames are found", async ({
+  appPage: page,
+}) => {
+  // H.264 in AVI: FFmpeg reads it, the browser's player does not. Finding frames
+  // starts while the copy is still being made: neither run disturbs the other.
   await addSharedVideo(page, "people-walking-overhead-h264.avi");
-  await expect(page.getByText("Preview unavailable")).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText("TVL can still process this format with FFmpeg.")).toBeVisible();
-  for (const name of ["Play", "Next frame", "Save this frame", "Start", "End"])
-    await expect(page.getByRole("button", { name, exact: true })).toBeDisabled();
   await typeField(page, "Seconds between frames", "3");
   await findFrames(page);
   expect(await page.locator(".frame-card").count()).toBeGreaterThan(2);
+  const video = page.locator("video.canvas-video");
+  await expect(video).toHaveAttribute("src", /\/playback$/, { timeout: 60_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 30_000 })
+    .toBe(854);
+  await expect(page.getByText("Preview unavailable")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Save this frame" })).toBeEnabled();
 });
 
 test("a pick strategy applied outside the Studio shows up in it, and the next click edits that selection", async ({

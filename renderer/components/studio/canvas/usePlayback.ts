@@ -79,9 +79,10 @@ export function usePlayback(job: Job) {
   /** A player error or a refused play: ask for the playable copy once, then give up. */
   const fallBack = useCallback(() => {
     setPlaying(false);
-    if (mode === "copy") setFailed(true);
+    // A file the core could not read as a video has nothing to copy either.
+    if (mode === "copy" || !job.probe) setFailed(true);
     else setMode("copy");
-  }, [mode]);
+  }, [mode, job.probe]);
 
   const clampTime = (t: number) => Math.min(duration, Math.max(0, t));
 
