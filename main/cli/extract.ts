@@ -59,7 +59,6 @@ function isUnreadable(job: Job): boolean {
   return job.status === "draft" && !!job.error;
 }
 
-
 /** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130/143 interrupted). */
 export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Promise<number> {
   // Web addresses are downloaded; everything else is a file or folder here.
