@@ -5,9 +5,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { chooseInChooser, expect, test } from "./helpers";
+import { chooseInChooser, expect, repoRoot, test } from "./helpers";
 import { addSharedVideo, analysisDone, findFrames, row, typeField } from "./studio-steps";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -196,11 +196,22 @@ test("every view meets the contrast minimum in both looks", async ({ appPage: pa
   await expect(page.getByRole("dialog", { name: "Local activity" })).toBeVisible();
   await check("activity drawer");
   await page.keyboard.press("Escape");
-  // Tools that are not there: the setup sheet opens at start-up.
-  await page.evaluate(`window.tvl.updateSettings({ ffmpegPath: "/no/such/ffmpeg" })`);
+  // Tools chosen, then damaged on disk: the setup sheet opens at start-up.
+  const tools = join(home, "tools");
+  mkdirSync(tools);
+  for (const name of ["ffmpeg", "ffprobe"])
+    copyFileSync(join(repoRoot, "resources", "ffmpeg", "bin", name), join(tools, name));
+  await page.evaluate(
+    (path) => window.tvl.updateSettings({ ffmpegPath: path, ffprobePath: "" }),
+    join(tools, "ffmpeg"),
+  );
+  appendFileSync(join(tools, "ffmpeg"), "\0");
   await page.reload();
   await expect(page.getByRole("dialog", { name: "Set Up the Video Engine" })).toBeVisible();
   await check("FFmpeg sheet");
+  await page.getByRole("button", { name: /Use the Built-in FFmpeg/ }).click();
+  await expect(page.getByRole("dialog", { name: "The Video Engine Is Ready" })).toBeVisible();
+  await check("FFmpeg sheet, ready");
 
   expect(
     problems.map((p) => `${p.look} · ${p.view} · ${p.ratio}:1 · ${p.target} · ${p.text}`),
