@@ -86,10 +86,15 @@ test("a removed video can be brought back, and a double-click on × removes one 
   await second.hover();
   const remove = second.getByRole("button", { name: `Remove ${name}` });
   const at = (await remove.boundingBox())!;
+  const third = page.locator(".job-row").nth(2);
+  const thirdBefore = (await third.boundingBox())!;
   await page.mouse.dblclick(at.x + at.width / 2, at.y + at.height / 2);
   await expect(page.locator(".job-row.is-removed")).toHaveCount(1);
-  await expect(page.locator(".job-row.is-removed")).toContainText(`${name} removed`);
+  await expect(page.locator(".job-row.is-removed")).toContainText("Removed");
+  await expect(page.locator(".job-row.is-removed")).toContainText(name);
   await expect(page.locator(".job-row:not(.is-removed)")).toHaveCount(2);
+  // The removed row keeps its place: the next row does not move up under the pointer.
+  expect((await third.boundingBox())!.y).toBe(thirdBefore.y);
   expect(await count()).toBe(3);
 
   await page.getByRole("button", { name: "Undo" }).click();

@@ -184,6 +184,20 @@ try {
   }
   await page.keyboard.press("Escape");
 
+  // A saved frame's note, then a removal that can be undone.
+  const track = page.getByRole("slider", { name: "Video position" });
+  const box = (await track.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.4, box.y + box.height / 2);
+  await page.getByRole("button", { name: "Save this frame" }).click();
+  await page.locator(".toast").first().waitFor({ timeout: 30_000 });
+  await page.locator(".toast").first().hover();
+  await shoot(page, "7-saved-frame-note", () => page.locator(".toast").first().hover());
+  const other = page.locator(".job-row", { hasText: "tenth-of-a-second.mp4" });
+  await other.hover();
+  await other.getByRole("button", { name: /^Remove / }).click();
+  await shoot(page, "8-removed-row");
+  await page.getByRole("button", { name: "Undo" }).click();
+
   await until(page, "coin-machine-iphone-rotated.mov", (j) => j.ready);
   await select(page, "coin-machine-iphone-rotated.mov");
   await page.locator(".frame-card img").first().waitFor();
