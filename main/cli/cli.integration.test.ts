@@ -202,7 +202,12 @@ describe("tavolin extract", () => {
         if (d.toString().includes("extracting")) resolve();
       });
     });
-    const running = await ffmpegChildren(child.pid!);
+    // Extraction counts the video's frames first (a short ffprobe run), then starts ffmpeg.
+    let running: number[] = [];
+    for (let waited = 0; running.length === 0 && waited < 10_000; waited += 50) {
+      running = await ffmpegChildren(child.pid!);
+      if (running.length === 0) await new Promise((r) => setTimeout(r, 50));
+    }
     expect(running.length).toBeGreaterThan(0);
     child.kill("SIGINT");
     const result = await done;

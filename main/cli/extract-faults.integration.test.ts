@@ -284,11 +284,16 @@ describe("signals and a re-run", () => {
     ]);
     const done = finished(child);
     await seen(child, /extracting/);
-    const { stdout } = await run("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)]);
-    const tools = stdout
-      .split("\n")
-      .filter((l) => l.includes("ffmpeg") || l.includes("ffprobe"))
-      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    // (Between the frame count's ffprobe and ffmpeg there is a moment with neither.)
+    let tools: number[] = [];
+    for (let waited = 0; tools.length === 0 && waited < 10_000; waited += 50) {
+      const { stdout } = await run("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)]);
+      tools = stdout
+        .split("\n")
+        .filter((l) => l.includes("ffmpeg") || l.includes("ffprobe"))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      if (tools.length === 0) await new Promise((r) => setTimeout(r, 50));
+    }
     expect(tools.length).toBeGreaterThan(0);
     child.kill("SIGINT");
     child.kill("SIGINT");
