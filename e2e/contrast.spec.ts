@@ -188,9 +188,12 @@ test("every view meets the contrast minimum in both looks", async ({ appPage: pa
   await expect(page.getByRole("button", { name: "Undo" })).toBeVisible();
   await check("removed row");
 
-  await page.getByRole("button", { name: "Bulk" }).click();
+  await page.getByRole("navigation", { name: "Sidebar" }).getByRole("button", { name: /^Bulk/ }).click();
   await check("Bulk");
-  await page.getByRole("button", { name: "Settings" }).click();
+  await page
+    .getByRole("navigation", { name: "Sidebar" })
+    .getByRole("button", { name: "Settings", exact: true })
+    .click();
   await check("Settings");
   await page.getByRole("button", { name: /Activity Log/ }).click();
   await expect(page.getByRole("dialog", { name: "Local activity" })).toBeVisible();
