@@ -5,7 +5,7 @@ import type { CSSProperties } from "react";
 import type { CardSize } from "../../../lib/core";
 
 /** The picture's height of a card, in CSS pixels. */
-export const CARD_HEIGHTS: Readonly<Record<CardSize, number>> = { small: 84, medium: 116, large: 172 };
+export const CARD_HEIGHTS: Readonly<Record<CardSize, number>> = { small: 76, medium: 112, large: 172 };
 /** Room for a card's time and expand button; a narrower picture sits in the middle. */
 export const MIN_CARD_WIDTH = 84;
 export const DEFAULT_CARD_SIZE: CardSize = "medium";
