@@ -216,4 +216,18 @@ describe("VideoCanvas when the player cannot decode the source", () => {
     expect(screen.getByText("Preview unavailable")).toBeTruthy();
     expect(report.log).toHaveBeenCalledWith(line);
   });
+
+  it("asks nothing of a file the core could not read as a video, and says the preview is unavailable", () => {
+    const preparePlayback = vi.fn();
+    const broken = {
+      ...job(0),
+      status: "draft",
+      error: "This file is not a video.",
+      probe: undefined,
+    } as Job;
+    show(broken, { preparePlayback } as unknown as BridgeApi);
+    expect(document.querySelector("video")).toBeNull();
+    expect(screen.getByText("Preview unavailable")).toBeTruthy();
+    expect(preparePlayback).not.toHaveBeenCalled();
+  });
 });

@@ -38,12 +38,21 @@ export function usePlayback(job: Job) {
   const stopReading = useRef<(() => void) | null>(null);
   useEffect(() => () => stopReading.current?.(), []);
 
+  // The player waits for the core to have read the video: a file that turns out to
+  // be no video is then never asked for (the core serves it no more).
+  const unreadable = job.status === "draft" && Boolean(job.error) && !job.probe;
   const duration = job.probe?.durationSec ?? 0;
   const frameStep = 1 / frameRateOf(job);
   const waiting = mode === "copy" && copy?.status !== "ready";
   const source =
-    mode === "source" ? mediaUrl(job.id, "source") : waiting ? null : mediaUrl(job.id, "playback");
-  const transportOff = failed || !(duration > 0) || waiting;
+    unreadable || !job.probe
+      ? null
+      : mode === "source"
+        ? mediaUrl(job.id, "source")
+        : waiting
+          ? null
+          : mediaUrl(job.id, "playback");
+  const transportOff = failed || unreadable || !(duration > 0) || waiting;
 
   // The copy: asked for once, then followed until it is ready or fails.
   useEffect(() => {
@@ -143,7 +152,7 @@ export function usePlayback(job: Job) {
     videoRef,
     playback: {
       source,
-      failed,
+      failed: failed || unreadable,
       waiting,
       /** The copy's progress while it is made, 0…100. */
       copyPercent: waiting ? (copy?.percent ?? 0) : undefined,
