@@ -100,11 +100,14 @@ describe("unreadable videos", () => {
       ],
     ];
     for (const [name, from] of files) await copyFile(from, path.join(folder, name));
+    // Named on the command line, so skipping it is a failure the user is told about.
+    await copyFile(bad.textAsMp4, path.join(folder, "notes.txt"));
     const out = path.join(tmp, "mixed-out");
     const userData = path.join(tmp, "mixed-data");
     const result = await finished(
       tavolin([
         "extract",
+        path.join(folder, "notes.txt"),
         ...files.map(([name]) => path.join(folder, name)),
         media("dog-jumping-fence.mp4"),
         ...["--every", "2", "--pick", "all", "--export", out, "--user-data-dir", userData],
@@ -112,7 +115,10 @@ describe("unreadable videos", () => {
     );
 
     expect(result.code).toBe(1);
-    expect(errorLines(result.err)).toEqual(files.map(([name, , reason]) => `tavolin: ${name}: ${reason}`));
+    expect(errorLines(result.err)).toEqual([
+      "tavolin: notes.txt: skipped — not a video file.",
+      ...files.map(([name, , reason]) => `tavolin: ${name}: ${reason}`),
+    ]);
     for (const [name] of files)
       expect(result.out).toMatch(new RegExp(`${name.replace(".", "\\.")} +failed +0 +0 +0`));
     const [root] = await readdir(out);

@@ -142,7 +142,10 @@ class ExtractRun {
       const claimed =
         this.paths.length > 0
           ? await this.queue.claimPaths(this.paths, preset, patch)
-          : { jobs: [], reused: [] };
+          : { jobs: [], reused: [], skipped: [] };
+      // A path named on the command line that is no video is a failure the user must see.
+      for (const skip of claimed.skipped)
+        this.failures.push(`${path.basename(skip.path)}: skipped — ${skip.reason}.`);
       this.ids = [...linked.jobs, ...claimed.jobs].map((j) => j.id);
       // Changes announced while the intake ran are newer than the copies it returned.
       for (const job of this.queue.getState()) if (this.ids.includes(job.id)) this.jobs.set(job.id, job);

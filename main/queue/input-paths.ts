@@ -15,6 +15,8 @@ async function isReadable(file: string): Promise<boolean> {
 export interface SkippedPath {
   path: string;
   reason: string;
+  /** Named by the caller itself, not found inside a folder: the caller asked for it, so it must hear why not. */
+  named?: boolean;
 }
 
 /**
@@ -36,13 +38,14 @@ export async function expandInputPaths(
   for (const input of paths) {
     const info = await stat(input); // a missing path fails the intake with the system's message
     if (info.isFile()) {
-      if (!isVideoFileName(input)) skipped.push({ path: input, reason: "not a video file" });
-      else if (!(await isReadable(input))) skipped.push({ path: input, reason: "the file cannot be read" });
+      if (!isVideoFileName(input)) skipped.push({ path: input, reason: "not a video file", named: true });
+      else if (!(await isReadable(input)))
+        skipped.push({ path: input, reason: "the file cannot be read", named: true });
       else take(input);
       continue;
     }
     if (!info.isDirectory()) {
-      skipped.push({ path: input, reason: "not a file or folder" });
+      skipped.push({ path: input, reason: "not a file or folder", named: true });
       continue;
     }
     for (const entry of await readdir(input, { withFileTypes: true })) {

@@ -14,7 +14,7 @@ import {
 } from "../engine";
 import type { ActivityLog } from "./activity";
 import { failureDetail, requireSourceFile } from "./helpers";
-import { expandInputPaths } from "./input-paths";
+import { expandInputPaths, type SkippedPath } from "./input-paths";
 import type { JobStore } from "./job-store";
 import { mergeJobOptions } from "./options";
 import { buildDefaultOptions } from "./reducer";
@@ -37,6 +37,8 @@ export interface ClaimedJobs {
   jobs: Job[];
   /** Ids of the jobs that were already in the list with the same video and options. */
   reused: string[];
+  /** Paths named in the call that are not taken, each with why. */
+  skipped: SkippedPath[];
 }
 
 export interface IntakeDeps {
@@ -73,7 +75,7 @@ export class Intake {
   async addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     const { jobs, activity } = this.deps;
     const chosen = this.preset(preset);
-    const files = await this.videoFiles(paths);
+    const { found: files } = await this.videoFiles(paths);
     const added = files.map(({ file, sourceFile }) => this.newDraft(file, chosen, { sourceFile }));
     if (added.length > 0) jobs.dispatch({ type: "ADD_JOBS", jobs: added });
     await activity.log(
@@ -101,7 +103,7 @@ export class Intake {
       buildDefaultOptions(chosen, this.deps.settings().outputDir),
       patch,
     );
-    const files = await this.videoFiles(paths);
+    const { found: files, skipped } = await this.videoFiles(paths);
     const now = new Map<string, SourceFile | undefined>();
     for (const job of jobs.all()) {
       if (!job.sourceFile) now.set(job.id, await readSourceFile(job.sourcePath).catch(() => undefined));
@@ -127,7 +129,11 @@ export class Intake {
       await activity.log("info", `Found ${reused.length} video(s) already in the list with these settings.`);
     await activity.log("info", `Imported ${added.length} video(s) as drafts.`);
     void this.prepareJobs(added.map((job) => job.id));
-    return { jobs: structuredClone(claimed.map((job) => jobs.get(job.id) ?? job)), reused };
+    return {
+      jobs: structuredClone(claimed.map((job) => jobs.get(job.id) ?? job)),
+      reused,
+      skipped: skipped.filter((skip) => skip.named),
+    };
   }
 
   private preset(preset: string | undefined): string {
@@ -137,19 +143,21 @@ export class Intake {
   }
 
   /** The video files named by the paths, each with the file it really is; the rest is logged as skipped. */
-  private async videoFiles(paths: readonly string[]): Promise<{ file: string; sourceFile: SourceFile }[]> {
+  private async videoFiles(
+    paths: readonly string[],
+  ): Promise<{ found: { file: string; sourceFile: SourceFile }[]; skipped: SkippedPath[] }> {
     const { files, skipped } = await expandInputPaths(paths);
     const found: { file: string; sourceFile: SourceFile }[] = [];
     for (const file of files) {
       try {
         found.push({ file, sourceFile: await readSourceFile(file) });
       } catch {
-        skipped.push({ path: file, reason: "not a regular file" });
+        skipped.push({ path: file, reason: "not a regular file", named: paths.includes(file) });
       }
     }
     for (const skip of skipped)
       await this.deps.activity.log("warn", `Skipped ${path.basename(skip.path)} — ${skip.reason}.`);
-    return found;
+    return { found, skipped };
   }
 
   /**
