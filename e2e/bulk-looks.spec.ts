@@ -103,7 +103,8 @@ for (const look of ["light", "dark"] as const) {
       expect(await counter(page, "Sources")).toBe(40);
       // Some rows ticked, as a user would have them.
       for (const n of ["05", "06", "07"]) await bulkRow(page, `clip-${n}.mp4`).getByRole("checkbox").click();
-      await page.getByLabel("Sort").selectOption("status");
+      await page.getByRole("combobox", { name: "Sort" }).click();
+      await page.getByRole("option", { name: "Status" }).click();
       await expect(page.locator(".bk-row").first()).toContainText("vanishing.mp4");
       await page.locator(".bk-rows").evaluate((el) => (el.scrollTop = 0));
       await page.screenshot({ path: join(shots, `bulk-${look}-1280.png`), animations: "disabled" });

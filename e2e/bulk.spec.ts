@@ -51,7 +51,8 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
     .toBe(8);
 
   // The preset, applied to every added video.
-  await page.getByLabel("Saved preset").selectOption({ label: "Three stills" });
+  await page.getByRole("combobox", { name: "Saved preset" }).click();
+  await page.getByRole("option", { name: "Three stills" }).click();
   await page.getByRole("button", { name: "Apply", exact: true }).click();
   await expect(banner(page)).toHaveText("9 videos updated. Preset “Three stills” loaded.");
   await expect(page.getByLabel("Frames per video")).toHaveValue("3");
@@ -90,7 +91,8 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
   expect(await counter(page, "Selected")).toBe(0);
   await page.getByLabel("Select visible").click();
   expect(await counter(page, "Selected")).toBe(9);
-  await page.getByLabel("Selection strategy").selectOption("all");
+  await page.getByRole("combobox", { name: "Selection strategy" }).click();
+  await page.getByRole("option", { name: "All candidates" }).click();
   await page.getByRole("button", { name: "Apply to 7 videos" }).click();
   await expect(banner(page)).toHaveText("7 videos updated.");
   for (const job of await queue(page)) if (job.status === "review") expect(job.selectedCount).toBe(3);

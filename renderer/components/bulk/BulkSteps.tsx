@@ -6,6 +6,7 @@ import { useState, type ReactNode } from "react";
 import type { BulkPickStrategy, OutputFormat, SamplingMode } from "../../lib/core";
 import { compactPath } from "../../lib/format";
 import { Segmented, type SegmentOption } from "../ui/Segmented";
+import { Select } from "../ui/Select";
 import { PICK_STRATEGIES, counted } from "./bulkRules";
 import type { Bulk } from "./useBulk";
 
@@ -169,21 +170,16 @@ export function PickStep({ bulk }: { bulk: Bulk }) {
   const chosen = PICK_STRATEGIES.find((p) => p.id === s.pickStrategy);
   return (
     <Step n={2} title="Pick" ready={pickableCount}>
-      <label className="bk-field" htmlFor="bk-strategy">
-        <span>Selection strategy</span>
-        <select
+      <div className="bk-field">
+        <span id="bk-strategy-label">Selection strategy</span>
+        <Select<BulkPickStrategy>
           id="bk-strategy"
-          className="bk-select"
+          labelledBy="bk-strategy-label"
           value={s.pickStrategy}
-          onChange={(e) => actions.update({ pickStrategy: e.currentTarget.value as BulkPickStrategy })}
-        >
-          {PICK_STRATEGIES.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.label}
-            </option>
-          ))}
-        </select>
-      </label>
+          options={PICK_STRATEGIES.map((p) => ({ value: p.id, label: p.label }))}
+          onChange={(pickStrategy) => actions.update({ pickStrategy })}
+        />
+      </div>
       <p className="bk-note">{chosen?.help}</p>
       <div className="bk-step-actions">
         <button
@@ -217,23 +213,19 @@ export function ExportStep({ bulk }: { bulk: Bulk }) {
         value={s.format}
         onChange={(format) => actions.update({ format })}
       />
-      <label className="bk-field" htmlFor="bk-size">
-        <span>Size</span>
-        <select
+      <div className="bk-field">
+        <span id="bk-size-label">Size</span>
+        <Select
           id="bk-size"
-          className="bk-select"
+          labelledBy="bk-size-label"
           value={size}
-          onChange={(e) =>
-            actions.update({ maxWidth: SIZES.find(([n]) => n === e.currentTarget.value)?.[1] })
-          }
-        >
-          {SIZES.map(([name, width]) => (
-            <option key={name} value={name}>
-              {width ? `${name} · ${width} px` : name}
-            </option>
-          ))}
-        </select>
-      </label>
+          options={SIZES.map(([name, width]) => ({
+            value: name,
+            label: width ? `${name} · ${width} px` : name,
+          }))}
+          onChange={(name) => actions.update({ maxWidth: SIZES.find(([n]) => n === name)?.[1] })}
+        />
+      </div>
       {s.format !== "image/png" && (
         <div className="bk-field">
           <span id="bk-quality-label">Quality {Math.round(quality * 100)}%</span>

@@ -5,6 +5,7 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import { Check, Minus, Video } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { FILTERS, SORTS, matchesFilter, type BulkSort } from "./bulkRules";
+import { Select } from "../ui/Select";
 import { JobTableRow, ROW_HEIGHT } from "./JobTableRow";
 import type { Bulk } from "./useBulk";
 
@@ -76,20 +77,17 @@ export function JobTable({ bulk, allJobs }: Props) {
         <span className="bk-table-count">
           {bulk.tickedCount > 0 ? `${bulk.tickedCount} of ${bulk.counts.sources} selected` : ""}
         </span>
-        <label className="bk-sort">
-          <span>Sort</span>
-          <select
-            className="bk-select bk-select-sm"
+        <div className="bk-sort">
+          <span id="bk-sort-label">Sort</span>
+          <Select<BulkSort>
+            id="bk-sort"
+            labelledBy="bk-sort-label"
+            className="select-sm"
             value={sort}
-            onChange={(e) => actions.setSort(e.currentTarget.value as BulkSort)}
-          >
-            {SORTS.map((s) => (
-              <option key={s.id} value={s.id}>
-                {s.label}
-              </option>
-            ))}
-          </select>
-        </label>
+            options={SORTS.map((s) => ({ value: s.id, label: s.label }))}
+            onChange={(value) => actions.setSort(value)}
+          />
+        </div>
       </div>
       {visible.length === 0 ? (
         <div className="bk-empty">

@@ -2,6 +2,7 @@
 import { Pencil, Trash2 } from "lucide-react";
 import { MAX_SAVED_PRESET_NAME_LENGTH } from "../../lib/core";
 import { IconButton } from "../ui/IconButton";
+import { Select } from "../ui/Select";
 import type { Bulk } from "./useBulk";
 
 export function PresetsBox({ bulk }: { bulk: Bulk }) {
@@ -17,19 +18,15 @@ export function PresetsBox({ bulk }: { bulk: Bulk }) {
         <span className="bk-step-ready">Reuse this full workflow</span>
       </header>
       <div className="bk-inline">
-        <select
-          className="bk-select"
-          aria-label="Saved preset"
+        <Select
+          label="Saved preset"
+          className="bk-grow"
           value={chosenPresetId}
-          onChange={(e) => actions.choosePreset(e.currentTarget.value)}
-        >
-          <option value="">Choose preset…</option>
-          {presets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.name}
-            </option>
-          ))}
-        </select>
+          placeholder={presets.length > 0 ? "Choose preset…" : "No saved presets yet"}
+          disabled={presets.length === 0}
+          options={presets.map((p) => ({ value: p.id, label: p.name }))}
+          onChange={(id) => actions.choosePreset(id)}
+        />
         <button
           type="button"
           className="btn btn-secondary btn-sm"

@@ -13,20 +13,41 @@ export interface SelectOption<T extends string> {
 }
 
 interface Props<T extends string> {
-  id: string;
+  id?: string;
   /** The id of the visible label. */
-  labelledBy: string;
-  value: T;
+  labelledBy?: string;
+  /** The name, where no visible label names the field. */
+  label?: string;
+  /** The value, or "" for none chosen yet (the placeholder shows). */
+  value: T | "";
+  placeholder?: string;
   options: readonly SelectOption<T>[];
   disabled?: boolean;
+  /** Extra classes of the field (its width, a smaller size). */
+  className?: string;
   onChange: (value: T) => void;
 }
 
-export function Select<T extends string>({ id, labelledBy, value, options, disabled, onChange }: Props<T>) {
+export function Select<T extends string>({
+  id,
+  labelledBy,
+  label,
+  value,
+  placeholder,
+  options,
+  disabled,
+  className,
+  onChange,
+}: Props<T>) {
   return (
     <RadixSelect.Root value={value} disabled={disabled} onValueChange={(v) => onChange(v as T)}>
-      <RadixSelect.Trigger id={id} className="select-trigger" aria-labelledby={labelledBy}>
-        <RadixSelect.Value />
+      <RadixSelect.Trigger
+        id={id}
+        className={className ? `select-trigger ${className}` : "select-trigger"}
+        aria-labelledby={labelledBy}
+        aria-label={label}
+      >
+        <RadixSelect.Value placeholder={placeholder} />
         <RadixSelect.Icon className="select-chevron">
           <ChevronDown aria-hidden size={14} />
         </RadixSelect.Icon>
