@@ -4,21 +4,18 @@
 // offers), a portrait video in review, the full-quality preview, a 0.1 s clip
 // and a source the browser cannot decode.
 // Run: npx tsx e2e/harness/studio-density.ts [output folder] → studio-*.png
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
+import { call, media, root, setLook, sleep, startApp } from "./real-app";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
-const media = fileURLToPath(new URL("../../../shared/media/", import.meta.url));
 const out = resolve(process.argv[2] ?? join(root, "screenshots"));
 const scratch = mkdtempSync(join(tmpdir(), "tvl-studio-density-"));
 const deepFolder = join(scratch, "home", "Pictures", "Client work", "2026", "Spring campaign stills");
 mkdirSync(deepFolder, { recursive: true });
 mkdirSync(out, { recursive: true });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -30,42 +27,6 @@ function fixture(name: string, args: string[]): string {
   execFileSync("ffmpeg", ["-v", "error", "-y", ...args, path]);
   return path;
 }
-
-async function startApp(): Promise<{ url: string; stop: () => void }> {
-  const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
-    cwd: root,
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error(build.stderr);
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, "ud")}`, "--no-window"],
-    {
-      cwd: scratch,
-      env: {
-        ...process.env,
-        HOME: join(scratch, "home"),
-        TVL_MODELS_DIR: join(root, "..", "shared", "models"),
-        TVL_POSTHOG_KEY: "",
-        TVL_UPDATE_FEED_URL: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
-  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-  for (let waited = 0; waited < 60_000; waited += 100) {
-    const found = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
-    if (found?.[1]) return { url: found[1], stop: () => child.kill("SIGTERM") };
-    await sleep(100);
-  }
-  throw new Error(output);
-}
-
-/** A bridge call as plain page script (the page forbids eval; CDP evaluation is allowed). */
-const call = <T>(page: Page, expression: string) =>
-  page.evaluate(`(async () => { const tvl = window.tvl; ${expression} })()`) as Promise<T>;
 
 interface JobView {
   id: string;
@@ -110,10 +71,7 @@ async function shoot(page: Page, name: string, prepare?: () => Promise<void>): P
   for (const size of SIZES) {
     await page.setViewportSize(size);
     for (const look of ["light", "dark"] as const) {
-      await call(page, `await tvl.setTheme(${JSON.stringify(look)});`);
-      await page
-        .waitForFunction(`document.documentElement.dataset.theme === ${JSON.stringify(look)}`)
-        .catch(() => undefined);
+      await setLook(page, look);
       await prepare?.();
       await sleep(250);
       await page.screenshot({ path: join(out, `studio-${name}-${size.width}x${size.height}-${look}.png`) });
@@ -121,7 +79,7 @@ async function shoot(page: Page, name: string, prepare?: () => Promise<void>): P
   }
 }
 
-const app = await startApp();
+const app = await startApp(scratch);
 const browser = await chromium.launch({
   executablePath: process.env.TVL_BROWSER || "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run"],

@@ -1,66 +1,21 @@
 // Test-only: photographs every state of the Studio in both looks from the real
 // app (built, started without a window against temporary folders), for a look
 // at the design. Run: npx tsx e2e/harness/studio-looks.ts → screenshots/studio-*.png
-import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
+import { call, media, root, setLook, sleep, startApp, untilTrue } from "./real-app";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
-const media = fileURLToPath(new URL("../../../shared/media/", import.meta.url));
 const out = join(root, "screenshots");
 const scratch = mkdtempSync(join(tmpdir(), "tvl-studio-looks-"));
 const exportDir = join(scratch, "Pictures");
 mkdirSync(exportDir, { recursive: true });
 mkdirSync(out, { recursive: true });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function startApp(): Promise<{ url: string; stop: () => void }> {
-  const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
-    cwd: root,
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error(build.stderr);
-  const home = join(scratch, "home");
-  mkdirSync(home, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, "ud")}`, "--no-window"],
-    {
-      cwd: scratch,
-      env: {
-        ...process.env,
-        HOME: home,
-        TVL_MODELS_DIR: join(root, "..", "shared", "models"),
-        TVL_POSTHOG_KEY: "",
-        TVL_UPDATE_FEED_URL: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
-  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-  for (let waited = 0; waited < 60_000; waited += 100) {
-    const found = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
-    if (found?.[1]) return { url: found[1], stop: () => child.kill("SIGTERM") };
-    await sleep(100);
-  }
-  throw new Error(output);
-}
-
-/** The bridge call, as plain page script (the page forbids eval; CDP evaluation is allowed). */
-const call = (page: Page, expression: string) =>
-  page.evaluate(`(async () => { const tvl = window.tvl; ${expression} })()`);
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const look of ["light", "dark"] as const) {
-    await call(page, `await tvl.setTheme(${JSON.stringify(look)});`);
-    await page
-      .waitForFunction(`document.documentElement.dataset.theme === ${JSON.stringify(look)}`)
-      .catch(() => undefined);
+    await setLook(page, look);
     await sleep(150);
     await page.screenshot({ path: join(out, `studio-${name}-${look}.png`) });
   }
@@ -84,7 +39,7 @@ async function until(page: Page, test: (s: { status: string; ready: boolean }) =
   throw new Error("state not reached");
 }
 
-const app = await startApp();
+const app = await startApp(scratch);
 const browser = await chromium.launch({
   executablePath: process.env.TVL_BROWSER || "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run"],
@@ -158,15 +113,15 @@ try {
   await sleep(400);
   await shoot(page, "9-completed");
 
-  // A format the player cannot decode: the canvas says so; the rest still works.
+  // A format the player cannot decode: the canvas plays the core's playable copy.
   await call(
     page,
     `await tvl.addPaths([${JSON.stringify(join(media, "people-walking-overhead-h264.avi"))}]);`,
   );
   await page.locator(".job-row", { hasText: "h264.avi" }).click();
-  await page.getByText("Preview unavailable").waitFor({ timeout: 30_000 });
+  await untilTrue(page, `(document.querySelector("video.canvas-video")?.readyState ?? 0) >= 2`);
   await sleep(300);
-  await shoot(page, "10-preview-unavailable");
+  await shoot(page, "10-playback-copy");
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();
