@@ -14,7 +14,6 @@ import {
 } from "../main/analysis";
 import {
   developmentToolLocation,
-  frameSequenceArgs,
   frameSequencePattern,
   runTool,
   shippedToolPath,
@@ -66,10 +65,19 @@ async function prepare(): Promise<ExtractedFrame[]> {
 
 /** The decode command alone: every byte read and dropped. */
 function decodeOnly(frames: readonly ExtractedFrame[]): Promise<number> {
-  const args = frameSequenceArgs(
-    frameSequencePattern(frames[0]!.outputPath),
-    analysisFilter(ANALYSIS_WIDTH, ANALYSIS_HEIGHT),
-  );
+  // ffmpeg reading the numbered files itself: no feeding through the core.
+  const args = [
+    ...["-v", "error", "-framerate", "1", "-i", frameSequencePattern(frames[0]!.outputPath)],
+    ...[
+      "-vf",
+      analysisFilter(ANALYSIS_WIDTH, ANALYSIS_HEIGHT),
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ],
+  ];
   return new Promise((resolvePromise, reject) => {
     const child = spawnTool(ffmpeg, args);
     let bytes = 0;

@@ -209,12 +209,22 @@ describe("decoding failures", () => {
     );
   });
 
-  it("fails with ffmpeg's own error text on a non-zero exit", async () => {
+  it("fails as incomplete when the first picture is missing", async () => {
     const empty = join(root, "empty");
     await mkdir(empty);
     const frames = [{ ...twoFrames[0]!, outputPath: join(empty, "frame_000001.jpg") }];
+    await expect(decodeFramesPixels(ffmpeg, frames, 64, 36)).rejects.toThrow(
+      "FFmpeg returned incomplete analysis frames.",
+    );
+  });
+
+  it("fails with ffmpeg's own error text on a non-zero exit", async () => {
+    const broken = join(root, "broken");
+    await mkdir(broken);
+    await writeFile(join(broken, "frame_000001.jpg"), "not a picture at all");
+    const frames = [{ ...twoFrames[0]!, outputPath: join(broken, "frame_000001.jpg") }];
     const failure = decodeFramesPixels(ffmpeg, frames, 64, 36);
-    await expect(failure).rejects.toThrow(/frame_%06d\.jpg/);
+    await expect(failure).rejects.toThrow(/pipe:0|Invalid data/);
     await expect(failure).rejects.not.toThrow(DECODE_FAILED_MESSAGE);
   });
 

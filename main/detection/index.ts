@@ -13,5 +13,11 @@ export {
 } from "./runtime";
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";
 export type { DetectionSession } from "./session";
-export { PERSON_SCORE_THRESHOLD, detectionFrameOutput, runDetectionAnalysis } from "./run";
-export type { RunDetectionOptions } from "./run";
+export {
+  PERSON_SCORE_THRESHOLD,
+  detectionFrameOutput,
+  detectionResult,
+  runDetectionAnalysis,
+  startFrameDetector,
+} from "./run";
+export type { FrameDetector, RunDetectionOptions } from "./run";

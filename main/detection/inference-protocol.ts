@@ -12,9 +12,15 @@ export interface InferenceWorkerData {
   };
 }
 
-/** Event thread → worker. The input's buffer is transferred with the message. */
+/**
+ * Event thread → worker. The bytes travel with the message (transferred, not copied):
+ * "run" carries a ready input tensor; "image" a square packed-RGB picture of `size`
+ * pixels a side, which the worker lays out as the model's input itself.
+ */
 export type InferenceRequest =
-  { type: "run"; id: number; input: Float32Array; dims: number[] } | { type: "release" };
+  | { type: "run"; id: number; input: Float32Array; dims: number[] }
+  | { type: "image"; id: number; rgb: Uint8Array; size: number }
+  | { type: "release" };
 
 /** The id of an error that is not about one run: the model could not be loaded. */
 export const LOAD_FAILED_ID = -1;

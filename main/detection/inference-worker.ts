@@ -10,6 +10,7 @@ import {
   type InferenceWorkerData,
 } from "./inference-protocol";
 import { importOnnxRuntime } from "./ort";
+import { buildYoloxInput } from "./yolox";
 
 const port = parentPort;
 if (!port) throw new Error("The inference worker runs only as a worker thread.");
@@ -21,6 +22,14 @@ const fail = (id: number, error: unknown) =>
   answer({ type: "error", id, message: error instanceof Error ? error.message : String(error) });
 
 let queue: Promise<unknown> = Promise.resolve();
+
+// Runs are one at a time here, so one input array serves them all: the runtime has
+// read it by the time a run resolves.
+let planes: Float32Array | undefined;
+function imageInput(rgb: Uint8Array, size: number): Float32Array {
+  if (planes?.length !== 3 * size * size) planes = new Float32Array(3 * size * size);
+  return buildYoloxInput(rgb, size, planes);
+}
 const ort = importOnnxRuntime();
 const session: Promise<InferenceSession> = ort.then((runtime) =>
   runtime.InferenceSession.create(data.modelPath, data.options),
@@ -43,7 +52,11 @@ port.on("message", (request: InferenceRequest) => {
   queue = queue.then(async () => {
     try {
       const [runtime, created] = await Promise.all([ort, session]);
-      const feeds = { [created.inputNames[0]!]: new runtime.Tensor("float32", request.input, request.dims) };
+      const [input, dims] =
+        request.type === "image"
+          ? [imageInput(request.rgb, request.size), [1, 3, request.size, request.size]]
+          : [request.input, request.dims];
+      const feeds = { [created.inputNames[0]!]: new runtime.Tensor("float32", input, dims) };
       const outputs = await created.run(feeds);
       const output = outputs[created.outputNames[0]!]!.data as Float32Array;
       // A copy of its own, so its whole buffer can move to the event thread.

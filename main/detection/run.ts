@@ -1,10 +1,14 @@
-// One detection run over a job's analysis frames: FFmpeg letterboxes and
-// streams them, the shared session's workers run on them side by side, the decoder counts.
+// Detection over a job's analysis frames: each frame's letterboxed picture goes to
+// the shared session's workers (which lay out the model's input themselves), the
+// outputs are decoded here in frame order, and the counts are made once the last
+// frame is through. A frame detector takes pictures from any reader of the
+// sequence (the analysis's one decode of each candidate); `runDetectionAnalysis`
+// reads the sequence itself.
 import { readFrameSequence, readImageSize, type ExtractedFrame, type RawFrameOutput } from "../engine";
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
 import type { DetectionResult, FrameDetection } from "./types";
-import { YOLOX_INPUT_SIZE, buildYoloxInput, decodeYoloxCategories, letterboxFilter } from "./yolox";
+import { YOLOX_INPUT_SIZE, decodeYoloxCategories, letterboxFilter, type DecodedDetections } from "./yolox";
 import { DETECTION_SCORE_THRESHOLD } from "../model";
 
 export const PERSON_SCORE_THRESHOLD = DETECTION_SCORE_THRESHOLD;
@@ -13,11 +17,13 @@ export function detectionFrameOutput(): RawFrameOutput {
   return { filter: letterboxFilter(), width: YOLOX_INPUT_SIZE, height: YOLOX_INPUT_SIZE };
 }
 
+type DetectedFrame = Pick<ExtractedFrame, "id" | "outputPath"> &
+  Partial<Pick<ExtractedFrame, "width" | "height">>;
+
 export interface RunDetectionOptions {
   ffmpegPath: string;
   /** The size, when known, saves reading it from the image (boxes are kept in its pixels). */
-  frames: readonly (Pick<ExtractedFrame, "id" | "outputPath"> &
-    Partial<Pick<ExtractedFrame, "width" | "height">>)[];
+  frames: readonly DetectedFrame[];
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
   /** The process's runtime and session cache (built once by the composition root). */
@@ -39,9 +45,90 @@ function countFrames(byFrameId: Map<string, FrameDetection>): Omit<DetectionResu
 }
 
 /** The candidate's size as extraction recorded it, else from its header (0 × 0 when unreadable: no boxes). */
-async function imageSizeOf(frame: RunDetectionOptions["frames"][number]) {
+async function imageSizeOf(frame: DetectedFrame) {
   if (frame.width && frame.height) return { width: frame.width, height: frame.height };
   return readImageSize(frame.outputPath).catch(() => ({ width: 0, height: 0 }));
+}
+
+/** Takes the letterboxed pictures of a sequence, in order, and detects in each. */
+export interface FrameDetector {
+  /** The picture every frame is to be given as. */
+  readonly output: RawFrameOutput;
+  /**
+   * Hands over frame `index`'s picture (its bytes move to a worker thread and are
+   * unusable here afterwards). Resolves once there is room for the next, so a full
+   * window holds up the reader (which then holds up FFmpeg). Fails when an
+   * earlier frame's inference failed.
+   */
+  push(index: number, picture: Uint8Array): Promise<void>;
+  /** Waits for every frame handed over and returns their decoded boxes, by frame index. */
+  finish(): Promise<DecodedDetections[]>;
+  /** Lets the frames still with the session finish (after a stop or failure), without results. */
+  settle(): Promise<void>;
+}
+
+/**
+ * A detector on the runtime's shared session, or nothing when detection is
+ * unavailable here (no model file or no runtime). Creating the session may fail.
+ * `onProgress` hears of each frame decoded, in frame order.
+ */
+export async function startFrameDetector(options: {
+  runtime: DetectionRuntime;
+  onProgress?: (done: number) => void;
+}): Promise<FrameDetector | undefined> {
+  const { runtime, onProgress } = options;
+  const status = runtime.getDetectionStatus();
+  const runtimeLoaded = (await runtime.loadOrt()) !== undefined;
+  if (!status.available || !runtimeLoaded || !status.personModelPath) return undefined;
+  const session = await runtime.getSession(status.personModelPath);
+
+  // Each frame goes to the session before the oldest frame's output is decoded here,
+  // so laying out inputs and decoding outputs overlap the model's work. Every worker
+  // keeps one frame computing and one waiting; outputs are taken oldest first, so
+  // results and progress stay in frame order.
+  const window = 2 * Math.max(1, session.parallelism);
+  const inferring: { index: number; output: Promise<Float32Array> }[] = [];
+  const decoded: DecodedDetections[] = [];
+  let done = 0;
+  const complete = async ({ index, output }: (typeof inferring)[number]) => {
+    decoded[index] = decodeYoloxCategories(await output, {
+      inputSize: YOLOX_INPUT_SIZE,
+      scoreThreshold: PERSON_SCORE_THRESHOLD,
+    });
+    onProgress?.(++done);
+  };
+  return {
+    output: detectionFrameOutput(),
+    async push(index, picture) {
+      const output = session.runImage(picture, YOLOX_INPUT_SIZE);
+      output.catch(() => {}); // observed by `complete`; never an unhandled rejection
+      inferring.push({ index, output });
+      while (inferring.length >= window) await complete(inferring.shift()!);
+    },
+    async finish() {
+      while (inferring.length > 0) await complete(inferring.shift()!);
+      return decoded;
+    },
+    async settle() {
+      await Promise.all(inferring.splice(0).map((f) => f.output.catch(() => {})));
+    },
+  };
+}
+
+/** The run's result from each frame's decoded boxes (a frame without any stays all zero). */
+export async function detectionResult(
+  frames: readonly DetectedFrame[],
+  decoded: readonly (DecodedDetections | undefined)[],
+): Promise<DetectionResult> {
+  const byFrameId = new Map<string, FrameDetection>();
+  for (const [i, frame] of frames.entries()) {
+    const boxes = decoded[i];
+    byFrameId.set(
+      frame.id,
+      boxes ? buildFrameDetection(boxes, await imageSizeOf(frame)) : emptyFrameDetection(),
+    );
+  }
+  return { byFrameId, ...countFrames(byFrameId) };
 }
 
 /**
@@ -53,55 +140,30 @@ async function imageSizeOf(frame: RunDetectionOptions["frames"][number]) {
 export async function runDetectionAnalysis(
   options: RunDetectionOptions,
 ): Promise<DetectionResult | undefined> {
-  const { frames, runtime, onProgress } = options;
-  const status = runtime.getDetectionStatus();
-  const runtimeLoaded = (await runtime.loadOrt()) !== undefined;
-  if (!status.available || !runtimeLoaded || !status.personModelPath) return undefined;
-
-  const byFrameId = new Map<string, FrameDetection>();
-  for (const frame of frames) byFrameId.set(frame.id, emptyFrameDetection());
-  if (frames.length === 0) return { byFrameId, ...countFrames(byFrameId) };
-
-  const session = await runtime.getSession(status.personModelPath);
-  const shape = [1, 3, YOLOX_INPUT_SIZE, YOLOX_INPUT_SIZE];
-
-  // Each frame is handed to the session before the oldest frame's output is
-  // decoded here, so laying out tensors and decoding outputs overlap the model's
-  // work. Every worker of the session keeps one frame computing and one waiting;
-  // outputs are taken oldest first, so results and progress stay in frame order,
-  // and a full window holds up the decoder (which then pauses FFmpeg).
-  const window = 2 * Math.max(1, session.parallelism);
-  const inferring: { index: number; output: Promise<Float32Array> }[] = [];
-  const complete = async ({ index, output }: { index: number; output: Promise<Float32Array> }) => {
-    const decoded = decodeYoloxCategories(await output, {
-      inputSize: YOLOX_INPUT_SIZE,
-      scoreThreshold: PERSON_SCORE_THRESHOLD,
-    });
-    const frame = frames[index]!;
-    byFrameId.set(frame.id, buildFrameDetection(decoded, await imageSizeOf(frame)));
-    onProgress?.(index + 1, frames.length);
-  };
-
+  const { frames, onProgress } = options;
+  const status = options.runtime.getDetectionStatus();
+  if (!status.available) return undefined;
+  if (frames.length === 0) {
+    if ((await options.runtime.loadOrt()) === undefined) return undefined;
+    return detectionResult([], []);
+  }
+  const detector = await startFrameDetector({
+    runtime: options.runtime,
+    onProgress: (done) => onProgress?.(done, frames.length),
+  });
+  if (!detector) return undefined;
   try {
     await readFrameSequence({
       ffmpegPath: options.ffmpegPath,
       frames,
-      output: detectionFrameOutput(),
+      output: detector.output,
       signal: options.signal,
-      onFrame: async ({ index, data }) => {
-        // The input's buffer moves to a worker thread, so each frame gets its own.
-        const output = session.run(buildYoloxInput(data, YOLOX_INPUT_SIZE), shape);
-        output.catch(() => {}); // observed by `complete`; never an unhandled rejection
-        inferring.push({ index, output });
-        while (inferring.length >= window) await complete(inferring.shift()!);
-      },
+      onFrame: ({ index, data }) => detector.push(index, data),
     });
-    while (inferring.length > 0) await complete(inferring.shift()!);
+    return await detectionResult(frames, await detector.finish());
   } catch (error) {
     // Let the frames still with the session finish before the run ends.
-    await Promise.all(inferring.map((f) => f.output.catch(() => {})));
+    await detector.settle();
     throw error;
   }
-
-  return { byFrameId, ...countFrames(byFrameId) };
 }

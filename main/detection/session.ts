@@ -28,6 +28,11 @@ export interface DetectionSession {
    * is moved to the worker and is unusable afterwards).
    */
   run(input: Float32Array, dims: readonly number[]): Promise<Float32Array>;
+  /**
+   * The same for a square packed-RGB picture of `size` pixels a side, which the
+   * worker lays out as the model's input. The bytes are handed over as for `run`.
+   */
+  runImage(rgb: Uint8Array, size: number): Promise<Float32Array>;
   release(): Promise<void>;
 }
 
@@ -107,18 +112,25 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
     worker.on("error", (error) => breakAll(error));
     worker.on("exit", (code) => breakAll(new Error(`Inference worker exited (code ${code})`)));
 
+    const ask = (request: (id: number) => InferenceRequest, bytes: ArrayBuffer) => {
+      if (broken) return Promise.reject(broken);
+      return new Promise<Float32Array>((resolveRun, rejectRun) => {
+        const id = nextId++;
+        pending.set(id, { resolve: resolveRun, reject: rejectRun });
+        updateRef();
+        send(request(id), [bytes]);
+      });
+    };
+
     const session = (inputNames: string[], outputNames: string[]): DetectionSession => ({
       inputNames,
       outputNames,
       parallelism: 1,
       run(input, dims) {
-        if (broken) return Promise.reject(broken);
-        return new Promise<Float32Array>((resolveRun, rejectRun) => {
-          const id = nextId++;
-          pending.set(id, { resolve: resolveRun, reject: rejectRun });
-          updateRef();
-          send({ type: "run", id, input, dims: [...dims] }, [input.buffer as ArrayBuffer]);
-        });
+        return ask((id) => ({ type: "run", id, input, dims: [...dims] }), input.buffer as ArrayBuffer);
+      },
+      runImage(rgb, size) {
+        return ask((id) => ({ type: "image", id, rgb, size }), rgb.buffer as ArrayBuffer);
       },
       async release() {
         if (broken) return;
@@ -171,18 +183,24 @@ export async function createSessionPool(
   }
   if (members.length === 1) return members[0]!;
   const waiting = members.map(() => 0);
+  const toLeastBusy = (run: (member: DetectionSession) => Promise<Float32Array>) => {
+    let pick = 0;
+    for (let i = 1; i < members.length; i++) if (waiting[i]! < waiting[pick]!) pick = i;
+    waiting[pick]!++;
+    const done = () => void waiting[pick]!--;
+    const output = run(members[pick]!);
+    output.then(done, done);
+    return output;
+  };
   return {
     inputNames: members[0]!.inputNames,
     outputNames: members[0]!.outputNames,
     parallelism: members.length,
     run(input, dims) {
-      let pick = 0;
-      for (let i = 1; i < members.length; i++) if (waiting[i]! < waiting[pick]!) pick = i;
-      waiting[pick]!++;
-      const done = () => void waiting[pick]!--;
-      const output = members[pick]!.run(input, dims);
-      output.then(done, done);
-      return output;
+      return toLeastBusy((member) => member.run(input, dims));
+    },
+    runImage(rgb, size) {
+      return toLeastBusy((member) => member.runImage(rgb, size));
     },
     async release() {
       broken = true;

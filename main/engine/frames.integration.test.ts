@@ -6,10 +6,17 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isAbortError } from "./abort";
 import { ffmpegMake } from "./fixtures/generate";
-import { INCOMPLETE_FRAMES_MESSAGE, readFrameSequence, type RawFrame, type RawFrameOutput } from "./frames";
+import {
+  FrameFeed,
+  INCOMPLETE_FRAMES_MESSAGE,
+  readFrameSequence,
+  type RawFrame,
+  type RawFrameOutput,
+} from "./frames";
 import { developmentToolLocation, shippedToolPath } from "./tools";
 
 const ffmpeg = shippedToolPath("ffmpeg", developmentToolLocation());
+const media = join(__dirname, "..", "..", "..", "shared", "media");
 const small: RawFrameOutput = { filter: "scale=8:4", width: 8, height: 4 };
 /** Large enough (192 KiB a frame) that the pipe holds less than one. */
 const large: RawFrameOutput = { filter: "scale=256:256", width: 256, height: 256 };
@@ -186,5 +193,94 @@ describe("readFrameSequence", () => {
       }),
     ).rejects.toThrow(INCOMPLETE_FRAMES_MESSAGE);
     expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it("gives each of several outputs exactly the pixels a decode for that output alone gives", async () => {
+    // Real candidates: JPEG stills of a real clip, as extraction writes them.
+    const folder = newFolder();
+    await ffmpegMake(ffmpeg, [
+      ...["-i", join(media, "dog-jumping-fence.mp4"), "-vf", "fps=2,scale='min(640,iw)':-2"],
+      ...["-frames:v", "6", "-q:v", "6", join(folder, "frame_%06d.jpg")],
+    ]);
+    const frames = readdirSync(folder)
+      .sort()
+      .map((name) => ({ outputPath: join(folder, name) }));
+    const letterbox: RawFrameOutput = {
+      filter: "scale=w=96:h=96:force_original_aspect_ratio=decrease,pad=96:96:0:0:color=#727272",
+      width: 96,
+      height: 96,
+    };
+    const tiny: RawFrameOutput = { filter: "scale=16:9", width: 16, height: 9 };
+    const alone = async (output: RawFrameOutput) => {
+      const out: Uint8Array[] = [];
+      await readFrameSequence({ ffmpegPath: ffmpeg, frames, output, onFrame: (f) => void out.push(f.data) });
+      return out;
+    };
+    const together: RawFrame[] = [];
+    await readFrameSequence({
+      ffmpegPath: ffmpeg,
+      frames,
+      outputs: [letterbox, tiny],
+      onFrame: (f) => void together.push(f),
+    });
+    expect(together).toHaveLength(frames.length);
+    expect(together.map((f) => f.pictures.map((p) => [p.width, p.height]))).toEqual(
+      frames.map(() => [
+        [96, 96],
+        [16, 9],
+      ]),
+    );
+    const [boxes, small] = [await alone(letterbox), await alone(tiny)];
+    for (const [i, f] of together.entries()) {
+      expect(Buffer.from(f.pictures[0]!.data).equals(Buffer.from(boxes[i]!))).toBe(true);
+      expect(Buffer.from(f.pictures[1]!.data).equals(Buffer.from(small[i]!))).toBe(true);
+    }
+  });
+
+  it("reads a live sequence as its images arrive and ends when it ends", async () => {
+    const frames = await greySequence(6);
+    const feed = new FrameFeed();
+    const seen: number[] = [];
+    let added = 0;
+    const reading = readFrameSequence({
+      ffmpegPath: ffmpeg,
+      frames: feed,
+      output: small,
+      onFrame: (f) => {
+        // Frames come out while later images have not been added yet.
+        seen.push(f.index);
+        expect(f.index).toBeLessThan(added);
+      },
+    });
+    for (const frame of frames) {
+      feed.add(frame.outputPath);
+      added++;
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    feed.end();
+    await reading;
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it("fails with the live sequence's own error when it fails, and as incomplete when an image is missing", async () => {
+    const frames = await greySequence(3);
+    const broken = new FrameFeed();
+    const failing = readFrameSequence({
+      ffmpegPath: ffmpeg,
+      frames: broken,
+      output: small,
+      onFrame: () => {},
+    });
+    broken.add(frames[0]!.outputPath);
+    broken.fail(new Error("extraction failed"));
+    await expect(failing).rejects.toThrow("extraction failed");
+
+    const gap = new FrameFeed();
+    const short = readFrameSequence({ ffmpegPath: ffmpeg, frames: gap, output: small, onFrame: () => {} });
+    gap.add(frames[0]!.outputPath);
+    gap.add(join(frames[0]!.outputPath, "..", "frame_000009.png"));
+    gap.add(frames[2]!.outputPath);
+    gap.end();
+    await expect(short).rejects.toThrow(INCOMPLETE_FRAMES_MESSAGE);
   });
 });

@@ -25,21 +25,12 @@ describe("frame sequence pattern", () => {
     expect(() => frameSequencePattern(path)).toThrow(INVALID_SEQUENCE_MESSAGE);
   });
 
-  it("decodes the sequence through the filter as raw RGB on standard output", () => {
-    expect(frameSequenceArgs("/a/frame_%06d.jpg", "scale=64:36")).toEqual([
-      "-v",
-      "error",
-      "-framerate",
-      "1",
-      "-i",
-      "/a/frame_%06d.jpg",
-      "-vf",
-      "scale=64:36",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "pipe:1",
+  it("decodes the images from standard input through the filter as raw RGB on standard output", () => {
+    expect(
+      frameSequenceArgs("/a/frame_000001.jpg", [{ filter: "scale=64:36", width: 64, height: 36 }]),
+    ).toEqual([
+      ...["-v", "error", "-f", "jpeg_pipe", "-framerate", "1", "-i", "pipe:0"],
+      ...["-vf", "scale=64:36", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"],
     ]);
   });
 });

@@ -31,11 +31,13 @@ export {
   DECODE_FAILED_MESSAGE,
   INCOMPLETE_FRAMES_MESSAGE,
   INVALID_SEQUENCE_MESSAGE,
+  FrameFeed,
   frameSequenceArgs,
   frameSequencePattern,
   readFrameSequence,
+  stackedOutputsGraph,
 } from "./frames";
-export type { FrameSequenceOptions, RawFrame, RawFrameOutput } from "./frames";
+export type { FrameSequenceOptions, RawFrame, RawFrameOutput, RawPicture } from "./frames";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
 export type { AtomicWriteOptions } from "./atomic-write";
 export { imageSizeFromHeader, readImageSize } from "./image-size";
