@@ -35,7 +35,7 @@ export {
   selectFramesForExport,
 } from "./scoring";
 export type { SmartAnalysisOptions } from "./scoring";
-export { runSmartAnalysis } from "./smart";
+export { runSmartAnalysis, scoreCandidates } from "./smart";
 export type { RunSmartAnalysisOptions } from "./smart";
 export {
   CUT_FRAME_HEIGHT,

@@ -75,6 +75,8 @@ export interface ExtractArgsRequest {
    * same graph.
    */
   tap?: { width: number; height: number; timesPath: string };
+  /** Each image is written under a temporary name and renamed, so a listed image is complete. */
+  atomicWrites?: boolean;
 }
 
 /** The metadata key the tap branch puts on its frames so that each one is written out. */
@@ -121,6 +123,7 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
     "vfr",
     ...(capped ? ["-frames:v", String(request.maxFrames)] : []),
     ...qualityArgs(request.format, request.quality),
+    ...(request.atomicWrites ? ["-atomic_writing", "1"] : []),
     request.outputPattern,
   ];
   const { tap } = request;
@@ -299,6 +302,11 @@ export function packetFrameRate(times: readonly number[]): number {
   return span > 0 ? (timed.length - 1) / span : 0;
 }
 
+/** The name of candidate `number` (from 1), as the image sequence writer numbers them. */
+export function frameFileName(number: number, ext: string): string {
+  return `frame_${String(number).padStart(6, "0")}.${ext}`;
+}
+
 export function countFrameFiles(names: readonly string[], ext: string): number {
   return names.filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`)).length;
 }
@@ -342,6 +350,15 @@ export interface FrameTap {
   start(): (rgb: Uint8Array) => void;
 }
 
+/**
+ * Told of each candidate image as soon as it is complete, in order, while the
+ * extraction runs. `start` is called at the start of each run (a retried run starts
+ * afresh) and returns what is told of that run's images.
+ */
+export interface CandidateWatch {
+  start(): (outputPath: string) => void;
+}
+
 export interface ExtractFramesRequest {
   paths: FFmpegPaths;
   inputPath: string;
@@ -353,6 +370,7 @@ export interface ExtractFramesRequest {
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
   frameTap?: FrameTap;
+  candidates?: CandidateWatch;
 }
 
 export interface ExtractFramesResult {
@@ -445,7 +463,8 @@ function collectExtraction(
 }
 
 export async function extractFrames(request: ExtractFramesRequest): Promise<ExtractFramesResult> {
-  const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress, frameTap } = request;
+  const { paths, inputPath, jobId, extraction, durationSec, fps, signal, onProgress, frameTap, candidates } =
+    request;
   const outputDir = resolve(extraction.outputDir, analysisFolderName(inputPath, jobId));
   const place = { folder: extraction.outputDir, role: "working" as const };
   await rm(outputDir, { recursive: true, force: true });
@@ -499,6 +518,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
+    atomicWrites: candidates !== undefined,
   };
   const args = buildExtractArgs(argsRequest);
 
@@ -507,17 +527,30 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const runOnce = async (seek: "input" | "output"): Promise<ExtractionRun> => {
     signal?.throwIfAborted();
     const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], { signal });
+    const tell = candidates?.start();
+    let told = 0;
+    let listing = false;
     const timer = setInterval(() => {
+      if (listing) return;
+      listing = true;
       readdir(outputDir).then(
         (names) => {
+          listing = false;
           const count = countFrameFiles(names, ext);
           if (count !== lastCount) {
             lastCount = count;
             // Never more done than announced: a run that keeps more raises the total.
             onProgress?.(count, Math.max(count, expected));
           }
+          if (!tell) return;
+          // Images are written in order and each appears complete: the ones listed are
+          // the next of the sequence.
+          const present = new Set(names);
+          while (present.has(frameFileName(told + 1, ext))) tell(join(outputDir, frameFileName(++told, ext)));
         },
-        () => {},
+        () => {
+          listing = false;
+        },
       );
     }, 200);
     try {

@@ -364,9 +364,9 @@ export class FrameFeed implements AsyncIterable<SequenceImage> {
     signal?.addEventListener("abort", () => this.notify(), { once: true });
   }
 
-  /** How many images were added so far. */
-  get length(): number {
-    return this.images.length;
+  /** The paths added so far, in order. */
+  paths(): string[] {
+    return this.images.map((image) => image.outputPath);
   }
 
   add(outputPath: string): void {

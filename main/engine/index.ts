@@ -110,6 +110,7 @@ export {
   countFrameFiles,
   escapePatternPart,
   estimateExtractedFrameCount,
+  frameFileName,
   extractFramePreview,
   extractFrames,
   extractStill,
@@ -124,6 +125,7 @@ export {
   qualityArgs,
 } from "./extract";
 export type {
+  CandidateWatch,
   ExtractArgsRequest,
   ExtractFramesRequest,
   ExtractFramesResult,

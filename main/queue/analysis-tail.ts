@@ -2,12 +2,13 @@
 // merged into the manifest extraction wrote. Also brings back analyses a restart or a
 // stopped export cut short.
 import path from "node:path";
-import { runSmartAnalysis, type SmartAnalysis } from "../analysis";
-import { runDetectionAnalysis, type DetectionResult, type DetectionRuntime } from "../detection";
+import { scoreCandidates, type SmartAnalysis } from "../analysis";
+import { detectionResult, type DetectionResult, type DetectionRuntime } from "../detection";
 import { readImageSize, type ExtractedFrame } from "../engine";
 import { readJobResults, writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
+import { EarlyCandidateReading, readCandidates } from "./candidate-reading";
 import { failureMessage } from "./helpers";
 import type { JobStore } from "./job-store";
 import { failProcessing } from "./processing-failure";
@@ -28,9 +29,9 @@ export interface AnalysisTailDeps {
   runs: AnalysisRuns;
   results: ResultsCache;
   detectionRuntime: DetectionRuntime;
+  /** False: candidates are read once extraction is over, not while it runs (comparisons). */
+  overlap?: boolean;
 }
-
-type DetectionOutcome = { ok: true; result: DetectionResult | undefined } | { ok: false; error: unknown };
 
 export class AnalysisTail {
   constructor(private readonly deps: AnalysisTailDeps) {}
@@ -40,13 +41,15 @@ export class AnalysisTail {
    * it is the job's current run and the job still holds this run's manifest, and it only
    * ever changes the summary, never the status (a late run can thus never put a restarted
    * or exporting job back into "review"). A new extraction, a reset and clearing stop it.
+   * `scenes`: those found during extraction; without them the candidates' differences
+   * decide. `early`: the reading that followed extraction, to be finished here.
    */
-  /** `scenes`: those found during extraction; without them the candidates' differences decide. */
   async run(
     jobId: string,
     frames: readonly ExtractedFrame[],
     manifestPath: string,
     scenes?: ResultScenes,
+    early?: EarlyCandidateReading,
   ): Promise<void> {
     const { jobs, activity, runs } = this.deps;
     const run = runs.start(jobId, manifestPath);
@@ -58,49 +61,37 @@ export class AnalysisTail {
         jobs.dispatch({ type: "SET_PROGRESS", jobId, progress: p });
     };
     const total = frames.length;
+    const onDetected = (done: number) => {
+      const percent = total > 0 ? 70 + Math.min(28, (done / total) * 28) : 70;
+      const message =
+        total > 0 ? `Finding people and objects… ${done}/${total}` : "Finding people and objects…";
+      report(progress("analyzing", percent, done, total, message));
+    };
     try {
+      // What was read while extraction ran is taken as it stands; otherwise each
+      // candidate is read now, once for both scores and detections.
+      const reading = early?.finish(frames, signal, onDetected);
       // Counted by the detector's pass over the frames, from none: never "44/44" before any is done.
       report(progress("analyzing", 65, 0, total, "Choosing the best frames…"));
       const job = jobs.get(jobId);
       if (!job) return;
       const paths = await this.deps.tools.verified();
       const preset = DESKTOP_PRESETS[job.options.preset]?.smart ? job.options.preset : "smart-cleanup";
-      // Scoring and detection only read the candidate files, so they run side by side;
-      // detection's outcome is taken only once scoring is through, which keeps the log
-      // and the failure rules as if one ran after the other. Scoring failing stops detection.
-      const detectionStop = new AbortController();
-      const stopDetection = () => detectionStop.abort();
-      const detecting: Promise<DetectionOutcome> = runDetectionAnalysis({
-        ffmpegPath: paths.ffmpegPath,
-        frames,
-        signal: AbortSignal.any([signal, detectionStop.signal]),
-        runtime: this.deps.detectionRuntime,
-        onProgress: (done, count) => {
-          const percent = count > 0 ? 70 + Math.min(28, (done / count) * 28) : 70;
-          const message =
-            count > 0 ? `Finding people and objects… ${done}/${count}` : "Finding people and objects…";
-          report(progress("analyzing", percent, done, count, message));
-        },
-      }).then(
-        (result) => ({ ok: true, result }),
-        (error: unknown) => ({ ok: false, error }),
-      );
-      let smart: SmartAnalysis | undefined;
-      try {
-        smart = await runSmartAnalysis({ paths, frames, preset, signal, scenes });
-      } catch (error) {
-        stopDetection();
-        await detecting;
-        throw error;
-      }
-      if (!current()) {
-        stopDetection();
-        await detecting;
-        return;
-      }
+      const read = await (reading ??
+        readCandidates({
+          ffmpegPath: paths.ffmpegPath,
+          frames,
+          runtime: this.deps.detectionRuntime,
+          signal,
+          onDetected,
+        }));
+      signal.throwIfAborted();
+      const smart = scoreCandidates(frames, read.pixels, preset, scenes);
+      if (!current()) return;
 
-      const outcome = await detecting;
-      const detection = outcome.ok ? outcome.result : undefined;
+      const outcome = read.detection;
+      const detection =
+        outcome.ok && outcome.decoded ? await detectionResult(frames, outcome.decoded) : undefined;
       if (!current()) return;
       if (!outcome.ok) await activity.log("warn", detectionSkippedMessage(outcome.error), jobId);
       if (!current()) return;
@@ -140,8 +131,20 @@ export class AnalysisTail {
         await failProcessing(this.deps, jobId, "analyzing", error, place);
       else await activity.log("error", failureMessage(error, "Unknown processing error", place), jobId);
     } finally {
+      // A run that ended early gives up what extraction had begun to read.
+      early?.abort();
       runs.finish(run);
     }
+  }
+
+  /**
+   * A reading of a job's candidates to follow its extraction (hand its `watch` to
+   * extraction, then the reading to `run`); stopped with `signal` until then. None when
+   * the queue reads the candidates only once they are all written.
+   */
+  follow(signal: AbortSignal, ffmpegPath: string): EarlyCandidateReading | undefined {
+    if (this.deps.overlap === false) return undefined;
+    return new EarlyCandidateReading({ ffmpegPath, runtime: this.deps.detectionRuntime }, signal);
   }
 
   /**

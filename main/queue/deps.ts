@@ -45,4 +45,9 @@ export interface QueueServiceDeps {
   progressThrottleMs?: number;
   /** Delay of the second clean-up pass after removing a running job (ms). */
   secondCleanupDelayMs?: number;
+  /**
+   * False: a job's candidates are scored and detected only once all are extracted,
+   * instead of while extraction writes them (the same results, later; for comparisons).
+   */
+  overlapAnalysis?: boolean;
 }

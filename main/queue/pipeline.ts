@@ -6,6 +6,7 @@ import { writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
 import type { AnalysisTail } from "./analysis-tail";
+import type { EarlyCandidateReading } from "./candidate-reading";
 import { requireSourceFile } from "./helpers";
 import type { JobStore } from "./job-store";
 import {
@@ -78,6 +79,7 @@ export class Pipeline {
     });
     jobs.dispatch({ type: "SET_PROGRESS", jobId, progress: progress("probing", 5, 0, 0, "Probing video…") });
     let extracted: { frames: ExtractedFrame[]; manifestPath: string } | undefined;
+    let early: EarlyCandidateReading | undefined;
     try {
       const paths = await this.deps.tools.verified();
       if (!still("probing")) return;
@@ -96,8 +98,10 @@ export class Pipeline {
       });
       const options = jobs.get(jobId)?.options ?? job.options;
       const intervalSeconds = candidateIntervalSeconds(options, probe);
-      // Cuts are found on every frame the extraction decodes, in the same ffmpeg run.
+      // Cuts are found on every frame the extraction decodes, in the same ffmpeg run;
+      // the candidates are scored and detected as they are written.
       const cutDetector = createFrameCutDetector({ fps: probe.fps });
+      early = this.deps.analysis.follow(signal, paths.ffmpegPath);
       const { frames, outputDir, frameTimesMs } = await extractFrames({
         paths,
         inputPath: job.sourcePath,
@@ -116,6 +120,7 @@ export class Pipeline {
         roots: storageRoots,
         signal,
         frameTap: cutDetector.tap,
+        ...(early ? { candidates: early.watch } : {}),
         onProgress: (done, expected) => {
           if (!still("extracting")) return;
           const percent = expected > 0 ? 20 + Math.min(40, (done / expected) * 40) : 30;
@@ -160,12 +165,15 @@ export class Pipeline {
       extracted = { frames, manifestPath: written.manifestPath };
       // The analysis registers its work before extraction's ends, so the job never
       // looks idle in between (an update restart waits for exactly that).
-      void this.deps.analysis.run(jobId, frames, written.manifestPath, scenes);
+      void this.deps.analysis.run(jobId, frames, written.manifestPath, scenes, early);
+      early = undefined;
     } catch (error) {
       if (signal.aborted || !jobs.get(jobId)) return;
       await failProcessing(this.deps, jobId, step, error, { folder: storageRoots.analysis, role: "working" });
       return;
     } finally {
+      // Not handed on to the analysis: what it began to read is given up.
+      early?.abort();
       work.end(jobId, controller);
     }
     await activity.log(

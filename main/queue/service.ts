@@ -77,6 +77,7 @@ export class QueueService {
       runs,
       results,
       detectionRuntime: deps.detectionRuntime,
+      ...(deps.overlapAnalysis === false ? { overlap: false } : {}),
     });
     const pipeline = new Pipeline({
       jobs,
