@@ -90,7 +90,7 @@ export interface RoadVideos {
 export async function ensureRoadVideos(media: string, ffmpeg: string): Promise<RoadVideos> {
   const dir = join(benchCacheDir(), "road");
   const piecesDir = join(dir, "pieces");
-  const folder = join(dir, "clips-40");
+  const folder = join(dir, "clips-40-v2");
   await mkdir(piecesDir, { recursive: true });
   await mkdir(folder, { recursive: true });
 
@@ -111,7 +111,7 @@ export async function ensureRoadVideos(media: string, ffmpeg: string): Promise<R
     await rm(piecesDir, { recursive: true, force: true });
   }
 
-  const clipPieces = roadPieces(240).slice(0, 40);
+  const clipPieces = roadPieces(600).slice(0, 40);
   const clips = clipPieces.map((_, k) => join(folder, `clip-${String(k + 1).padStart(2, "0")}.mp4`));
   const clipSize = { width: 1280, height: 720, fps: 30, gop: 60 };
   await inBatches(clipPieces, (piece, k) =>

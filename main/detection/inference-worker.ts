@@ -10,7 +10,7 @@ import {
   type InferenceWorkerData,
 } from "./inference-protocol";
 import { importOnnxRuntime } from "./ort";
-import { buildYoloxInput } from "./yolox";
+import { buildYoloxInput, decodeYoloxCategories } from "./yolox";
 
 const port = parentPort;
 if (!port) throw new Error("The inference worker runs only as a worker thread.");
@@ -53,12 +53,21 @@ port.on("message", (request: InferenceRequest) => {
     try {
       const [runtime, created] = await Promise.all([ort, session]);
       const [input, dims] =
-        request.type === "image"
+        request.type === "detect"
           ? [imageInput(request.rgb, request.size), [1, 3, request.size, request.size]]
           : [request.input, request.dims];
       const feeds = { [created.inputNames[0]!]: new runtime.Tensor("float32", input, dims) };
       const outputs = await created.run(feeds);
       const output = outputs[created.outputNames[0]!]!.data as Float32Array;
+      if (request.type === "detect") {
+        // Decoded here, so only the few boxes travel back, not the whole output.
+        answer({
+          type: "detections",
+          id: request.id,
+          detections: decodeYoloxCategories(output, request.decode),
+        });
+        return;
+      }
       // A copy of its own, so its whole buffer can move to the event thread.
       const result = output.slice();
       answer({ type: "result", id: request.id, data: result }, [result.buffer]);

@@ -8,10 +8,11 @@ import { readFrameSequence, readImageSize, type ExtractedFrame, type RawFrameOut
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
 import type { DetectionResult, FrameDetection } from "./types";
-import { YOLOX_INPUT_SIZE, decodeYoloxCategories, letterboxFilter, type DecodedDetections } from "./yolox";
+import { YOLOX_INPUT_SIZE, letterboxFilter, type DecodeOptions, type DecodedDetections } from "./yolox";
 import { DETECTION_SCORE_THRESHOLD } from "../model";
 
 export const PERSON_SCORE_THRESHOLD = DETECTION_SCORE_THRESHOLD;
+const DECODE: DecodeOptions = { inputSize: YOLOX_INPUT_SIZE, scoreThreshold: PERSON_SCORE_THRESHOLD };
 /** Each candidate letterboxed to the model's square input. */
 export function detectionFrameOutput(): RawFrameOutput {
   return { filter: letterboxFilter(), width: YOLOX_INPUT_SIZE, height: YOLOX_INPUT_SIZE };
@@ -82,25 +83,21 @@ export async function startFrameDetector(options: {
   if (!status.available || !runtimeLoaded || !status.personModelPath) return undefined;
   const session = await runtime.getSession(status.personModelPath);
 
-  // Each frame goes to the session before the oldest frame's output is decoded here,
-  // so laying out inputs and decoding outputs overlap the model's work. Every worker
-  // keeps one frame computing and one waiting; outputs are taken oldest first, so
-  // results and progress stay in frame order.
+  // The workers lay out each input and decode each output themselves; every worker
+  // keeps one frame computing and one waiting, and results are taken oldest first,
+  // so they and the progress stay in frame order.
   const window = 2 * Math.max(1, session.parallelism);
-  const inferring: { index: number; output: Promise<Float32Array> }[] = [];
+  const inferring: { index: number; output: Promise<DecodedDetections> }[] = [];
   const decoded: DecodedDetections[] = [];
   let done = 0;
   const complete = async ({ index, output }: (typeof inferring)[number]) => {
-    decoded[index] = decodeYoloxCategories(await output, {
-      inputSize: YOLOX_INPUT_SIZE,
-      scoreThreshold: PERSON_SCORE_THRESHOLD,
-    });
+    decoded[index] = await output;
     onProgress?.(++done);
   };
   return {
     output: detectionFrameOutput(),
     async push(index, picture) {
-      const output = session.runImage(picture, YOLOX_INPUT_SIZE);
+      const output = session.detectImage(picture, YOLOX_INPUT_SIZE, DECODE);
       output.catch(() => {}); // observed by `complete`; never an unhandled rejection
       inferring.push({ index, output });
       while (inferring.length >= window) await complete(inferring.shift()!);

@@ -9,6 +9,7 @@ import {
   type InferenceWorkerData,
 } from "./inference-protocol";
 import { disableRuntimeTelemetry } from "./ort";
+import type { DecodeOptions, DecodedDetections } from "./yolox";
 
 export interface SessionSettings {
   intraOpNumThreads: number;
@@ -29,10 +30,11 @@ export interface DetectionSession {
    */
   run(input: Float32Array, dims: readonly number[]): Promise<Float32Array>;
   /**
-   * The same for a square packed-RGB picture of `size` pixels a side, which the
-   * worker lays out as the model's input. The bytes are handed over as for `run`.
+   * Detects in a square packed-RGB picture of `size` pixels a side: the worker lays it
+   * out as the model's input, runs the model and decodes the output with `decode`.
+   * The bytes are handed over as for `run`.
    */
-  runImage(rgb: Uint8Array, size: number): Promise<Float32Array>;
+  detectImage(rgb: Uint8Array, size: number, decode: DecodeOptions): Promise<DecodedDetections>;
   release(): Promise<void>;
 }
 
@@ -73,7 +75,7 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
     });
     const send = (request: InferenceRequest, transfer: ArrayBuffer[] = []) =>
       worker.postMessage(request, transfer);
-    const pending = new Map<number, { resolve(data: Float32Array): void; reject(error: Error): void }>();
+    const pending = new Map<number, { resolve(data: unknown): void; reject(error: Error): void }>();
     let nextId = 0;
     let broken: Error | undefined;
     let ready = false;
@@ -107,16 +109,17 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
       pending.delete(msg.id);
       updateRef();
       if (msg.type === "result") p.resolve(msg.data);
+      else if (msg.type === "detections") p.resolve(msg.detections);
       else p.reject(new Error(msg.message));
     });
     worker.on("error", (error) => breakAll(error));
     worker.on("exit", (code) => breakAll(new Error(`Inference worker exited (code ${code})`)));
 
-    const ask = (request: (id: number) => InferenceRequest, bytes: ArrayBuffer) => {
+    const ask = <T>(request: (id: number) => InferenceRequest, bytes: ArrayBuffer): Promise<T> => {
       if (broken) return Promise.reject(broken);
-      return new Promise<Float32Array>((resolveRun, rejectRun) => {
+      return new Promise<T>((resolveRun, rejectRun) => {
         const id = nextId++;
-        pending.set(id, { resolve: resolveRun, reject: rejectRun });
+        pending.set(id, { resolve: (data) => resolveRun(data as T), reject: rejectRun });
         updateRef();
         send(request(id), [bytes]);
       });
@@ -127,10 +130,16 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
       outputNames,
       parallelism: 1,
       run(input, dims) {
-        return ask((id) => ({ type: "run", id, input, dims: [...dims] }), input.buffer as ArrayBuffer);
+        return ask<Float32Array>(
+          (id) => ({ type: "run", id, input, dims: [...dims] }),
+          input.buffer as ArrayBuffer,
+        );
       },
-      runImage(rgb, size) {
-        return ask((id) => ({ type: "image", id, rgb, size }), rgb.buffer as ArrayBuffer);
+      detectImage(rgb, size, decode) {
+        return ask<DecodedDetections>(
+          (id) => ({ type: "detect", id, rgb, size, decode }),
+          rgb.buffer as ArrayBuffer,
+        );
       },
       async release() {
         if (broken) return;
@@ -183,7 +192,7 @@ export async function createSessionPool(
   }
   if (members.length === 1) return members[0]!;
   const waiting = members.map(() => 0);
-  const toLeastBusy = (run: (member: DetectionSession) => Promise<Float32Array>) => {
+  const toLeastBusy = <T>(run: (member: DetectionSession) => Promise<T>): Promise<T> => {
     let pick = 0;
     for (let i = 1; i < members.length; i++) if (waiting[i]! < waiting[pick]!) pick = i;
     waiting[pick]!++;
@@ -199,8 +208,8 @@ export async function createSessionPool(
     run(input, dims) {
       return toLeastBusy((member) => member.run(input, dims));
     },
-    runImage(rgb, size) {
-      return toLeastBusy((member) => member.runImage(rgb, size));
+    detectImage(rgb, size, decode) {
+      return toLeastBusy((member) => member.detectImage(rgb, size, decode));
     },
     async release() {
       broken = true;
