@@ -227,9 +227,13 @@ describe("signals and a re-run", () => {
 
     const first = tavolin(command);
     const done = finished(first);
+    let shown = "";
+    first.stdout!.on("data", (d: Buffer) => (shown += d.toString()));
     await seen(first, /completed · Done/g, 3);
     const signalled = Date.now();
     first.kill("SIGTERM");
+    // Jobs export side by side: those that had begun by the signal are the ones that may end.
+    const begun = new Set([...shown.matchAll(/^(clip-\d+\.mp4): exporting/gm)].map((m) => m[1]));
     const stopped = await done;
 
     expect(stopped.code).toBe(143);
@@ -237,9 +241,11 @@ describe("signals and a re-run", () => {
     const afterStop = await state(userData);
     const completed = afterStop.queue.filter((j) => j.status === "completed");
     expect(afterStop.queue).toHaveLength(20);
-    // The batch stopped where it was: at most the export running at the signal could end.
+    // The batch stopped where it was: at most the exports running at the signal could end.
     expect(completed.length).toBeGreaterThanOrEqual(3);
-    expect(completed.length).toBeLessThanOrEqual(4);
+    expect(completed.length).toBeLessThanOrEqual(begun.size);
+    expect(begun.size).toBeLessThan(20);
+    for (const job of completed) expect(begun).toContain(job.sourceName);
     expect(afterStop.queue.filter((j) => j.status !== "completed").map((j) => j.status)).toEqual(
       Array(20 - completed.length).fill("review"),
     );
@@ -346,7 +352,9 @@ describe("signals and a re-run", () => {
     for (const pid of stdout.split("\n").map(Number).filter(Boolean)) {
       while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
     }
-    expect((await readdir(path.dirname(partial))).some((n) => n.includes(".partial."))).toBe(true);
+    // Stills are cut side by side: as many as were being written are left unfinished.
+    const unfinished = (await readdir(path.dirname(partial))).filter((n) => n.includes(".partial.")).length;
+    expect(unfinished).toBeGreaterThanOrEqual(1);
 
     // The next start: any command of the same user-data folder.
     const restart = await finished(
@@ -357,8 +365,9 @@ describe("signals and a re-run", () => {
     const after = await state(userData);
     const job = after.queue.find((j) => j.sourceName === "people-walking-overhead.mp4")!;
     expect(job.status).toBe("review");
+    const files = unfinished === 1 ? "1 unfinished file was" : `${unfinished} unfinished files were`;
     expect(after.logs.filter((l) => l.jobId === job.id).map((l) => l.message)).toContain(
-      "The export of people-walking-overhead.mp4 was interrupted when Tavolin stopped. 1 unfinished file was removed. Export again to finish it.",
+      `The export of people-walking-overhead.mp4 was interrupted when Tavolin stopped. ${files} removed. Export again to finish it.`,
     );
   });
 });

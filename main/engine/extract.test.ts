@@ -237,6 +237,17 @@ describe("buildExtractFrameArgs", () => {
     ]);
   });
 
+  it("puts the decoding threads before the input, where they are the decoder's", () => {
+    expect(buildExtractFrameArgs({ ...still, threads: 2 }).slice(0, 6)).toEqual([
+      "-hide_banner",
+      "-y",
+      "-threads",
+      "2",
+      "-ss",
+      "0",
+    ]);
+  });
+
   it("can seek after the input and report the decoded frame's time", () => {
     const args = buildExtractFrameArgs({
       ...still,

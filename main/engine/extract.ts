@@ -184,6 +184,8 @@ export interface FrameArgsRequest {
   seek?: "input" | "output";
   /** Adds `showinfo`, so the decoded frame's own time can be checked. */
   reportFrameTime?: boolean;
+  /** Decoding threads (ffmpeg's choice when absent); the picture is the same either way. */
+  threads?: number;
 }
 
 /** Arguments for one still. `-update 1` writes one file whose name is taken literally. */
@@ -192,6 +194,7 @@ export function buildExtractFrameArgs(request: FrameArgsRequest): string[] {
   const seekArgs = ["-ss", time];
   const inputArgs = ["-i", request.inputPath];
   const args = ["-hide_banner", "-y"];
+  if (request.threads !== undefined && request.threads > 0) args.push("-threads", String(request.threads));
   if (request.seek === "output") args.push(...inputArgs, ...seekArgs);
   else args.push(...seekArgs, ...inputArgs);
   args.push("-frames:v", "1");
@@ -644,6 +647,8 @@ export interface StillRequest {
   signal?: AbortSignal;
   /** The operation's own failure text. */
   failureMessage: string;
+  /** Decoding threads; see `FrameArgsRequest`. */
+  threads?: number;
 }
 
 export interface StillOutcome {
@@ -705,6 +710,7 @@ export async function extractStill(request: StillRequest): Promise<StillOutcome>
     format: request.format,
     quality: request.quality,
     maxWidth: request.maxWidth,
+    threads: request.threads,
   };
   const attempt = async (time: number, seek: "input" | "output") => {
     await rm(outputPath, { force: true });

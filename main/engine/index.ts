@@ -38,6 +38,15 @@ export {
   stackedOutputsGraph,
 } from "./frames";
 export type { FrameSequenceOptions, RawFrame, RawFrameOutput, RawPicture } from "./frames";
+export {
+  TREE_MEMORY_BUDGET,
+  availableMemory,
+  currentMachine,
+  ownMemory,
+  stillMemory,
+  stillThreads,
+} from "./budget";
+export type { Machine } from "./budget";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
 export type { AtomicWriteOptions } from "./atomic-write";
 export { imageSizeFromHeader, readImageSize } from "./image-size";

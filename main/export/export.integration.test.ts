@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extractStill } from "../engine";
 import { exportJob, type ExportJobInput } from "./export";
+import { StillPool } from "./still-pool";
 import { readExportManifest } from "./manifest";
 import type { ExportManifest } from "../model";
 import type { Job, JobOptions, JobProgress, FrameRecord, JobResults } from "../model";
@@ -85,6 +86,11 @@ const results = (frames: FrameRecord[]): JobResults => ({
   frames,
 });
 
+/** One still at a time, as an export on a single core cuts them. */
+const serialPool = () => new StillPool(() => ({ cores: 1, spareMemory: 0 }));
+/** Room for four stills at once, whatever this machine has. */
+const widePool = () => new StillPool(() => ({ cores: 8, spareMemory: 8 * 1024 ** 3 }));
+
 function input(job: Job, frames: FrameRecord[], over: Partial<ExportJobInput> = {}) {
   const progress: JobProgress[] = [];
   return {
@@ -98,6 +104,7 @@ function input(job: Job, frames: FrameRecord[], over: Partial<ExportJobInput> = 
       onProgress: (p: JobProgress) => progress.push(p),
       now: () => new Date("2026-02-03T04:05:06.789Z"),
       newId: () => "history-id",
+      pool: serialPool(),
       ...over,
     } satisfies ExportJobInput,
   };
@@ -255,10 +262,7 @@ describe("exportJob", () => {
     });
     expect(progress.map((p) => p.message)).toEqual([
       "Saving 0/3 · 0% · 3 left",
-      "Saving 0/3 · 0% · 3 left",
       "Saving 1/3 · 33% · 2 left",
-      "Saving 1/3 · 33% · 2 left",
-      "Saving 2/3 · 67% · 1 left",
       "Saving 2/3 · 67% · 1 left",
       "Saved 3/3",
     ]);
@@ -454,5 +458,86 @@ describe("exportJob", () => {
       ],
     });
     expect(await readdir(path.dirname(outcome.exportedPaths[0]!))).toEqual(["Beach walk_frame_0001.png"]);
+  });
+});
+
+describe("exportJob with stills cut side by side", () => {
+  const eight = [0, 480, 1000, 1520, 2040, 2560, 3080, 3600].map((t, i) => frame(i, t));
+
+  it("writes exactly the files, bytes and manifest that cutting one still at a time writes", async () => {
+    const folders: string[] = [];
+    for (const [name, pool] of [
+      ["serial", serialPool()],
+      ["wide", widePool()],
+    ] as const) {
+      const job = jobWith({ outputDir: path.join(dir, `same-${name}`), format: "image/jpeg", quality: 0.9 });
+      const progress: number[] = [];
+      const outcome = await exportJob({
+        ...input(job, eight).input,
+        pool,
+        onProgress: (p) => progress.push(p.framesDone),
+      });
+      if (outcome.aborted) throw new Error("not aborted");
+      expect(outcome.exportedPaths.map((p) => path.basename(p))).toEqual(
+        eight.map((_, i) => `Beach walk_frame_${String(i + 1).padStart(4, "0")}.jpg`),
+      );
+      // Counts only go up, one image at a time, whatever order the runs end in.
+      expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      folders.push(outcome.exportDir);
+    }
+    const [serial, wide] = folders as [string, string];
+    const names = (await readdir(serial)).sort();
+    expect((await readdir(wide)).sort()).toEqual(names);
+    for (const name of names) {
+      const [a, b] = [await readFile(path.join(serial, name)), await readFile(path.join(wide, name))];
+      if (name === "manifest.json") expect(JSON.parse(b.toString())).toEqual(JSON.parse(a.toString()));
+      else expect(b.equals(a)).toBe(true);
+    }
+  });
+
+  it("stops every still at once when aborted: none is put in place afterwards and none is left half-written", async () => {
+    const controller = new AbortController();
+    const job = jobWith({ outputDir: path.join(dir, "wide-aborted") });
+    let abortedAt = 0;
+    const { input: req } = input(job, eight, {
+      pool: widePool(),
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.framesDone === 1 && !abortedAt) {
+          abortedAt = Date.now();
+          controller.abort();
+        }
+      },
+    });
+    const outcome = await exportJob(req);
+    expect(Date.now() - abortedAt).toBeLessThan(1000);
+    expect(outcome.aborted).toBe(true);
+    const folder = path.join(dir, "wide-aborted", "Beach walk_3f2a9c1d", "export");
+    const left = (await readdir(folder)).sort();
+    // The images in place before the stop stay, and nothing else: no manifest, no partial.
+    expect(left).toEqual(outcome.exportedPaths.map((p) => path.basename(p)).sort());
+    expect(left.length).toBeGreaterThanOrEqual(1);
+    expect(left.length).toBeLessThan(eight.length);
+    for (const name of left)
+      expect((await stat(path.join(folder, name))).mtimeMs).toBeLessThanOrEqual(abortedAt + 5);
+  });
+
+  it("ends the other stills when one fails and names the first frame that failed", async () => {
+    const job = jobWith({ outputDir: path.join(dir, "wide-failing") });
+    const { input: req } = input(job, eight, {
+      pool: widePool(),
+      writeStill: async (request) => {
+        if (request.timeSec === 1) throw new Error("no image was written");
+        return extractStill(request);
+      },
+    });
+    const error = await exportJob(req).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: expect.stringMatching(/^FFmpeg could not export frame 3\. /) });
+    const folder = path.join(dir, "wide-failing", "Beach walk_3f2a9c1d", "export");
+    const left = await readdir(folder);
+    expect(left.some((name) => name.includes(".partial.") || name === "manifest.json")).toBe(false);
+    expect((error as { exportedPaths: string[] }).exportedPaths.map((p) => path.basename(p))).toEqual(
+      left.sort(),
+    );
   });
 });

@@ -29,6 +29,7 @@ import {
 import type { FFmpegPaths } from "../engine";
 import { type ExportFrameRecord, nameFacts } from "./dataset";
 import { writeDatasetFiles, type DatasetSource } from "./dataset-files";
+import { StillPool, stillCost } from "./still-pool";
 import { exportRootName, renderUniqueFrameFilenames, sourceStem } from "./template";
 import {
   type ImageFormat,
@@ -152,6 +153,10 @@ export interface ExportSelectedFramesOptions {
   durationSec?: number;
   fps?: number;
   writeStill?: StillWriter;
+  /** The process's pool of still runs; a pool of its own by default. */
+  pool?: StillPool;
+  /** Called once the last still's run has started (a batch then lets its next job in). */
+  onAllStarted?: () => void;
 }
 
 export interface ExportedFiles {
@@ -227,19 +232,30 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
     : undefined;
   hashing?.catch(() => undefined); // awaited below; never an unhandled rejection
 
-  const exportedPaths: string[] = [];
-  const files: string[] = [];
-  const sizes: ImageSize[] = [];
+  // Each still is cut by a run of the pool, side by side with the others (of this job
+  // and of other jobs); the images keep their names and order whatever the order the
+  // runs end in. A failure or a stop ends every run still going and starts no other.
+  const pool = options.pool ?? new StillPool();
+  const cost = stillCost(
+    { width: options.sourceWidth ?? 1920, height: options.sourceHeight ?? 1080 },
+    pool.now(),
+  );
+  const halt = new AbortController();
+  const stop = signal ? AbortSignal.any([signal, halt.signal]) : halt.signal;
+  const placed: ({ path: string; file: string; size: ImageSize } | undefined)[] = [];
+  const written: string[] = [];
+  let failure: { index: number; error: unknown } | undefined;
   options.onProgress?.(0, total);
-  for (let k = 0; k < total; k += 1) {
-    signal?.throwIfAborted();
-    options.onProgress?.(k, total);
+
+  const cut = async (k: number): Promise<void> => {
+    if (k === total - 1) options.onAllStarted?.();
+    stop.throwIfAborted();
     const frame = frames[k]!;
     const file = `${names[k]!}.${extension}`;
     const outputPath = path.join(exportDir, file);
     // The template rules make every name one plain component; this keeps it so.
     if (path.dirname(outputPath) !== exportDir || path.basename(outputPath) !== file) {
-      throw new ExportFailedError(`The file name ${file} is not safe to write.`, exportedPaths);
+      throw new ExportFailedError(`The file name ${file} is not safe to write.`, [...written]);
     }
     // Written under a short temporary name (same extension, so ffmpeg picks the
     // encoder) and renamed: a stopped run never leaves half an image behind.
@@ -255,24 +271,45 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
         maxWidth: options.maxWidth,
         durationSec: options.durationSec,
         fps: options.fps,
-        signal,
+        signal: stop,
         failureMessage: NO_IMAGE_DETAIL,
+        threads: cost.threads,
       });
       // A stop that came while the still was written: the image is not kept.
-      signal?.throwIfAborted();
+      stop.throwIfAborted();
       await rename(partial, outputPath);
       // Boxes are moved by the real size of what ffmpeg wrote.
-      sizes.push(await readImageSize(outputPath));
+      placed[k] = { path: outputPath, file, size: await readImageSize(outputPath) };
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
-      signal?.throwIfAborted();
-      throw await frameFailure(error, k, options, exportDir, exportedPaths);
+      throw error;
     }
-    exportedPaths.push(outputPath);
+    written.push(outputPath);
     options.onWritten?.(outputPath);
-    files.push(file);
-    options.onProgress?.(exportedPaths.length, total);
+    options.onProgress?.(written.length, total);
+  };
+
+  await Promise.all(
+    frames.map((_, k) =>
+      pool
+        .run(cost, () => cut(k), stop)
+        .catch((error: unknown) => {
+          if (halt.signal.aborted && failure) return; // stopped by another frame's failure
+          if (signal?.aborted) return;
+          if (!failure || k < failure.index) failure = { index: k, error };
+          halt.abort();
+        }),
+    ),
+  );
+  signal?.throwIfAborted();
+  // In export order: exactly the images in place.
+  const exportedPaths = placed.flatMap((p) => (p ? [p.path] : []));
+  if (failure) {
+    if (failure.error instanceof ExportFailedError) throw failure.error;
+    throw await frameFailure(failure.error, failure.index, options, exportDir, exportedPaths);
   }
+  const files = placed.map((p) => p!.file);
+  const sizes = placed.map((p) => p!.size);
 
   if (!options.includeManifest && !options.labelFormat) return { exportedPaths, exportDir };
   let source: DatasetSource | undefined;
@@ -380,6 +417,9 @@ export interface ExportJobInput {
   onProgress: (progress: JobProgress) => void;
   /** Defaults to the engine's still path. */
   writeStill?: StillWriter;
+  /** The process's pool of still runs. */
+  pool?: StillPool;
+  onAllStarted?: () => void;
   now?: () => Date;
   newId?: () => string;
 }
@@ -428,6 +468,8 @@ export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome
       onWritten: (exportedPath) => written.push(exportedPath),
       ...(job.probe ? { durationSec: job.probe.durationSec, fps: job.probe.fps } : {}),
       ...(input.writeStill ? { writeStill: input.writeStill } : {}),
+      ...(input.pool ? { pool: input.pool } : {}),
+      ...(input.onAllStarted ? { onAllStarted: input.onAllStarted } : {}),
     });
   } catch (error) {
     if (isAbortError(error) || signal.aborted) return { aborted: true, exportedPaths: written };

@@ -34,6 +34,8 @@ export type {
   StillWriter,
 } from "./export";
 export type { ExportManifest } from "../model";
+export { StillPool, stillCost } from "./still-pool";
+export type { StillCost } from "./still-pool";
 export {
   COCO_FILENAME,
   YOLO_CLASSES_FILENAME,

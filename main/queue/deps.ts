@@ -1,5 +1,6 @@
 // What the queue needs from the rest of the core, filled in by the composition root.
 import type { DetectionRuntime } from "../detection";
+import type { StillPool } from "../export";
 import type { JobStorageRoots, ToolConfig, ToolLocation } from "../engine";
 import type { HistoryEntry, Job, LogEntry, LogLevel, Settings } from "../model";
 
@@ -50,4 +51,6 @@ export interface QueueServiceDeps {
    * instead of while extraction writes them (the same results, later; for comparisons).
    */
   overlapAnalysis?: boolean;
+  /** The pool of still runs every export shares; one sized from this machine by default. */
+  stillPool?: StillPool;
 }

@@ -13,6 +13,7 @@ import {
   initialExportProgress,
   removeExportLeftovers,
   selectExportFrames,
+  type StillPool,
 } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { QueuePersistence } from "./deps";
@@ -45,13 +46,22 @@ export interface ExportsDeps {
   claims: ExportClaims;
   results: ResultsCache;
   history: Pick<QueuePersistence, "appendHistory">;
+  /** The process's pool of still runs, shared by every export. */
+  stills: StillPool;
 }
 
 export class Exports {
   constructor(private readonly deps: ExportsDeps) {}
 
-  /** Exports the job's chosen frames; the number written, 0 when the export was stopped. */
-  async exportSelection(jobId: string, selectedFrameIds: readonly string[]): Promise<number> {
+  /**
+   * Exports the job's chosen frames; the number written, 0 when the export was stopped.
+   * `onAllStarted`: called once every still of it has started (or it has ended).
+   */
+  async exportSelection(
+    jobId: string,
+    selectedFrameIds: readonly string[],
+    onAllStarted?: () => void,
+  ): Promise<number> {
     const { jobs, activity, work, claims } = this.deps;
     if (!canExportJob(jobs.get(jobId))) throw new Error(EXPORT_NOT_READY_MESSAGE);
     const results = await this.deps.results.read(jobId);
@@ -74,6 +84,8 @@ export class Exports {
         selectedFrameIds,
         tools,
         signal,
+        pool: this.deps.stills,
+        ...(onAllStarted ? { onAllStarted } : {}),
         onProgress: (progress) => {
           if (still()) jobs.dispatch({ type: "SET_PROGRESS", jobId, progress });
         },
@@ -110,35 +122,43 @@ export class Exports {
   }
 
   /**
-   * Exports the items one after another. A job whose export was stopped (paused, cancelled
-   * or removed meanwhile, or the whole batch through `signal`) is listed under `stopped`,
-   * never as done nor as a failure.
+   * Exports the items, in order, each job's stills cut by the shared pool: the next job
+   * starts once every still of the one before has started (or it has ended), so the pool
+   * stays busy while few jobs wait in "exporting". Results are listed in item order. A job
+   * whose export was stopped (paused, cancelled or removed meanwhile, or the whole batch
+   * through `signal`) is listed under `stopped`, never as done nor as a failure.
    */
   async exportBatch(
     items: readonly BatchExportItem[],
     options: { signal?: AbortSignal } = {},
   ): Promise<BatchExportResult> {
-    const result: BatchExportResult = { succeeded: [], failed: [], stopped: [], framesExported: {} };
+    type Outcome = { count: number } | { stopped: true } | { message: string };
+    const outcomes: Promise<Outcome>[] = [];
     for (const item of items) {
+      let letNext!: () => void;
+      const next = new Promise<void>((resolve) => (letNext = resolve));
       // A stopped batch starts no further export; the jobs still waiting keep their status.
       if (options.signal?.aborted) {
-        result.stopped.push(item.jobId);
+        outcomes.push(Promise.resolve({ stopped: true }));
         continue;
       }
-      try {
-        const count = await this.exportSelection(item.jobId, item.selectedFrameIds);
-        if (count === 0) {
-          result.stopped.push(item.jobId);
-          continue;
-        }
-        result.succeeded.push(item.jobId);
-        result.framesExported[item.jobId] = count;
-      } catch (error) {
-        result.failed.push({
-          jobId: item.jobId,
+      const outcome = this.exportSelection(item.jobId, item.selectedFrameIds, letNext).then(
+        (count): Outcome => (count === 0 ? { stopped: true } : { count }),
+        (error: unknown): Outcome => ({
           message: error instanceof Error && error.message ? error.message : BATCH_EXPORT_FAILED,
-        });
-      }
+        }),
+      );
+      outcomes.push(outcome);
+      await Promise.race([next, outcome]);
+    }
+    const result: BatchExportResult = { succeeded: [], failed: [], stopped: [], framesExported: {} };
+    for (const [i, outcome] of (await Promise.all(outcomes)).entries()) {
+      const { jobId } = items[i]!;
+      if ("count" in outcome) {
+        result.succeeded.push(jobId);
+        result.framesExported[jobId] = outcome.count;
+      } else if ("stopped" in outcome) result.stopped.push(jobId);
+      else result.failed.push({ jobId, message: outcome.message });
     }
     return result;
   }

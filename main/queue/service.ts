@@ -3,6 +3,7 @@
 // its abort handles, the current analysis runs, the export claims, the results cache —
 // and the services built on them: intake, the pipeline and its analysis tail, the
 // controls, exports and results. This class wires them and is their one face.
+import { StillPool } from "../export";
 import { deleteLinkSource } from "../link-import";
 import { ActivityLog, UsageEvents } from "./activity";
 import { AnalysisRuns } from "./analysis-runs";
@@ -111,7 +112,17 @@ export class QueueService {
       pipeline,
       analysis,
     });
-    this.exports = new Exports({ jobs, activity, usage, tools, work, claims, results, history: persistence });
+    this.exports = new Exports({
+      jobs,
+      activity,
+      usage,
+      tools,
+      work,
+      claims,
+      results,
+      history: persistence,
+      stills: deps.stillPool ?? new StillPool(),
+    });
     this.results = new Results({ jobs, activity, tools, results, storageRoots });
     this.playback = new PlaybackCopies({ jobs, activity, tools, storageRoots });
   }
