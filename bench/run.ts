@@ -3,6 +3,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { machineLine } from "./_measure";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const name = process.argv[2];
@@ -13,4 +14,6 @@ if (!name || !existsSync(join(here, `${name}.ts`))) {
   console.error(`Usage: npm run bench -- NAME   (one of: ${available.join(", ") || "none yet"})`);
   process.exit(2);
 }
+// Where it ran, first: figures mean little without the cores and the load beside them.
+console.log(`bench ${name} on ${await machineLine()}`);
 await import(pathToFileURL(join(here, `${name}.ts`)).href);

@@ -58,10 +58,14 @@ test("Settings names this system, stores the output folder and jobs at once, and
   await page.getByRole("button", { name: "Choose Output Folder…" }).click();
   await chooseInChooser(page, chosen, []);
   await expect(rowOf(page, "Output Folder")).toContainText(chosen);
-  await page.getByRole("button", { name: "More jobs at once" }).click();
-  await expect(page.getByRole("group", { name: "Jobs at once" })).toContainText("2");
+  // By default the bound is the highest: this computer decides how many run at once.
+  const jobsAtOnce = page.getByRole("group", { name: "Jobs at once" });
+  await expect(jobsAtOnce).toContainText("16");
+  await expect(page.getByRole("button", { name: "More jobs at once" })).toBeDisabled();
+  await page.getByRole("button", { name: "Fewer jobs at once" }).click();
+  await expect(jobsAtOnce).toContainText("15");
   const stored = await page.evaluate(() => window.tvl.getSettings());
-  expect(stored).toMatchObject({ outputDir: chosen, maxConcurrentJobs: 2 });
+  expect(stored).toMatchObject({ outputDir: chosen, maxConcurrentJobs: 15 });
   await shootBothLooks(page, "01-pane");
 
   // A new job in the Studio starts from the folder chosen in Settings and saves there.

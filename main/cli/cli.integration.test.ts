@@ -145,6 +145,30 @@ describe("tavolin extract", () => {
     expect(existsSync(path.join(tmp, "never"))).toBe(false);
   });
 
+  it("starts the first video of a folder while the later ones are still being read, and takes each to its picks", async () => {
+    const folder = path.join(tmp, "folder of clips");
+    await mkdir(folder);
+    const clips = [
+      "bottles-tabletop.mp4",
+      "coin-machine-iphone-rotated.mov",
+      "dog-jumping-fence.mp4",
+      "person-signing-walk.mkv",
+      "traffic-highway.webm",
+    ];
+    for (const clip of clips) await copyFile(path.join(media, clip), path.join(folder, clip));
+    const result = await finished(
+      tavolin(["extract", folder, "--every", "2", "--user-data-dir", path.join(tmp, "folder-data")]),
+    );
+    expect(result.err).toBe("");
+    expect(result.code).toBe(0);
+    const lines = result.out.split("\n");
+    const firstExtraction = lines.findIndex((l) => l.endsWith(": extracting · Finding frames…"));
+    const lastReady = lines.findLastIndex((l) => l.endsWith(": ready"));
+    expect(firstExtraction).toBeGreaterThan(-1);
+    expect(lastReady).toBeGreaterThan(firstExtraction);
+    for (const clip of clips) expect(lines).toContain(`${clip}: review · Smart picks ready`);
+  });
+
   it("says why a detection pick found nothing when the model is missing", async () => {
     const models = path.join(tmp, "no-models");
     const child = spawn(

@@ -2,7 +2,7 @@
 // add the videos, process them, fill the selection by a pick strategy, export.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { type QueueService } from "../queue";
+import { SELECT_READY_JOB, type QueueService } from "../queue";
 import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output } from "./display";
 import { UsageError, type ExtractRequest } from "./extract-args";
 import { importLinks, isLinkArgument, type LinkImporter } from "./extract-links";
@@ -102,6 +102,9 @@ class ExtractRun {
   /** Stops the export batch, so no waiting export starts after a signal. */
   private readonly stop = new AbortController();
   private readonly wakers = new Set<() => void>();
+  /** Videos of this run started already; ready ones are started as they come once this is set. */
+  private readonly started = new Set<string>();
+  private startWhenReady = false;
   private readonly failures: string[] = [];
   /** Jobs this run exports; what a stop leaves undone is counted from them. */
   private exporting: string[] = [];
@@ -158,13 +161,9 @@ class ExtractRun {
       }
       const reused = new Set(claimed.reused);
 
-      // Preparation: new drafts are being prepared already; drafts known from before
-      // (a file that could not be read last time) are tried again. A draft after this
-      // could not be read, and says why in its error.
-      await this.queue.prepareJobs(this.idsWith((j) => reused.has(j.id) && j.status === "draft"));
-      await this.waitFor((job) => job.status !== "preparing" && (job.status !== "draft" || !!job.error));
-      if (this.interrupted) return await this.stopped();
-
+      // Preparation: new drafts are being prepared already, one after another; drafts
+      // known from before (a file that could not be read last time) are tried again. Each
+      // video starts as soon as it is ready, while the later ones are still being read.
       const done = this.request.again
         ? []
         : this.idsWith((j) => reused.has(j.id) && j.status === "completed");
@@ -180,8 +179,12 @@ class ExtractRun {
         if (job.status === "paused" || job.status === "failed") await this.queue.resume(job.id);
         else if (job.status === "cancelled") await this.queue.retry(job.id);
       }
-      const ready = this.idsWith((j) => j.status === "ready");
-      if (ready.length > 0 && !this.interrupted) await this.queue.startJobs(ready);
+      this.startWhenReady = true;
+      this.startReady();
+      void this.queue.prepareJobs(this.idsWith((j) => reused.has(j.id) && j.status === "draft"));
+      // A draft after its preparation could not be read, and says why in its error.
+      await this.waitFor((job) => job.status !== "preparing" && (job.status !== "draft" || !!job.error));
+      if (this.interrupted) return await this.stopped();
       await this.waitFor(isSettled);
       if (this.interrupted) return await this.stopped();
 
@@ -271,8 +274,23 @@ class ExtractRun {
 
   private onJobs(jobs: Job[]): void {
     for (const job of jobs) if (this.ids.includes(job.id)) this.jobs.set(job.id, job);
+    this.startReady();
     for (const wake of this.wakers) wake();
     this.draw(false);
+  }
+
+  /** Starts the videos of this run that are ready and not started yet. */
+  private startReady(): void {
+    if (!this.startWhenReady || this.interrupted) return;
+    const ready = this.idsWith((j) => j.status === "ready" && !this.started.has(j.id));
+    if (ready.length === 0) return;
+    for (const id of ready) this.started.add(id);
+    // Changes it announces come back here; the started set keeps each start to one.
+    this.queue.startJobs(ready).catch((error: unknown) => {
+      // One that stopped being ready meanwhile (removed, paused) is simply not started.
+      if (error instanceof Error && error.message === SELECT_READY_JOB) return;
+      this.failures.push(error instanceof Error ? error.message : String(error));
+    });
   }
 
   private onLog(entry: LogEntry): void {

@@ -11,8 +11,12 @@ describe("the default detection pool", () => {
     expect(workers * threads).toBeLessThanOrEqual(Math.max(1, cores - 1));
   });
 
-  it("runs several inferences side by side on a machine of eight cores", () => {
-    expect(defaultSessionWorkers(8) * defaultIntraOpThreads(8)).toBe(6);
-    expect(defaultSessionWorkers(8)).toBeGreaterThan(1);
+  it.each([
+    [2, 1, 1],
+    [4, 1, 2],
+    [8, 2, 2],
+    [64, 2, 2],
+  ])("on %i cores: %i worker(s) of %i thread(s), one model copy each", (cores, workers, threads) => {
+    expect([defaultSessionWorkers(cores), defaultIntraOpThreads(cores)]).toEqual([workers, threads]);
   });
 });

@@ -31,25 +31,28 @@ export interface DetectionRuntime {
   loadOrt(): Promise<OrtModule | undefined>;
   /** One shared session per model file; a failed creation is forgotten so the next run retries. */
   getSession(modelPath: string): Promise<DetectionSession>;
+  /**
+   * Lets every session go (their threads and models' memory); the next run makes a new
+   * one. For when no detection is running or waiting.
+   */
+  releaseSessions(): Promise<void>;
 }
 
 /**
- * Worker sessions per model. YOLOX-nano at 416 × 416 gains little from more
- * threads per inference, while inferences side by side scale almost with the
- * cores given (see bench/detection.ts): one single-threaded worker per core,
- * leaving two to the event thread and FFmpeg, and at most eight, since each
- * worker holds its own copy of the runtime and model (some 65 MB).
+ * Worker sessions per model. Each holds its own copy of the runtime's working memory
+ * and the model (some 60 MiB), the largest part of the core's memory while it detects.
+ * Two workers of two threads each detect a 1080p job's candidates as fast as a
+ * machine of eight cores or more extracts them (about 12 ms a frame, against 5 ms for
+ * eight single-threaded workers at more than twice the memory; see bench/detection.ts
+ * and bench/road.ts); a smaller machine extracts slowly enough for one.
  */
 export function defaultSessionWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 2));
+  return cores >= 8 ? 2 : 1;
 }
 
-/**
- * Threads per inference: one in a pool of workers; a lone worker (a machine of
- * few cores) takes what there is, up to four, past which it stops gaining.
- */
+/** Threads per inference: two where there is a core to spare for the second. */
 export function defaultIntraOpThreads(cores = availableParallelism()): number {
-  return defaultSessionWorkers(cores) > 1 ? 1 : Math.max(1, Math.min(4, cores - 1));
+  return cores >= 3 ? 2 : 1;
 }
 
 export function createDetectionRuntime(options: DetectionRuntimeOptions): DetectionRuntime {
@@ -92,8 +95,15 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
     return pending;
   };
 
+  const releaseSessions = async () => {
+    const sessions = [...sessionCache.values()];
+    sessionCache.clear();
+    await Promise.all(sessions.map((s) => s.then((session) => session.release()).catch(() => undefined)));
+  };
+
   return {
     sessionCache,
+    releaseSessions,
     modelsDirectory: () => modelsDirectory(location),
     getDetectionStatus: () => getDetectionStatus(location),
     loadOrt,

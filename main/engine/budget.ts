@@ -8,11 +8,14 @@ import { readFileSync } from "node:fs";
 const MIB = 1024 * 1024;
 
 /**
- * The core and its programs together stay within this: enough for a 1080p job's
- * extraction, its reading and detection and a few stills at once, and little enough
- * for a laptop busy with other things.
+ * The core and its programs together stay within this (their own memory, the libraries
+ * they share counted once): enough for a 1080p job's extraction, its reading and
+ * detection, or a few stills at once, and little enough for a laptop busy with other things.
  */
 export const TREE_MEMORY_BUDGET = 440 * MIB;
+
+/** The resident pages of ffmpeg's libraries, the same for every ffmpeg at once. */
+export const FFMPEG_LIBRARIES = 40 * MIB;
 
 /** Never more than this share of the memory the system says is available. */
 const SHARE_OF_AVAILABLE = 0.5;
@@ -41,7 +44,7 @@ export interface Machine {
 }
 
 export function currentMachine(): Machine {
-  const budgetLeft = TREE_MEMORY_BUDGET - ownMemory();
+  const budgetLeft = TREE_MEMORY_BUDGET - ownMemory() - FFMPEG_LIBRARIES;
   return {
     cores: availableParallelism(),
     spareMemory: Math.max(0, Math.min(budgetLeft, availableMemory() * SHARE_OF_AVAILABLE)),
@@ -49,14 +52,14 @@ export function currentMachine(): Machine {
 }
 
 /**
- * Resident memory of one ffmpeg cutting a still from a video of `width` × `height`
- * with `threads` decoding threads: its libraries (~40 MiB), and about one and a half
- * bytes a pixel for each picture the decoder holds (the reference pictures and one or
- * two per thread). A 1080p still: ~105 MiB with one thread, ~200 MiB with sixteen.
+ * Memory of one ffmpeg cutting a still from a video of `width` × `height` with
+ * `threads` decoding threads, beside the libraries all share: a few MiB of its own and
+ * about one and a half bytes a pixel for each picture the decoder holds (the reference
+ * pictures, one or two per thread). A 1080p still: ~70 MiB with one thread or two.
  */
 export function stillMemory(width: number, height: number, threads: number): number {
   const picture = Math.max(1, width * height) * 1.5;
-  return 40 * MIB + picture * (20 + 2 * Math.max(1, threads));
+  return 8 * MIB + picture * (18 + 2 * Math.max(1, threads));
 }
 
 /**
@@ -66,4 +69,34 @@ export function stillMemory(width: number, height: number, threads: number): num
  */
 export function stillThreads(cores: number): number {
   return cores >= 8 ? 2 : 1;
+}
+
+/**
+ * Decoding threads of an extraction: ffmpeg's own choice (a thread per core, up to
+ * sixteen) holds a picture or two per thread, some 70 MiB more for a 1080p video
+ * at sixteen than at eight, while past eight an extraction, with its branches and
+ * the rest of the job beside it, goes no faster. Fewer cores keep ffmpeg's choice.
+ */
+export function decodeThreads(cores = availableParallelism()): number | undefined {
+  return cores > 8 ? 8 : undefined;
+}
+
+/** What one job being processed takes at most: its extraction, its reading and its share of the rest. */
+const JOB_MEMORY = 320 * MIB;
+/** Cores one job keeps busy: a 1080p decode with its branches uses about six. */
+const CORES_PER_JOB = 6;
+
+/**
+ * How many jobs to process at once when nothing else bounds it: as many as the cores
+ * keep busy and the available memory holds, at least one.
+ */
+export function machineJobs(
+  machine: { cores: number; availableMemory: number } = {
+    cores: availableParallelism(),
+    availableMemory: availableMemory(),
+  },
+): number {
+  const byCores = Math.floor(machine.cores / CORES_PER_JOB);
+  const byMemory = Math.floor((machine.availableMemory * SHARE_OF_AVAILABLE) / JOB_MEMORY);
+  return Math.max(1, Math.min(byCores, byMemory));
 }

@@ -42,6 +42,7 @@ export {
   TREE_MEMORY_BUDGET,
   availableMemory,
   currentMachine,
+  machineJobs,
   ownMemory,
   stillMemory,
   stillThreads,

@@ -84,6 +84,8 @@ describe("posters", () => {
       "-loglevel",
       "error",
       "-y",
+      "-threads",
+      "2",
       "-ss",
       "0.0000001",
       "-i",

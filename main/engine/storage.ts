@@ -186,6 +186,10 @@ export function buildPosterArgs(request: {
     "-loglevel",
     "error",
     "-y",
+    // One small picture: ffmpeg's default of a thread per core holds a 1080p frame or
+    // more per thread, over a hundred MiB beside a running extraction.
+    "-threads",
+    "2",
     "-ss",
     decimalText(Math.max(0, request.timeSec)),
     "-i",

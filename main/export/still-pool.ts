@@ -22,7 +22,8 @@ interface Waiting {
 }
 
 export class StillPool {
-  private readonly running = new Set<StillCost>();
+  /** Each run's own entry (runs of one export share their cost). */
+  private readonly running = new Set<{ cost: StillCost }>();
   private readonly waiting: Waiting[] = [];
 
   /** `machine` is asked anew whenever a run could start: memory changes while exports run. */
@@ -53,11 +54,12 @@ export class StillPool {
         cost,
         start: () => {
           signal?.removeEventListener("abort", onAbort);
-          this.running.add(cost);
+          const entry = { cost };
+          this.running.add(entry);
           task()
             .then(resolve, reject)
             .finally(() => {
-              this.running.delete(cost);
+              this.running.delete(entry);
               this.admit();
             });
         },
@@ -88,7 +90,7 @@ export class StillPool {
     const { cores, spareMemory } = this.machine();
     let memory = cost.memory;
     let threads = cost.threads;
-    for (const run of this.running) {
+    for (const { cost: run } of this.running) {
       memory += run.memory;
       threads += run.threads;
     }

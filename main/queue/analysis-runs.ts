@@ -37,6 +37,11 @@ export class AnalysisRuns {
     return run !== undefined && this.isCurrent(run);
   }
 
+  /** True when any job has a run that can still report. */
+  anyRunning(): boolean {
+    return [...this.current.values()].some((run) => this.isCurrent(run));
+  }
+
   /** Stops the job's current run only (a new extraction, a reset, clearing). */
   stop(jobId: string): void {
     const run = this.current.get(jobId);

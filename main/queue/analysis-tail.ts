@@ -18,6 +18,9 @@ import type { ToolPaths } from "./tool-paths";
 import { buildSmartCollection } from "../picking";
 import { DESKTOP_PRESETS, plural, type FrameRecord, type JobProgress, type SmartSummary } from "../model";
 
+/** Statuses of a job whose analysis is still to come. */
+const WILL_ANALYSE: ReadonlySet<string> = new Set(["preparing", "queued", "probing", "extracting"]);
+
 export const DETECTION_SKIPPED = "Object detection skipped — the local models could not run.";
 export const DETECTION_UNAVAILABLE = "Object detection unavailable on this install.";
 
@@ -134,7 +137,19 @@ export class AnalysisTail {
       // A run that ended early gives up what extraction had begun to read.
       early?.abort();
       runs.finish(run);
+      this.releaseDetectionWhenIdle();
     }
+  }
+
+  /**
+   * With no analysis running and no job on its way to one, the detector's threads and
+   * models give their memory back (an export may follow at once); the next job's
+   * reading makes a new session while it is extracted.
+   */
+  private releaseDetectionWhenIdle(): void {
+    if (this.deps.runs.anyRunning()) return;
+    const coming = this.deps.jobs.all().some((job) => WILL_ANALYSE.has(job.status));
+    if (!coming) void this.deps.detectionRuntime.releaseSessions();
   }
 
   /**

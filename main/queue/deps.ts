@@ -53,4 +53,6 @@ export interface QueueServiceDeps {
   overlapAnalysis?: boolean;
   /** The pool of still runs every export shares; one sized from this machine by default. */
   stillPool?: StillPool;
+  /** Jobs this machine keeps busy at once (below the user's `maxConcurrentJobs`); from its cores and memory by default. */
+  machineJobs?: () => number;
 }

@@ -17,6 +17,7 @@ export { PersistenceService, STATE_FILENAME, STATE_FOLDER, type PersistenceOptio
 export { normalizeSavedPresets, upsertSavedPreset, withoutLinkJobs } from "./state-rules";
 export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
+export { SELECT_READY_JOB } from "./controls";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";
 export { expandInputPaths } from "./input-paths";
 export { candidateIntervalSeconds, mergeJobOptions } from "./options";

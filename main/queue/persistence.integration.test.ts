@@ -306,7 +306,7 @@ describe("PersistenceService", () => {
     expect(state.settings).toMatchObject({
       installationUuid: "install-1",
       theme: "light",
-      maxConcurrentJobs: 1,
+      maxConcurrentJobs: 16,
     });
     expect(Object.keys(state.settings)).not.toContain("customKey");
     expect(state.queue.map((j) => [j.id, j.status])).toEqual([

@@ -1,7 +1,7 @@
 // The processing loop and the first stage of processing: a queued job is probed and its
 // candidates are extracted into a reviewable manifest; the analysis tail then goes on.
 import { createFrameCutDetector } from "../analysis";
-import { extractFrames, probeVideo, type ExtractedFrame, type JobStorageRoots } from "../engine";
+import { extractFrames, machineJobs, probeVideo, type ExtractedFrame, type JobStorageRoots } from "../engine";
 import { writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
@@ -34,6 +34,8 @@ export interface PipelineDeps {
   analysis: AnalysisTail;
   settings: () => Settings;
   storageRoots: JobStorageRoots;
+  /** Jobs the machine keeps busy at once; measured from its cores and memory by default. */
+  machineJobs?: () => number;
 }
 
 export class Pipeline {
@@ -43,16 +45,18 @@ export class Pipeline {
   constructor(private readonly deps: PipelineDeps) {}
 
   /**
-   * Takes queued jobs while fewer than `maxConcurrentJobs` are active. Each job claims its
-   * slot synchronously (it becomes "probing" before the first wait), so the count is right
-   * on the next turn; the store calls this again whenever a job leaves an active status.
+   * Takes queued jobs while fewer are active than both the `maxConcurrentJobs` setting (the
+   * user's upper bound) and what the machine's cores and memory keep busy allow. Each job
+   * claims its slot synchronously (it becomes "probing" before the first wait), so the count
+   * is right on the next turn; the store calls this again whenever a job leaves an active status.
    */
   pump(): void {
     if (this.pumping) return;
     this.pumping = true;
     try {
       for (;;) {
-        const limit = Math.max(1, Math.floor(Number(this.deps.settings().maxConcurrentJobs) || 1));
+        const chosen = Math.max(1, Math.floor(Number(this.deps.settings().maxConcurrentJobs) || 1));
+        const limit = Math.min(chosen, this.deps.machineJobs?.() ?? machineJobs());
         const next = nextQueuedJob(this.deps.jobs.all(), limit);
         if (!next) break;
         void this.processJob(next.id);

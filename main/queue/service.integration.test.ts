@@ -117,6 +117,24 @@ describe("QueueService on real videos", () => {
     expect(c.logs.filter((l) => l.level === "error")).toEqual([]);
   });
 
+  it.each([
+    ["the setting's default leaves it to the machine", undefined, 2, 2],
+    ["the setting bounds it below the machine", 1, 3, 1],
+  ])("processes a folder's videos side by side: %s", async (_, setting, machine, most) => {
+    const c = await core({ ...(setting ? { maxConcurrentJobs: setting } : {}), machineJobs: () => machine });
+    const ids: string[] = [];
+    for (const name of ["bottles-tabletop.mp4", "dog-jumping-fence.mp4", "traffic-highway.webm"])
+      ids.push((await addReady(c, media(name), { intervalSeconds: 1 })).id);
+    let maxActive = 0;
+    const stop = c.service.onChange((jobs) => {
+      maxActive = Math.max(maxActive, jobs.filter((j) => isActiveStatus(j.status)).length);
+    });
+    await c.service.startJobs(ids);
+    await waitFor(() => ids.every((id) => smartReady(c, id)), "smart picks for all");
+    stop();
+    expect(maxActive).toBe(most);
+  });
+
   it("keeps a selection made while analysis still runs", async () => {
     const c = await core();
     const job = await addReady(c, media("people-walking-overhead.mp4"), { intervalSeconds: 0.2 });
@@ -357,7 +375,7 @@ describe("QueueService exports, captures and restarts", () => {
   });
 
   it("lists a stopped job of a batch as stopped and lets queued work run once an export ends", async () => {
-    const c = await core();
+    const c = await core({ maxConcurrentJobs: 1 });
     const a = await reviewed(
       c,
       media("people-walking-overhead.mp4"),

@@ -91,6 +91,7 @@ export class QueueService {
       analysis,
       settings,
       storageRoots,
+      ...(deps.machineJobs ? { machineJobs: deps.machineJobs } : {}),
     });
     jobs.onActiveLeft(() => pipeline.pump());
 

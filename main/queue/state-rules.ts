@@ -1,6 +1,7 @@
 // Rules over the state document's records: saved presets, link jobs, fresh
 // settings. Pure; the clock and id maker are passed in.
 import {
+  MAX_CONCURRENT_JOBS,
   MAX_SAVED_PRESETS,
   MAX_SAVED_PRESET_NAME_LENGTH,
   PERSISTENCE_SCHEMA_VERSION,
@@ -104,7 +105,8 @@ export function defaultSettings(defaults: SettingsDefaults, installationUuid: st
     defaultPreset: "smart-cleanup",
     ffmpegPath: defaults.ffmpegPath,
     ffprobePath: defaults.ffprobePath,
-    maxConcurrentJobs: 1,
+    // No bound of the user's: as many at once as the machine allows (see the pipeline).
+    maxConcurrentJobs: MAX_CONCURRENT_JOBS,
     theme: "system",
     installationUuid,
   };

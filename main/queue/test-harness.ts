@@ -46,6 +46,10 @@ export async function makeCore(
     progressThrottleMs?: number;
     /** Another runtime than the process's shared one (a broken model, say). */
     detectionRuntime?: DetectionRuntime;
+    /** Jobs the machine allows at once; unbounded unless a test looks at that bound. */
+    machineJobs?: () => number;
+    /** False reads the candidates only after extraction has ended. */
+    overlapAnalysis?: boolean;
   } = {},
 ): Promise<TestCore> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "tvl-queue-")));
@@ -66,7 +70,9 @@ export async function makeCore(
     detectionRuntime: options.detectionRuntime ?? detectionRuntime(),
     broadcast: { jobs: (jobs) => history.push(jobs), log: (entry) => logs.push(entry) },
     secondCleanupDelayMs: 300,
+    machineJobs: options.machineJobs ?? (() => Number.POSITIVE_INFINITY),
     ...(options.progressThrottleMs !== undefined ? { progressThrottleMs: options.progressThrottleMs } : {}),
+    ...(options.overlapAnalysis !== undefined ? { overlapAnalysis: options.overlapAnalysis } : {}),
   });
   await service.init();
   const job = (id: string) => {

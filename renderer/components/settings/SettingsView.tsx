@@ -130,7 +130,7 @@ export function SettingsView(props: SettingsViewProps) {
             icon={Layers}
             tone="accent"
             title="Jobs at Once"
-            detail="How many videos are processed at the same time."
+            detail="At most this many videos are processed at the same time; fewer when this computer's cores or memory are short."
             accessory={<JobsAtOnce value={props.maxConcurrentJobs} onChange={props.onMaxConcurrentJobs} />}
           />
         </GroupedSection>

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { decodeThreads, machineJobs, stillMemory } from "./budget";
+
+const GIB = 1024 ** 3;
+
+describe("machine budget", () => {
+  it.each([
+    ["a laptop of four cores", 4, 8 * GIB, 1],
+    ["fifteen cores and room", 15, 20 * GIB, 2],
+    ["many cores, little memory", 32, 0.7 * GIB, 1],
+    ["many cores and memory", 48, 64 * GIB, 8],
+    ["nothing to spare still runs one", 1, 0, 1],
+  ])("processes as many jobs at once as cores and memory keep busy: %s", (_, cores, memory, jobs) => {
+    expect(machineJobs({ cores, availableMemory: memory })).toBe(jobs);
+  });
+
+  it.each([
+    [2, undefined],
+    [8, undefined],
+    [9, 8],
+    [64, 8],
+  ])("decodes an extraction on %s cores with %s threads (ffmpeg's choice when absent)", (cores, threads) => {
+    expect(decodeThreads(cores)).toBe(threads);
+  });
+
+  it("counts a still's memory by its pictures: more pixels and threads cost more", () => {
+    const hd = stillMemory(1920, 1080, 1);
+    expect(stillMemory(3840, 2160, 1)).toBeGreaterThan(3 * hd);
+    expect(stillMemory(1920, 1080, 16)).toBeGreaterThan(hd);
+    expect(hd / 1024 ** 2).toBeGreaterThan(50);
+    expect(hd / 1024 ** 2).toBeLessThan(100);
+  });
+});
