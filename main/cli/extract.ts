@@ -105,6 +105,8 @@ class ExtractRun {
   /** Videos of this run started already; ready ones are started as they come once this is set. */
   private readonly started = new Set<string>();
   private startWhenReady = false;
+  /** Starts asked for and not yet answered: until then a started video still looks "ready". */
+  private readonly starts = new Set<Promise<void>>();
   private readonly failures: string[] = [];
   /** Jobs this run exports; what a stop leaves undone is counted from them. */
   private exporting: string[] = [];
@@ -185,6 +187,7 @@ class ExtractRun {
       // A draft after its preparation could not be read, and says why in its error.
       await this.waitFor((job) => job.status !== "preparing" && (job.status !== "draft" || !!job.error));
       if (this.interrupted) return await this.stopped();
+      while (this.starts.size > 0) await Promise.all(this.starts);
       await this.waitFor(isSettled);
       if (this.interrupted) return await this.stopped();
 
@@ -286,11 +289,15 @@ class ExtractRun {
     if (ready.length === 0) return;
     for (const id of ready) this.started.add(id);
     // Changes it announces come back here; the started set keeps each start to one.
-    this.queue.startJobs(ready).catch((error: unknown) => {
-      // One that stopped being ready meanwhile (removed, paused) is simply not started.
-      if (error instanceof Error && error.message === SELECT_READY_JOB) return;
-      this.failures.push(error instanceof Error ? error.message : String(error));
-    });
+    const start = this.queue
+      .startJobs(ready)
+      .catch((error: unknown) => {
+        // One that stopped being ready meanwhile (removed, paused) is simply not started.
+        if (error instanceof Error && error.message === SELECT_READY_JOB) return;
+        this.failures.push(error instanceof Error ? error.message : String(error));
+      })
+      .finally(() => this.starts.delete(start));
+    this.starts.add(start);
   }
 
   private onLog(entry: LogEntry): void {
