@@ -188,16 +188,16 @@ test("a downloaded update is offered, waits for the running job's analysis, then
     const waiting = page.getByRole("button", { name: /Restarting when your jobs finish/ });
     await expect(waiting).toBeDisabled();
     await expect(waiting.locator(".update-bar-arrow")).toHaveCount(0);
-    await expect(row(page, "people-walking-overhead.mp4").locator(".job-line-detail")).toContainText(
-      "Analyzing",
-      { timeout: 60_000 },
-    );
-    // Still here while the analysis runs: the frames are reviewable, the job no longer "active".
-    await expect(waiting).toBeVisible();
     await page.screenshot({
       path: join(shots, "settings-dark-04-update-waiting.png"),
       animations: "disabled",
     });
+    // The frames become reviewable; scoring and detection, mostly done while extraction
+    // ran, may still be finishing. The restart waits for them too (the state below).
+    await expect(row(page, "people-walking-overhead.mp4").locator(".job-line-detail")).toContainText(
+      /Analyzing|Review/,
+      { timeout: 60_000 },
+    );
     expect(problems(), "console errors or failed requests before the restart").toEqual([]);
 
     expect(
