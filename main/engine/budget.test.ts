@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeThreads, machineJobs, stillMemory } from "./budget";
+import { machineJobs, stillMemory } from "./budget";
 
 const GIB = 1024 ** 3;
 
@@ -12,15 +12,6 @@ describe("machine budget", () => {
     ["nothing to spare still runs one", 1, 0, 1],
   ])("processes as many jobs at once as cores and memory keep busy: %s", (_, cores, memory, jobs) => {
     expect(machineJobs({ cores, availableMemory: memory })).toBe(jobs);
-  });
-
-  it.each([
-    [2, undefined],
-    [8, undefined],
-    [9, 8],
-    [64, 8],
-  ])("decodes an extraction on %s cores with %s threads (ffmpeg's choice when absent)", (cores, threads) => {
-    expect(decodeThreads(cores)).toBe(threads);
   });
 
   it("counts a still's memory by its pictures: more pixels and threads cost more", () => {

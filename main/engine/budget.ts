@@ -71,16 +71,6 @@ export function stillThreads(cores: number): number {
   return cores >= 8 ? 2 : 1;
 }
 
-/**
- * Decoding threads of an extraction: ffmpeg's own choice (a thread per core, up to
- * sixteen) holds a picture or two per thread, some 70 MiB more for a 1080p video
- * at sixteen than at eight, while past eight an extraction, with its branches and
- * the rest of the job beside it, goes no faster. Fewer cores keep ffmpeg's choice.
- */
-export function decodeThreads(cores = availableParallelism()): number | undefined {
-  return cores > 8 ? 8 : undefined;
-}
-
 /** What one job being processed takes at most: its extraction, its reading and its share of the rest. */
 const JOB_MEMORY = 320 * MIB;
 /** Cores one job keeps busy: a 1080p decode with its branches uses about six. */

@@ -7,7 +7,6 @@ import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
 import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
-import { decodeThreads } from "./budget";
 import { analysisFolderName, clearPreviewStills, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
   EngineJob,
@@ -70,8 +69,6 @@ export interface ExtractArgsRequest {
   maxFrames?: number;
   /** "input" (default) seeks to the range start before the input; "output" trims in the filter graph. */
   seek?: "input" | "output";
-  /** Decoding threads (ffmpeg's choice when absent); the frames are the same either way. */
-  threads?: number;
   /**
    * Also hands every decoded frame, shrunk to this size as packed RGB, to standard
    * output, and writes each one's timestamp to `timesPath`: a second branch of the
@@ -107,7 +104,6 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   const end =
     request.rangeEndSec !== undefined && request.rangeEndSec > start ? request.rangeEndSec : undefined;
   const args = ["-hide_banner", "-y"];
-  if (request.threads !== undefined && request.threads > 0) args.push("-threads", String(request.threads));
   if (start > 0 && !trimInFilter) args.push("-ss", decimalText(start));
   args.push("-i", request.inputPath);
   if (end !== undefined && !trimInFilter) args.push("-t", decimalText(end - start));
@@ -526,7 +522,6 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     maxFrames: known ? undefined : MAX_CANDIDATES,
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
     atomicWrites: candidates !== undefined,
-    ...(decodeThreads() ? { threads: decodeThreads() } : {}),
   };
   const args = buildExtractArgs(argsRequest);
 
