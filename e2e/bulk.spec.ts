@@ -151,6 +151,11 @@ test("a restart in the middle brings the table back with the interrupted job pau
       await window.tvl.startJobs(all);
     }, ids);
     await expect.poll(() => statusOf(page, "ocean.webm"), { timeout: 60_000 }).toBe("extracting");
+    // Jobs run side by side: the restart comes once the clips are reviewable, the long one still extracting.
+    await expect
+      .poll(async () => (await queue(page)).filter((j) => j.status === "review").length, { timeout: 60_000 })
+      .toBe(3);
+    expect(await statusOf(page, "ocean.webm")).toBe("extracting");
     expect(problems(), "console errors or failed requests").toEqual([]);
   } finally {
     await page.close();
