@@ -60,7 +60,11 @@ async function extract(
   over: Partial<ExtractionRequest> = {},
   extra: { durationSec?: number; fps?: number } = {},
 ) {
-  const probe = await probeVideo(paths, inputPath).catch(() => ({ durationSec: 0, fps: 0 }));
+  const probe = await probeVideo(paths, inputPath).catch(() => ({
+    durationSec: 0,
+    fps: 0,
+    frameCount: undefined,
+  }));
   const progress: Array<[number, number]> = [];
   const result = await extractFrames({
     paths,
@@ -69,6 +73,9 @@ async function extract(
     extraction: candidates(over),
     durationSec: extra.durationSec ?? probe.durationSec,
     fps: extra.fps ?? probe.fps,
+    ...(extra.durationSec === undefined && probe.frameCount !== undefined
+      ? { frameCount: probe.frameCount }
+      : {}),
     roots,
     onProgress: (done, total) => progress.push([done, total]),
   });

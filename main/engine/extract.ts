@@ -7,6 +7,7 @@ import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
 import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
+import { buildTimelineArgs, cutCandidates, parseTimeline, planSeekCuts, seekingPays } from "./seek-road";
 import { analysisFolderName, clearPreviewStills, decimalText, hasContent, previewDirFor } from "./storage";
 import type {
   EngineJob,
@@ -24,6 +25,9 @@ import {
   mediaContentType,
   MAX_CANDIDATES,
   frameStep,
+  framePlan,
+  samplingRange,
+  samplingRate,
 } from "../model";
 
 export { frameStep };
@@ -67,6 +71,10 @@ export interface ExtractArgsRequest {
   fps: number;
   /** Caps the number of images when the video's length is unknown. */
   maxFrames?: number;
+  /** Frames between candidates; from the interval and rate when absent. */
+  step?: number;
+  /** Candidates written at most (the tap still sees the whole range). */
+  maxCandidates?: number;
   /** "input" (default) seeks to the range start before the input; "output" trims in the filter graph. */
   seek?: "input" | "output";
   /**
@@ -107,7 +115,7 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   if (start > 0 && !trimInFilter) args.push("-ss", decimalText(start));
   args.push("-i", request.inputPath);
   if (end !== undefined && !trimInFilter) args.push("-t", decimalText(end - start));
-  const step = frameStep(request.fps, request.intervalSeconds);
+  const step = request.step ?? frameStep(request.fps, request.intervalSeconds);
   // Trimming inside the graph decodes from the start; frame numbers count from
   // the range start, and logged times stay on the video's own timeline.
   const trim = trimInFilter
@@ -118,10 +126,14 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   if (scale) candidates.push(scale);
   candidates.push("showinfo");
   const capped = request.maxFrames !== undefined && request.maxFrames > 0;
+  const limits = [
+    ...(capped ? [request.maxFrames!] : []),
+    ...(request.maxCandidates !== undefined && request.maxCandidates > 0 ? [request.maxCandidates] : []),
+  ];
   const candidateOutput = [
     "-fps_mode",
     "vfr",
-    ...(capped ? ["-frames:v", String(request.maxFrames)] : []),
+    ...(limits.length > 0 ? ["-frames:v", String(Math.min(...limits))] : []),
     ...qualityArgs(request.format, request.quality),
     ...(request.atomicWrites ? ["-atomic_writing", "1"] : []),
     request.outputPattern,
@@ -372,8 +384,19 @@ export interface ExtractFramesRequest {
   roots: JobStorageRoots;
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
+  /** Fed only by a decode of every frame: a seeking run leaves it unstarted. */
   frameTap?: FrameTap;
   candidates?: CandidateWatch;
+  /** The video stream's frame count from the probe, when the container states it. */
+  frameCount?: number;
+  /** The picture's size from the probe (the memory of seeking cuts). */
+  size?: { width: number; height: number };
+  /**
+   * "decode" decodes every frame of the range; "seek" cuts each candidate on its own
+   * when the container lists the frames. By default seeking is chosen when candidates
+   * lie far apart and the cuts decode clearly less than the range.
+   */
+  road?: "seek" | "decode";
 }
 
 export interface ExtractFramesResult {
@@ -381,10 +404,16 @@ export interface ExtractFramesResult {
   outputDir: string;
   /**
    * With a tap: the presentation time of every frame the tap received, in order.
-   * Absent when the times could not all be read, so the tap's frames cannot be placed.
+   * Absent when the times could not all be read, so the tap's frames cannot be placed,
+   * and when the candidates were cut by seeking.
    */
   frameTimesMs?: number[];
+  /** How the candidates were taken. */
+  road: "seek" | "decode";
 }
+
+/** Candidates at least this far apart (seconds) are worth cutting by seeking. */
+export const SEEK_MIN_INTERVAL_SEC = 5;
 
 interface ExtractionRun extends ToolResult {
   /** Frames the tap received, and the timestamps written for them (null: none written). */
@@ -485,10 +514,9 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       : known
         ? durationSec
         : 0;
-  const rangeDuration = Math.max(0.05, (Number.isFinite(end) ? end : 0) - start);
   const interval = extraction.intervalSeconds ?? 1;
-  // The announced total is the count the run will keep, from the real frames of the
-  // range (a packet listing reads no pictures); the estimate from the length is the fallback.
+  // The frames of the range, from a packet listing (it reads no pictures): the total
+  // announced is then the count the run will keep; the probe's figures are the fallback.
   const packets = await runTool(paths.ffprobePath, buildPacketTimesArgs(inputPath), { signal })
     .then((run) => (run.code === 0 ? parsePacketTimes(run.stdout) : []))
     .catch((error: unknown) => {
@@ -499,19 +527,36 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   // would sample at the wrong pace; the frames' own rate wins then.
   const measured = packetFrameRate(packets);
   const rate = measured > 0 && fps > 0 && Math.abs(measured - fps) / fps > 0.2 ? measured : fps;
-  const estimated =
+  const count =
+    extraction.candidateCount !== undefined ? Math.max(1, Math.round(extraction.candidateCount)) : undefined;
+  const range = samplingRange(
+    {
+      rangeStartSec: start,
+      ...(extraction.rangeEndSec !== undefined ? { rangeEndSec: extraction.rangeEndSec } : {}),
+    },
+    known ? durationSec : 0,
+  );
+  const listedFrames =
     packets.length > 0
-      ? candidateCountFromPackets(packets, {
-          start,
-          end: known || end > start ? end : undefined,
-          step: frameStep(rate, interval),
-        })
-      : estimateExtractedFrameCount({ rangeDurationSec: rangeDuration, intervalSeconds: interval });
-  const expected = known ? estimated : Math.min(estimated, MAX_CANDIDATES);
+      ? candidateCountFromPackets(packets, { start, end: known || end > start ? end : undefined, step: 1 })
+      : undefined;
+  const plan = framePlan({
+    range,
+    fps: rate,
+    ...(known && request.frameCount !== undefined ? { frameCount: request.frameCount } : {}),
+    ...(listedFrames !== undefined && listedFrames > 0 ? { rangeFrameCount: listedFrames } : {}),
+    intervalSeconds: interval,
+    ...(count !== undefined ? { count } : {}),
+  });
+  const { step, limit } = plan;
+  // Without a length nothing bounds the run but the cap.
+  const expected = known ? plan.estimate : Math.min(plan.estimate, MAX_CANDIDATES);
   const argsRequest: ExtractArgsRequest = {
     inputPath,
     outputPattern,
     intervalSeconds: interval,
+    step,
+    maxCandidates: limit,
     format: extraction.format,
     quality: extraction.quality,
     maxWidth: extraction.maxWidth,
@@ -523,6 +568,26 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
     atomicWrites: candidates !== undefined,
   };
+  const wantsSeek =
+    request.road === "seek" ||
+    (request.road === undefined && known && rate > 0 && step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC);
+  if (wantsSeek) {
+    try {
+      const seeking = await seekRoad(request, {
+        outputDir,
+        ext,
+        start,
+        end: Number.isFinite(end) ? end : undefined,
+        step,
+        limit,
+        forced: request.road === "seek",
+      });
+      if (seeking) return seeking;
+    } catch (error) {
+      await rm(outputDir, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+  }
   const args = buildExtractArgs(argsRequest);
 
   onProgress?.(0, expected);
@@ -602,7 +667,6 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     .filter((n) => n.startsWith("frame_") && n.endsWith(`.${ext}`))
     .sort();
   const { timeBase, frames: shown } = parseShowinfo(result.stderr);
-  const step = frameStep(rate, interval);
   const frameRate = Math.max(1, rate > 0 ? rate : 30);
   const frames = names.map((name, k): ExtractedFrame => {
     const info = shown[k];
@@ -622,7 +686,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     if (size) Object.assign(frame, size);
   }
   onProgress?.(frames.length, frames.length);
-  const out: ExtractFramesResult = { frames, outputDir };
+  const out: ExtractFramesResult = { frames, outputDir, road: "decode" };
   if (frameTap) {
     // Both branches share the split's time base, which showinfo reports.
     const { tapFrames, tapPts } = result;
@@ -631,6 +695,64 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       out.frameTimesMs = tapPts.map((pts) => frameTimeMs(timeOffset, Math.max(0, pts!), timeBase));
   }
   return out;
+}
+
+/**
+ * The candidates cut one by one by seeking, or null when the decode should take them:
+ * the container does not list its frames, seeking would not pay (unless asked for), or
+ * a cut missed its frame. What a missed run wrote is removed.
+ */
+async function seekRoad(
+  request: ExtractFramesRequest,
+  at: {
+    outputDir: string;
+    ext: string;
+    start: number;
+    end?: number;
+    step: number;
+    limit: number;
+    forced: boolean;
+  },
+): Promise<ExtractFramesResult | null> {
+  const { paths, inputPath, jobId, extraction, signal, onProgress } = request;
+  const listing = await runTool(paths.ffprobePath, buildTimelineArgs(inputPath), { signal });
+  const timeline = listing.code === 0 ? parseTimeline(listing.stdout) : null;
+  if (!timeline) return null;
+  const plan = planSeekCuts(timeline, { startSec: at.start, endSec: at.end, step: at.step, limit: at.limit });
+  if (plan.frames.length === 0 || (!at.forced && !seekingPays(plan))) return null;
+  onProgress?.(0, plan.frames.length);
+  const tell = request.candidates?.start();
+  const frames = await cutCandidates({
+    ffmpegPath: paths.ffmpegPath,
+    inputPath,
+    outputDir: at.outputDir,
+    jobId,
+    ext: at.ext,
+    format: extraction.format,
+    quality: extraction.quality,
+    maxWidth: extraction.maxWidth,
+    startSec: at.start,
+    timeline,
+    plan,
+    width: request.size?.width ?? 1920,
+    height: request.size?.height ?? 1080,
+    signal,
+    onWritten: (outputPath, done) => {
+      tell?.(outputPath);
+      onProgress?.(done, plan.frames.length);
+    },
+  });
+  if (!frames) {
+    for (const name of await readdir(at.outputDir)) await rm(join(at.outputDir, name), { force: true });
+    return null;
+  }
+  for (const frame of frames) {
+    if (frame.width > 0 && frame.height > 0) continue;
+    const size = await readImageSize(frame.outputPath).catch(() => null);
+    if (size) Object.assign(frame, size);
+  }
+  onProgress?.(frames.length, frames.length);
+  return { frames, outputDir: at.outputDir, road: "seek" };
 }
 
 export interface StillRequest {

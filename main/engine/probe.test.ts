@@ -28,6 +28,7 @@ describe("probeFromJson", () => {
       container: "mov,mp4,m4a,3gp,3g2,mj2",
       hasAudio: true,
       sizeBytes: 407365,
+      frameCount: 67,
     });
   });
 

@@ -42,6 +42,7 @@ export interface ProbeStream {
   avg_frame_rate?: string;
   r_frame_rate?: string;
   duration?: string | number;
+  nb_frames?: string | number;
   tags?: Record<string, unknown>;
   side_data_list?: Array<Record<string, unknown>>;
 }
@@ -102,6 +103,12 @@ export function probeFromJson(inputPath: string, json: ProbeJson): VideoProbe {
   const { width, height } = displayDimensions(codedWidth, codedHeight, rotation);
   const fps = parseFps(video.avg_frame_rate) || parseFps(video.r_frame_rate);
   const size = Number(json.format?.size ?? 0);
+  // The stream's own count, else its own length at its rate: the container's length
+  // can run past the picture (a longer sound track).
+  const stated = positiveNumber(video.nb_frames);
+  const streamDuration = positiveNumber(video.duration);
+  const frameCount =
+    stated > 0 ? Math.round(stated) : streamDuration > 0 && fps > 0 ? roundHalfUp(streamDuration * fps) : 0;
   return {
     path: inputPath,
     durationSec: positiveNumber(json.format?.duration),
@@ -115,6 +122,7 @@ export function probeFromJson(inputPath: string, json: ProbeJson): VideoProbe {
     container: json.format?.format_name || "unknown",
     hasAudio: streams.some((s) => s?.codec_type === "audio"),
     sizeBytes: Number.isFinite(size) ? size : 0,
+    ...(frameCount > 0 ? { frameCount } : {}),
   };
 }
 

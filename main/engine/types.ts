@@ -52,6 +52,8 @@ export interface ExtractedFrame {
 export interface ExtractionRequest {
   outputDir: string;
   intervalSeconds?: number;
+  /** Exactly this many candidates, evenly spread, when the range has the frames for them. */
+  candidateCount?: number;
   format: ImageFormat;
   quality: number;
   maxWidth?: number;

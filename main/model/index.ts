@@ -14,6 +14,7 @@ export * from "./platform";
 export * from "./presets";
 export * from "./sampling";
 export * from "./results";
+export * from "./sampling";
 export * from "./state";
 export * from "./strategies";
 export * from "./tools";

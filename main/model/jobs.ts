@@ -99,6 +99,8 @@ export const VideoProbeSchema = Record({
   container: Name(),
   hasAudio: Type.Boolean(),
   sizeBytes: Num(),
+  /** Frames of the video stream as the container states them; absent when it does not. */
+  frameCount: Type.Optional(Num()),
 });
 /** Basic facts of a video as read by ffprobe; stored on the job as `probe`. */
 export type VideoProbe = Static<typeof VideoProbeSchema>;

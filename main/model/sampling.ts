@@ -1,15 +1,227 @@
 // How candidates are spaced: the one rule the pipeline samples by and the page
-// estimates with. Pure.
+// estimates with — the spacing, the frame step extraction takes, how many
+// candidates that gives, and whether the limits made it sparser than asked. Pure.
+import type { JobOptions, VideoProbe } from "./jobs";
 import { MAX_CANDIDATES } from "./limits";
 import { roundHalfUp } from "./numbers";
-import type { JobOptions, VideoProbe } from "./jobs";
 
-const MIN_INTERVAL = 0.1;
+/** Candidates are never closer than this (seconds). */
+export const MIN_CANDIDATE_INTERVAL = 0.1;
 
-type SamplingOptions = Pick<
+export type SamplingOptions = Pick<
   JobOptions,
   "samplingMode" | "intervalSeconds" | "frameCount" | "rangeStartSec" | "rangeEndSec"
 >;
+
+/** The range a job samples, in seconds on the video's timeline. */
+export interface SampledRange {
+  startSec: number;
+  /** At least 0.05 s. */
+  lengthSec: number;
+  /** The range runs to the video's end. */
+  toEnd: boolean;
+  /** The range starts at or after the end of a video of known length: no frame is in it. */
+  empty: boolean;
+}
+
+export function samplingRange(
+  options: Pick<JobOptions, "rangeStartSec" | "rangeEndSec">,
+  durationSec: number,
+): SampledRange {
+  const start = Math.max(0, options.rangeStartSec ?? 0);
+  const duration = Number.isFinite(durationSec) && durationSec > 0 ? durationSec : 0;
+  const ownEnd = options.rangeEndSec !== undefined && options.rangeEndSec > start;
+  const end = ownEnd ? Math.min(options.rangeEndSec!, duration) : duration;
+  return {
+    startSec: start,
+    lengthSec: Math.max(0.05, end - start),
+    toEnd: !ownEnd || options.rangeEndSec! >= duration,
+    empty: duration > 0 && start >= duration,
+  };
+}
+
+/** The frame rate sampling counts with: the probe's, 30 when unknown, at least 1. */
+export function samplingRate(fps: number): number {
+  return Math.max(1, fps > 0 && Number.isFinite(fps) ? fps : 30);
+}
+
+/**
+ * Frames a decode of the range meets: the stream's own count for a range to the end
+ * when the container states it, else the length at the rate; at least 1 unless empty.
+ */
+export function rangeFrames(range: SampledRange, probe: Pick<VideoProbe, "fps" | "frameCount">): number {
+  if (range.empty) return 0;
+  const rate = samplingRate(probe.fps);
+  const total = probe.frameCount ?? 0;
+  if (range.toEnd && total > 0) return Math.max(1, Math.round(total) - roundHalfUp(range.startSec * rate));
+  return Math.max(1, roundHalfUp(range.lengthSec * rate));
+}
+
+/**
+ * Frames between candidates: the interval in frames, rounded. When an exact `count`
+ * is asked for, the largest step not above that which still reaches `count` candidates
+ * in `frames` (the run stops at the count, so the last ones never overflow it).
+ */
+export function candidateStep(request: {
+  fps: number;
+  intervalSeconds: number;
+  frames: number;
+  count?: number;
+}): number {
+  const rate = samplingRate(request.fps);
+  const interval = Math.max(0.05, request.intervalSeconds);
+  const base = Math.max(1, roundHalfUp(rate * interval));
+  const frames = Math.max(1, Math.floor(request.frames));
+  const count = request.count;
+  if (count !== undefined && count > 1)
+    return Math.max(1, Math.min(base, Math.floor((frames - 1) / (count - 1))));
+  return base;
+}
+
+/** Candidates a run over `frames` frames with `step` gives, at most `limit`. */
+export function candidatesFromStep(frames: number, step: number, limit: number): number {
+  if (frames <= 0) return 0;
+  return Math.max(1, Math.min(limit, Math.ceil(frames / Math.max(1, step))));
+}
+
+/** How extraction takes a range's candidates. */
+export interface FramePlan {
+  /** Frames between candidates. */
+  step: number;
+  /** Candidates written at most. */
+  limit: number;
+  /** Candidates expected. */
+  estimate: number;
+}
+
+/**
+ * The frame step, limit and expected candidates of a range at a spacing (and, for an
+ * exact count, that count). The range's frame count from its length is a guess to a
+ * frame either way, so a count is planned for the fewer.
+ */
+export function framePlan(request: {
+  range: SampledRange;
+  fps: number;
+  frameCount?: number;
+  /** The frames of the range when they were counted (a packet listing): exact. */
+  rangeFrameCount?: number;
+  intervalSeconds: number;
+  count?: number;
+}): FramePlan {
+  const { range, fps, count } = request;
+  const counted = request.rangeFrameCount !== undefined && request.rangeFrameCount > 0;
+  const frames = counted
+    ? request.rangeFrameCount!
+    : rangeFrames(range, { fps, frameCount: request.frameCount });
+  const stated = counted || (range.toEnd && (request.frameCount ?? 0) > 0);
+  const fewest =
+    stated || range.empty ? frames : Math.max(1, Math.floor(range.lengthSec * samplingRate(fps) + 1e-9));
+  const step = candidateStep({
+    fps,
+    intervalSeconds: request.intervalSeconds,
+    frames: Math.max(1, count !== undefined ? fewest : frames),
+    ...(count !== undefined ? { count } : {}),
+  });
+  const limit = count ?? MAX_CANDIDATES;
+  return { step, limit, estimate: candidatesFromStep(frames, step, limit) };
+}
+
+/** Why sampling is sparser than asked. */
+export type ThinningReason = "cap" | "closest";
+
+export interface CandidateSampling {
+  /** Seconds between candidates. */
+  intervalSeconds: number;
+  /**
+   * An exact number of candidates, evenly spread (a "count" the limits allow); absent
+   * when sampling goes by the interval.
+   */
+  count?: number;
+  /** Candidates the video is expected to give, by the probe. */
+  estimate: number;
+  /** Set when the limits made sampling sparser than the options ask. */
+  thinned?: {
+    reason: ThinningReason;
+    /** The spacing asked for (seconds; one frame's length for "all"). */
+    requestedIntervalSeconds: number;
+    /** The count asked for, in "count" mode. */
+    requestedCount?: number;
+  };
+}
+
+/**
+ * The job's sampling on a probed video: never denser than the range ÷ 1200 nor 0.1 s
+ * apart, so a job yields at most 1200 candidates; a "count" the limits allow is met
+ * exactly.
+ *
+ * @example candidateSampling({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }).intervalSeconds // 6
+ */
+export function candidateSampling(
+  options: SamplingOptions,
+  probe: Pick<VideoProbe, "durationSec" | "fps" | "frameCount">,
+): CandidateSampling {
+  const range = samplingRange(options, probe.durationSec);
+  const { lengthSec } = range;
+  const rate = samplingRate(probe.fps);
+  const densest = Math.max(MIN_CANDIDATE_INTERVAL, lengthSec / MAX_CANDIDATES);
+  const wantedCount = Math.max(1, options.frameCount ?? 24);
+  let requested: number;
+  if (options.samplingMode === "all") requested = 1 / rate;
+  else if (options.samplingMode === "count") requested = lengthSec / wantedCount;
+  else requested = options.intervalSeconds ?? 1;
+  const intervalSeconds = Math.max(densest, requested, MIN_CANDIDATE_INTERVAL);
+  // A little float slack: a count of 1200 over 120 s is 0.1 s apart, not thinned.
+  const thinnedBy = intervalSeconds > requested * (1 + 1e-9) ? intervalSeconds : 0;
+  const exact = options.samplingMode === "count" && thinnedBy === 0;
+  const count = exact ? roundHalfUp(wantedCount) : undefined;
+  const { estimate } = framePlan({
+    range,
+    fps: probe.fps,
+    frameCount: probe.frameCount,
+    intervalSeconds,
+    ...(count !== undefined ? { count } : {}),
+  });
+  const out: CandidateSampling = { intervalSeconds, estimate, ...(count ? { count } : {}) };
+  if (thinnedBy > 0) {
+    out.thinned = {
+      reason: lengthSec / MAX_CANDIDATES >= MIN_CANDIDATE_INTERVAL ? "cap" : "closest",
+      requestedIntervalSeconds: requested,
+      ...(options.samplingMode === "count" ? { requestedCount: roundHalfUp(wantedCount) } : {}),
+    };
+  }
+  return out;
+}
+
+/** Seconds as a person reads them: "0.5 s", "2.5 s", "1.33 s". */
+function seconds(value: number): string {
+  const rounded = Math.round(value * 100) / 100;
+  return `${rounded > 0 ? rounded : value.toPrecision(2)} s`;
+}
+
+function count(n: number): string {
+  return n.toLocaleString("en-US");
+}
+
+/**
+ * What the limits did to the sampling, in the user's words, or null when sampling is
+ * as asked. "One frame every 0.5 s instead of every 0.1 s: a video gives at most 1,200 frames."
+ */
+export function samplingNote(
+  options: Pick<SamplingOptions, "samplingMode">,
+  sampling: CandidateSampling,
+): string | null {
+  const thinned = sampling.thinned;
+  if (!thinned) return null;
+  const why =
+    thinned.reason === "cap"
+      ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
+      : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
+  const every = seconds(sampling.intervalSeconds);
+  if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
+    return `About ${count(sampling.estimate)} frames instead of ${count(thinned.requestedCount)}, one every ${every}: ${why}.`;
+  if (options.samplingMode === "all") return `One frame every ${every} instead of every frame: ${why}.`;
+  return `One frame every ${every} instead of every ${seconds(thinned.requestedIntervalSeconds)}: ${why}.`;
+}
 
 /** The part of the video a job samples, in seconds: its range held to the video. */
 export function sampledRange(
@@ -28,42 +240,27 @@ export function sampledRange(
 /**
  * Seconds between candidates for a job: what its sampling mode asks for, but
  * never closer than 0.1 s nor closer than the range shared out over the
- * candidate limit, so a job yields at most about 1200 candidates.
+ * candidate limit, so a job yields at most 1200 candidates.
  */
 export function candidateIntervalSeconds(
   options: SamplingOptions,
   probe: Pick<VideoProbe, "durationSec" | "fps">,
 ): number {
-  const { length } = sampledRange(options, probe);
-  const densest = Math.max(MIN_INTERVAL, length / MAX_CANDIDATES);
-  const fps = Math.max(1, probe.fps > 0 && Number.isFinite(probe.fps) ? probe.fps : 30);
-  let requested: number;
-  if (options.samplingMode === "all") requested = 1 / fps;
-  else if (options.samplingMode === "count") requested = length / Math.max(1, options.frameCount ?? 24);
-  else requested = options.intervalSeconds ?? 1;
-  return Math.max(densest, requested, MIN_INTERVAL);
+  return candidateSampling(options, probe).intervalSeconds;
 }
 
 /** Every how many decoded frames a candidate is kept, at a frame rate and interval. */
 export function frameStep(fps: number, intervalSeconds: number | undefined): number {
-  const rate = Math.max(1, fps > 0 ? fps : 30);
-  const interval = Math.max(0.05, intervalSeconds ?? 1);
-  return Math.max(1, roundHalfUp(rate * interval));
+  return candidateStep({ fps, intervalSeconds: intervalSeconds ?? 1, frames: 1 });
 }
 
 /**
  * About how many candidates a job will yield, from its probe alone (before
- * extraction counts the real frames): every step-th of the range's frames.
+ * extraction counts the real frames).
  */
 export function estimatedCandidateCount(
   options: SamplingOptions,
-  probe: Pick<VideoProbe, "durationSec" | "fps">,
+  probe: Pick<VideoProbe, "durationSec" | "fps" | "frameCount">,
 ): number {
-  const { length } = sampledRange(options, probe);
-  const fps = Math.max(1, probe.fps > 0 && Number.isFinite(probe.fps) ? probe.fps : 30);
-  const frames = Math.max(1, Math.ceil(length * fps - 1e-6));
-  return Math.min(
-    MAX_CANDIDATES,
-    Math.ceil(frames / frameStep(fps, candidateIntervalSeconds(options, probe))),
-  );
+  return candidateSampling(options, probe).estimate;
 }

@@ -115,7 +115,7 @@ export function mergeJobOptions(
 
 /**
  * Seconds between candidates: the job's sampling turned into an interval, never denser
- * than the range ÷ 1200 nor 0.1 s, so a job yields at most about 1200 candidates.
+ * than the range ÷ 1200 nor 0.1 s (the rule itself is the model's `candidateSampling`).
  *
  * @example candidateIntervalSeconds({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }) // 6
  */

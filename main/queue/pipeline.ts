@@ -9,19 +9,14 @@ import type { AnalysisTail } from "./analysis-tail";
 import type { EarlyCandidateReading } from "./candidate-reading";
 import { requireSourceFile } from "./helpers";
 import type { JobStore } from "./job-store";
-import {
-  CANDIDATE_FORMAT,
-  CANDIDATE_MAX_WIDTH,
-  CANDIDATE_QUALITY,
-  candidateIntervalSeconds,
-} from "./options";
+import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "./options";
 import { failProcessing, type ProcessingStep } from "./processing-failure";
 import { progress } from "./progress";
 import { nextQueuedJob } from "./reducer";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { formatLabel, plural, type Job, type Settings } from "../model";
+import { candidateSampling, formatLabel, plural, type Job, type Settings } from "../model";
 
 export interface PipelineDeps {
   jobs: JobStore;
@@ -101,9 +96,10 @@ export class Pipeline {
         progress: progress("extracting", 20, 0, 0, "Finding frames…"),
       });
       const options = jobs.get(jobId)?.options ?? job.options;
-      const intervalSeconds = candidateIntervalSeconds(options, probe);
-      // Cuts are found on every frame the extraction decodes, in the same ffmpeg run;
-      // the candidates are scored and detected as they are written.
+      const sampling = candidateSampling(options, probe);
+      // Cuts are found on every frame the extraction decodes, in the same ffmpeg run
+      // (sparse candidates cut by seeking decode too little for that: their scenes are
+      // then the analysis' own); the candidates are scored and detected as they are written.
       const cutDetector = createFrameCutDetector({ fps: probe.fps });
       early = this.deps.analysis.follow(signal, paths.ffmpegPath);
       const { frames, outputDir, frameTimesMs } = await extractFrames({
@@ -112,7 +108,8 @@ export class Pipeline {
         jobId,
         extraction: {
           outputDir: storageRoots.analysis,
-          intervalSeconds,
+          intervalSeconds: sampling.intervalSeconds,
+          ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
           format: CANDIDATE_FORMAT,
           quality: CANDIDATE_QUALITY,
           maxWidth: CANDIDATE_MAX_WIDTH,
@@ -121,6 +118,8 @@ export class Pipeline {
         },
         durationSec: probe.durationSec,
         fps: probe.fps,
+        ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
+        size: { width: probe.width, height: probe.height },
         roots: storageRoots,
         signal,
         frameTap: cutDetector.tap,
