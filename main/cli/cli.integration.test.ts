@@ -169,6 +169,33 @@ describe("tavolin extract", () => {
     for (const clip of clips) expect(lines).toContain(`${clip}: review · Smart picks ready`);
   });
 
+  it.each([
+    // 13.72 s at 25 fps: ten exactly, with nothing to say.
+    ["people-walking-overhead.mp4", ["--count", "10"], 10, ""],
+    [
+      "dog-jumping-fence.mp4",
+      ["--every", "0.05"],
+      82,
+      "tavolin: dog-jumping-fence.mp4: One frame every 0.1 s instead of every 0.05 s: frames are at least 0.1 s apart.\n",
+    ],
+  ])(
+    "finds as many frames as asked in %s, and says when the limits thin them",
+    async (name, sampling, found, err) => {
+      const result = await finished(
+        tavolin([
+          "extract",
+          path.join(media, name),
+          ...sampling,
+          "--user-data-dir",
+          path.join(tmp, `thin-${name}`),
+        ]),
+      );
+      expect(result.code).toBe(0);
+      expect(result.err).toBe(err);
+      expect(result.out).toMatch(new RegExp(`${name.replace(".", "\\.")} +review +${found} +0 +0 `));
+    },
+  );
+
   it("says why a detection pick found nothing when the model is missing", async () => {
     const models = path.join(tmp, "no-models");
     const child = spawn(

@@ -7,6 +7,7 @@ import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output 
 import { UsageError, type ExtractRequest } from "./extract-args";
 import { importLinks, isLinkArgument, type LinkImporter } from "./extract-links";
 import {
+  candidateSampling,
   canPause,
   isDesktopPresetId,
   type BulkPickStrategy,
@@ -14,6 +15,7 @@ import {
   type LogEntry,
   type SavedPreset,
   plural,
+  samplingNote,
 } from "../model";
 
 /** The running core as the command line needs it. */
@@ -234,7 +236,15 @@ class ExtractRun {
     this.stopInterrupt = undefined;
   }
 
-  /** A built-in preset id, or a saved preset by name (its options under the command's own). */
+  /** Sampling the limits made sparser than the options ask: one line per video, before it starts. */
+  private noteThinnedSampling(jobIds: string[]): void {
+    for (const job of this.ourJobs()) {
+      if (!jobIds.includes(job.id) || !job.probe) continue;
+      const note = samplingNote(job.options, candidateSampling(job.options, job.probe));
+      if (note) this.deps.stderr.write(`tavolin: ${job.sourceName}: ${note}\n`);
+    }
+  }
+
   /** Without the model, a detection pick can only come up empty: say why, once per job. */
   private warnDetectionUnavailable(jobIds: string[], strategy: BulkPickStrategy): void {
     for (const job of this.ourJobs()) {
@@ -246,6 +256,7 @@ class ExtractRun {
     }
   }
 
+  /** A built-in preset id, or a saved preset by name (its options under the command's own). */
   private resolvePreset(): { preset?: string; patch: Record<string, unknown>; pick?: BulkPickStrategy } {
     const { preset, patch, pick } = this.request;
     if (preset === undefined || isDesktopPresetId(preset)) return { preset, patch, pick };
@@ -288,6 +299,7 @@ class ExtractRun {
     const ready = this.idsWith((j) => j.status === "ready" && !this.started.has(j.id));
     if (ready.length === 0) return;
     for (const id of ready) this.started.add(id);
+    this.noteThinnedSampling(ready);
     // Changes it announces come back here; the started set keeps each start to one.
     const start = this.queue
       .startJobs(ready)

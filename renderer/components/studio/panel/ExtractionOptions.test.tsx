@@ -99,3 +99,46 @@ describe("number fields of the extraction panel", () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe("the estimate under the sampling fields", () => {
+  it.each<[string, Partial<JobOptions>, { durationSec: number; fps: number }, string, string | null]>([
+    [
+      "a count is met exactly",
+      { samplingMode: "count", frameCount: 10 },
+      { durationSec: 13.72, fps: 25 },
+      "About 10 frames to review.",
+      null,
+    ],
+    [
+      "every 0.1 s on ten minutes is thinned by the cap",
+      { samplingMode: "interval", intervalSeconds: 0.1 },
+      { durationSec: 600, fps: 30 },
+      "About 1,200 frames to review.",
+      "One frame every 0.5 s instead of every 0.1 s: a video gives at most 1,200 frames.",
+    ],
+    [
+      "a range after the end has none",
+      { samplingMode: "interval", intervalSeconds: 1, rangeStartSec: 20 },
+      { durationSec: 10, fps: 30 },
+      "No frames: the range starts after the video ends.",
+      null,
+    ],
+  ])("%s", (_name, options, probe, estimate, warning) => {
+    const job = { ...baseJob(options), probe } as unknown as Job;
+    render(<ExtractionOptions job={job} editable onChange={() => {}} />);
+    expect(screen.getByTestId("sampling-estimate").textContent).toBe(estimate);
+    if (warning === null) expect(screen.queryByRole("status")).toBeNull();
+    else expect(screen.getByRole("status").textContent).toBe(warning);
+  });
+
+  it("shows no estimate before the video is probed", () => {
+    render(
+      <ExtractionOptions
+        job={{ ...baseJob({}), probe: undefined } as unknown as Job}
+        editable
+        onChange={() => {}}
+      />,
+    );
+    expect(screen.queryByTestId("sampling-estimate")).toBeNull();
+  });
+});
