@@ -196,6 +196,32 @@ describe("tavolin extract", () => {
     },
   );
 
+  it("cuts far-apart frames by seeking, the same frames a decode gives, and keeps every frame's scenes for the scene preset", async () => {
+    const manifest = async (preset: string) => {
+      const userData = path.join(tmp, `sparse-${preset}`);
+      const result = await finished(
+        tavolin([
+          "extract",
+          path.join(media, "ocean-montage-scene-cuts.webm"),
+          ...["--every", "8", "--preset", preset, "--user-data-dir", userData],
+        ]),
+      );
+      expect(result.code).toBe(0);
+      const [folder] = await readdir(path.join(userData, "analysis"));
+      const read = JSON.parse(
+        await readFile(path.join(userData, "analysis", folder!, "job-results.json"), "utf8"),
+      );
+      return read as { sceneMethod: string; frames: { timeMs: number; width: number; height: number }[] };
+    };
+    const [seeked, decoded] = await Promise.all([manifest("basic"), manifest("scene")]);
+    // Seeking decodes too little to find cuts on every frame: the candidates give the scenes.
+    expect(seeked.sceneMethod).toBe("candidates");
+    expect(decoded.sceneMethod).toBe("frames");
+    const facts = (m: typeof seeked) => m.frames.map((f) => [f.timeMs, f.width, f.height]);
+    expect(facts(seeked)).toEqual(facts(decoded));
+    expect(seeked.frames.length).toBe(6);
+  });
+
   it("says why a detection pick found nothing when the model is missing", async () => {
     const models = path.join(tmp, "no-models");
     const child = spawn(

@@ -3,7 +3,7 @@
 // on real videos and on fixtures that make seeking hard (B-frames, uneven frame
 // spacing, a shifted start, long GOPs). Where the container cannot tell the frames in
 // advance, the decode takes over.
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -152,6 +152,41 @@ describe("candidates cut by seeking", () => {
     expect(told.map((t) => t.size)).toEqual(result.images.map((i) => i.length));
     expect(told[0]!.written).toBeLessThan(12);
     expect(result.progress.at(-1)).toEqual([12, 12]);
+  });
+});
+
+describe("a stopped seeking run", () => {
+  it("ends every cut at once and leaves no candidates behind", async () => {
+    const controller = new AbortController();
+    let outputDir = "";
+    const running = run(
+      minute,
+      { candidateCount: 30 },
+      {
+        road: "seek",
+        signal: controller.signal,
+        candidates: {
+          start: () => (path) => {
+            outputDir = dirname(path);
+            controller.abort();
+          },
+        },
+      },
+    );
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    expect(outputDir).not.toBe("");
+    expect(existsSync(outputDir)).toBe(false);
+    // No ffmpeg of this run is left writing into its folder.
+    const writers = readdirSync("/proc")
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, "utf8").includes(outputDir);
+        } catch {
+          return false;
+        }
+      });
+    expect(writers).toEqual([]);
   });
 });
 

@@ -177,8 +177,8 @@ export interface SeekCutRequest {
 
 /**
  * Cuts the planned candidates, several at once within the machine's budget. Returns
- * the candidates as a decode would have given them, or null when a cut did not land
- * on its frame (the caller decodes instead). Fails when ffmpeg fails.
+ * the candidates as a decode would have given them, or null when a cut failed or did
+ * not land on its frame (the caller decodes instead). A stop ends every cut at once.
  */
 export async function cutCandidates(request: SeekCutRequest): Promise<ExtractedFrame[] | null> {
   const { timeline, plan, signal } = request;
@@ -224,7 +224,11 @@ export async function cutCandidates(request: SeekCutRequest): Promise<ExtractedF
       ...["-update", "1", "-f", "image2", partial],
     ];
     const run = await runTool(request.ffmpegPath, args, { signal });
-    if (run.code !== 0) throw new Error(run.stderr);
+    // A failed cut leaves the candidates to the decode, which says why when it fails too.
+    if (run.code !== 0) {
+      await rm(partial, { force: true });
+      return false;
+    }
     const shown = parseShowinfo(run.stderr);
     const landed = shown.frames[0];
     const shift = microsToPts(timeline.startMicros + seekMicros, timeBase);
@@ -243,23 +247,31 @@ export async function cutCandidates(request: SeekCutRequest): Promise<ExtractedF
     };
     return true;
   };
-  await Promise.all(
+  let failed: { error: unknown } | undefined;
+  // Every cut has ended before this returns or fails, so none writes into a folder
+  // the caller removes.
+  await Promise.allSettled(
     Array.from({ length: width }, async () => {
-      while (next < plan.frames.length && !missed) {
-        const k = next++;
-        if (!(await cut(k))) {
-          missed = true;
-          return;
+      try {
+        while (next < plan.frames.length && !missed && !failed) {
+          const k = next++;
+          if (!(await cut(k))) {
+            missed = true;
+            return;
+          }
+          complete[k] = true;
+          while (told < complete.length && complete[told]) {
+            told++;
+            request.onWritten?.(results[told - 1]!.outputPath, told);
+          }
         }
-        complete[k] = true;
-        while (told < complete.length && complete[told]) {
-          told++;
-          request.onWritten?.(results[told - 1]!.outputPath, told);
-        }
+      } catch (error) {
+        failed ??= { error };
       }
     }),
   );
   signal?.throwIfAborted();
+  if (failed) throw failed.error;
   if (missed) return null;
   return results as ExtractedFrame[];
 }

@@ -139,6 +139,8 @@ export interface CandidateSampling {
   count?: number;
   /** Candidates the video is expected to give, by the probe. */
   estimate: number;
+  /** Seconds between candidates as taken: the whole frames of the step. */
+  spacingSeconds: number;
   /** Set when the limits made sampling sparser than the options ask. */
   thinned?: {
     reason: ThinningReason;
@@ -174,14 +176,19 @@ export function candidateSampling(
   const thinnedBy = intervalSeconds > requested * (1 + 1e-9) ? intervalSeconds : 0;
   const exact = options.samplingMode === "count" && thinnedBy === 0;
   const count = exact ? roundHalfUp(wantedCount) : undefined;
-  const { estimate } = framePlan({
+  const { estimate, step } = framePlan({
     range,
     fps: probe.fps,
     frameCount: probe.frameCount,
     intervalSeconds,
     ...(count !== undefined ? { count } : {}),
   });
-  const out: CandidateSampling = { intervalSeconds, estimate, ...(count ? { count } : {}) };
+  const out: CandidateSampling = {
+    intervalSeconds,
+    estimate,
+    spacingSeconds: step / rate,
+    ...(count ? { count } : {}),
+  };
   if (thinnedBy > 0) {
     out.thinned = {
       reason: lengthSec / MAX_CANDIDATES >= MIN_CANDIDATE_INTERVAL ? "cap" : "closest",
@@ -216,7 +223,7 @@ export function samplingNote(
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
       : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
-  const every = seconds(sampling.intervalSeconds);
+  const every = seconds(sampling.spacingSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
     return `About ${count(sampling.estimate)} frames instead of ${count(thinned.requestedCount)}, one every ${every}: ${why}.`;
   if (options.samplingMode === "all") return `One frame every ${every} instead of every frame: ${why}.`;

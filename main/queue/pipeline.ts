@@ -98,8 +98,9 @@ export class Pipeline {
       const options = jobs.get(jobId)?.options ?? job.options;
       const sampling = candidateSampling(options, probe);
       // Cuts are found on every frame the extraction decodes, in the same ffmpeg run
-      // (sparse candidates cut by seeking decode too little for that: their scenes are
-      // then the analysis' own); the candidates are scored and detected as they are written.
+      // (far-apart candidates cut by seeking decode too little for that: their scenes are
+      // then the analysis' own, unless the scene preset asks for every frame's); the
+      // candidates are scored and detected as they are written.
       const cutDetector = createFrameCutDetector({ fps: probe.fps });
       early = this.deps.analysis.follow(signal, paths.ffmpegPath);
       const { frames, outputDir, frameTimesMs } = await extractFrames({
@@ -123,6 +124,8 @@ export class Pipeline {
         roots: storageRoots,
         signal,
         frameTap: cutDetector.tap,
+        // Scenes are what the scene preset is for: its cuts come from every frame.
+        ...(options.preset === "scene" ? { road: "decode" as const } : {}),
         ...(early ? { candidates: early.watch } : {}),
         onProgress: (done, expected) => {
           if (!still("extracting")) return;
