@@ -108,7 +108,7 @@ try {
     ]);
     last = { seek, decode };
   }
-  console.log(`\n${before}; after: ${await machineLine()}`);
+  console.log(`\nbefore: ${before}\nafter:  ${await machineLine()}`);
   console.log(
     `video: ${video} (${probe.durationSec.toFixed(0)} s, ${probe.width}x${probe.height}, ${probe.fps} fps)`,
   );

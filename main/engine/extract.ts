@@ -715,8 +715,14 @@ async function seekRoad(
   },
 ): Promise<ExtractFramesResult | null> {
   const { paths, inputPath, jobId, extraction, signal, onProgress } = request;
-  const listing = await runTool(paths.ffprobePath, buildTimelineArgs(inputPath), { signal });
-  const timeline = listing.code === 0 ? parseTimeline(listing.stdout) : null;
+  // A listing that fails or runs past the output cap (a very long video) leaves the decode to it.
+  const listing = await runTool(paths.ffprobePath, buildTimelineArgs(inputPath), { signal }).catch(
+    (error: unknown) => {
+      if (signal?.aborted) throw error;
+      return null;
+    },
+  );
+  const timeline = listing?.code === 0 ? parseTimeline(listing.stdout) : null;
   if (!timeline) return null;
   const plan = planSeekCuts(timeline, { startSec: at.start, endSec: at.end, step: at.step, limit: at.limit });
   if (plan.frames.length === 0 || (!at.forced && !seekingPays(plan))) return null;
