@@ -244,27 +244,27 @@ test("a pick strategy applied outside the Studio shows up in it, and the next cl
     .toBe(count - 1);
 });
 
-test("the panel estimates the frames a sampling gives, says when the limits thin it, and finds that many", async ({
+test("the plan estimates the frames a sampling gives, says when the limits thin it, and finds that many", async ({
   appPage: page,
 }) => {
   const shots = join(repoRoot, "screenshots");
   mkdirSync(shots, { recursive: true });
   await addSharedVideo(page, "people-walking-overhead.mp4");
   const panel = inspector(page);
-  const estimate = panel.getByTestId("sampling-estimate");
+  const plan = page.getByRole("region", { name: "What Find Frames will do" });
 
   await panel.getByRole("radio", { name: "All frames" }).click();
-  await expect(estimate).toHaveText("About 114 frames to review.");
-  await expect(panel.getByRole("status")).toHaveText(
+  await expect(plan).toContainText("About 114 candidate frames — every frame of the whole video.");
+  await expect(plan.getByRole("status")).toHaveText(
     "One frame every 0.12 s instead of every frame: frames are at least 0.1 s apart.",
   );
-  await panel.screenshot({ path: join(shots, "studio-sampling-thinned.png"), animations: "disabled" });
+  await page.screenshot({ path: join(shots, "studio-sampling-thinned.png"), animations: "disabled" });
 
   // 13.7 s at 25 fps: ten frames, not the eleven a rounded step of 34 frames gave.
   await panel.getByRole("radio", { name: "Fixed count" }).click();
   await typeField(page, "Total frames", "10");
-  await expect(estimate).toHaveText("About 10 frames to review.");
-  await expect(panel.getByRole("status")).toHaveCount(0);
+  await expect(plan).toContainText("About 10 candidate frames — spread evenly of the whole video.");
+  await expect(plan.getByRole("status")).toHaveCount(0);
   await findFrames(page);
   await expect(page.locator(".frame-card")).toHaveCount(10);
 });

@@ -1,8 +1,9 @@
 // Under the canvas before there are frames: what "Find Frames" will do with
 // this video and these options, and where the frames will show.
 import {
-  estimatedCandidateCount,
+  candidateSampling,
   sampledRange,
+  samplingNote,
   DESKTOP_PRESETS,
   type CardSize,
   type Job,
@@ -32,7 +33,10 @@ function span(job: Job): string {
 
 export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
   const probe = job.probe;
-  const count = probe ? estimatedCandidateCount(job.options, probe) : undefined;
+  // The rule extraction follows, so the estimate is what "Find Frames" then gives.
+  const sampling = probe ? candidateSampling(job.options, probe) : undefined;
+  const count = sampling?.estimate;
+  const thinned = sampling ? samplingNote(job.options, sampling) : null;
   const preset = DESKTOP_PRESETS[job.options.preset] ?? DESKTOP_PRESETS.basic;
   const aspect = probe && probe.width > 0 && probe.height > 0 ? probe.width / probe.height : undefined;
   return (
@@ -47,6 +51,11 @@ export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
             {" "}
             — {pace(job)} {span(job)}.
           </span>
+          {thinned && (
+            <p className="plan-note" role="status">
+              {thinned}
+            </p>
+          )}
         </li>
         <li>
           <strong>Scored and grouped</strong>

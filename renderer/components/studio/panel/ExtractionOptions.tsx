@@ -2,8 +2,6 @@
 import {
   DESKTOP_PRESETS,
   DESKTOP_PRESET_IDS,
-  candidateSampling,
-  samplingNote,
   type DesktopPresetId,
   type Job,
   type JobOptions,
@@ -45,9 +43,6 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
   const duration = job.probe?.durationSec;
   const endPlaceholder = duration && duration > 0 ? duration.toFixed(1) : "End";
   const preset = DESKTOP_PRESETS[o.preset] ?? DESKTOP_PRESETS.basic;
-  // The same rule extraction follows, so the estimate is what "Find Frames" then gives.
-  const sampling = duration && duration > 0 && job.probe ? candidateSampling(o, job.probe) : null;
-  const thinned = sampling ? samplingNote(o, sampling) : null;
 
   const commitNumber =
     (bounds: Parameters<typeof readNumberField>[1], send: (n: number) => void) => (text: string) => {
@@ -106,18 +101,6 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         )}
         {o.samplingMode === "all" && (
           <p className="field-hint">Takes every video frame in the range (capped for very long clips).</p>
-        )}
-        {sampling && (
-          <p className="field-hint" data-testid="sampling-estimate">
-            {sampling.estimate === 0
-              ? "No frames: the range starts after the video ends."
-              : `About ${sampling.estimate.toLocaleString("en-US")} frame${sampling.estimate === 1 ? "" : "s"} to review.`}
-          </p>
-        )}
-        {thinned && (
-          <p className="field-warning" role="status">
-            {thinned}
-          </p>
         )}
       </section>
 
