@@ -139,8 +139,6 @@ export interface CandidateSampling {
   count?: number;
   /** Candidates the video is expected to give, by the probe. */
   estimate: number;
-  /** Seconds between candidates as taken: the whole frames of the step. */
-  spacingSeconds: number;
   /** Set when the limits made sampling sparser than the options ask. */
   thinned?: {
     reason: ThinningReason;
@@ -176,7 +174,7 @@ export function candidateSampling(
   const thinnedBy = intervalSeconds > requested * (1 + 1e-9) ? intervalSeconds : 0;
   const exact = options.samplingMode === "count" && thinnedBy === 0;
   const count = exact ? roundHalfUp(wantedCount) : undefined;
-  const { estimate, step } = framePlan({
+  const { estimate } = framePlan({
     range,
     fps: probe.fps,
     frameCount: probe.frameCount,
@@ -186,7 +184,6 @@ export function candidateSampling(
   const out: CandidateSampling = {
     intervalSeconds,
     estimate,
-    spacingSeconds: step / rate,
     ...(count ? { count } : {}),
   };
   if (thinnedBy > 0) {
@@ -223,7 +220,8 @@ export function samplingNote(
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
       : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
-  const every = seconds(sampling.spacingSeconds);
+  // The rule's spacing: the frame step rounds it to whole frames of the video.
+  const every = seconds(sampling.intervalSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
     return `About ${count(sampling.estimate)} frames instead of ${count(thinned.requestedCount)}, one every ${every}: ${why}.`;
   if (options.samplingMode === "all") return `One frame every ${every} instead of every frame: ${why}.`;
