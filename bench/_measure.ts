@@ -173,3 +173,10 @@ export function table(rows: readonly (readonly string[])[]): string {
     )
     .join("\n");
 }
+
+/** The value `work` gives and the seconds it took. */
+export async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = process.hrtime.bigint();
+  const value = await work();
+  return [value, Number(process.hrtime.bigint() - start) / 1e9];
+}

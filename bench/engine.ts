@@ -14,14 +14,9 @@ import {
   runTool,
 } from "../main/engine/index";
 import { ensureBenchVideo } from "./_engine-video";
+import { timed } from "./_measure";
 
 const JOB = "be7c4a11-0000-4000-8000-000000000001";
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = process.hrtime.bigint();
-  const value = await work();
-  return [value, Number(process.hrtime.bigint() - start) / 1e9];
-}
 
 const paths = await resolveFFmpegPaths(
   { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },

@@ -16,18 +16,13 @@ import {
 import { exportSelectedFrames, selectExportFrames } from "../main/export/index";
 import { bootstrap } from "../main/shell/index";
 import { ensureBenchVideo } from "./_engine-video";
+import { timed } from "./_measure";
 import type { Job } from "../main/model";
 
 const EXPORT_FRAMES = 20;
 // TVL_BENCH_SKIP_EXPORT=1 leaves out the export and its slow output-seek baseline,
 // for quick runs while tuning processing; by default everything is measured.
 const skipExport = process.env.TVL_BENCH_SKIP_EXPORT === "1";
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const value = await work();
-  return [value, (performance.now() - start) / 1000];
-}
 
 process.env.TVL_MODELS_DIR ??= join(dirname(fileURLToPath(import.meta.url)), "..", "..", "shared", "models");
 const paths = await resolveFFmpegPaths(

@@ -20,17 +20,11 @@ import {
 import { candidateSampling } from "../main/model/index";
 import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "../main/queue/options";
 import { ensureBenchVideo } from "./_engine-video";
-import { machineLine, median, table } from "./_measure";
+import { machineLine, median, table, timed } from "./_measure";
 
 const JOB = "5ba45e11-0000-4000-8000-000000000001";
 const COUNT = 60;
 const rounds = Math.max(1, Number(process.env.TVL_BENCH_ROUNDS ?? 1));
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = process.hrtime.bigint();
-  const value = await work();
-  return [value, Number(process.hrtime.bigint() - start) / 1e9];
-}
 
 const paths = await resolveFFmpegPaths(
   { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
