@@ -54,4 +54,31 @@ describe("StillPool", () => {
     await expect(third).resolves.toBe("third");
     expect(startedSecond).toBe(false);
   });
+
+  it("keeps one listener on an export's signal however many of its stills wait, and a stop rejects them all", async () => {
+    const pool = new StillPool(() => ({ cores: 1, spareMemory: 0 }));
+    const cost = { memory: MIB, threads: 1 };
+    const controller = new AbortController();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      let release!: () => void;
+      const first = pool.run(cost, () => new Promise<void>((r) => (release = r)), controller.signal);
+      const started: number[] = [];
+      const waiting = Array.from({ length: 40 }, (_, i) =>
+        pool.run(cost, async () => void started.push(i), controller.signal),
+      );
+      await new Promise((r) => setImmediate(r));
+      controller.abort();
+      for (const run of waiting) await expect(run).rejects.toMatchObject({ name: "AbortError" });
+      release();
+      await first;
+      expect(started).toEqual([]);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });

@@ -19,12 +19,20 @@ export function stillCost(video: { width: number; height: number }, machine: Mac
 interface Waiting {
   cost: StillCost;
   start(): void;
+  signal?: AbortSignal;
+  /** Gives up waiting because `signal` stopped. */
+  abort(): void;
 }
 
 export class StillPool {
   /** Each run's own entry (runs of one export share their cost). */
   private readonly running = new Set<{ cost: StillCost }>();
   private readonly waiting: Waiting[] = [];
+  /**
+   * Signals already listened to: one listener per signal (an export's), not one per
+   * waiting still, which would pass the runtime's leak warning at eleven stills.
+   */
+  private readonly watched = new WeakSet<AbortSignal>();
 
   /** `machine` is asked anew whenever a run could start: memory changes while exports run. */
   constructor(private readonly machine: () => Machine = currentMachine) {}
@@ -52,8 +60,9 @@ export class StillPool {
       }
       const entry: Waiting = {
         cost,
+        signal,
+        abort: () => reject(signal!.reason),
         start: () => {
-          signal?.removeEventListener("abort", onAbort);
           const entry = { cost };
           this.running.add(entry);
           task()
@@ -64,16 +73,23 @@ export class StillPool {
             });
         },
       };
-      const onAbort = () => {
-        const at = this.waiting.indexOf(entry);
-        if (at >= 0) this.waiting.splice(at, 1);
-        reject(signal!.reason);
-        this.admit();
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
+      if (signal) this.watch(signal);
       this.waiting.push(entry);
       this.admit();
     });
+  }
+
+  /** On a stop of `signal`, every run still waiting with it gives up. */
+  private watch(signal: AbortSignal): void {
+    if (this.watched.has(signal)) return;
+    this.watched.add(signal);
+    const onAbort = () => {
+      const stopped = this.waiting.filter((w) => w.signal === signal);
+      for (const w of stopped) this.waiting.splice(this.waiting.indexOf(w), 1);
+      for (const w of stopped) w.abort();
+      this.admit();
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
   }
 
   /** Starts waiting runs, first come first served, while the next one fits. */
