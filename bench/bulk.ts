@@ -8,40 +8,23 @@
 //   state_writes_per_s = writes of the state document (renames onto app-state.json,
 //                       counted by a file-system watch) ÷ the same time
 //   peak_rss_mb       = the core process's peak resident memory (getrusage maxrss)
-import { execFile } from "node:child_process";
-import { existsSync, watch } from "node:fs";
+import { watch } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { developmentToolLocation, resolveFFmpegPaths, runTool } from "../main/engine/index";
 import { bootstrap } from "../main/shell/index";
 import type { Job } from "../main/model";
+import { ensureClips as makeClips } from "./_clips";
 
 const VIDEOS = Number(process.env.TVL_BENCH_BULK_VIDEOS ?? 40);
-const run = promisify(execFile);
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.TVL_MODELS_DIR ??= join(repo, "..", "shared", "models");
 
-/** Short test-source clips (4 s, 640×360, 25 fps), each a different hue, made once and kept. */
+/** The first `count` clips, alone in a folder of their own. */
 async function ensureClips(count: number): Promise<string> {
-  const folder = join(repo, ".bench", "bulk-clips");
-  await mkdir(folder, { recursive: true });
-  const names = Array.from({ length: count }, (_, i) => `clip-${String(i + 1).padStart(3, "0")}.mp4`);
-  for (let i = 0; i < names.length; i += 8) {
-    await Promise.all(
-      names.slice(i, i + 8).map(async (name, k) => {
-        const file = join(folder, name);
-        if (existsSync(file)) return;
-        await run("ffmpeg", [
-          ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:duration=4"],
-          ...["-vf", `hue=h=${(i + k) * 9}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25"],
-          file,
-        ]);
-      }),
-    );
-  }
+  const { folder, names } = await makeClips("bulk-clips", count, { digits: 3 });
   // Only the first `count` clips take part, even when an earlier run made more.
   const picked = join(repo, ".bench", `bulk-${count}`);
   await rm(picked, { recursive: true, force: true });

@@ -10,13 +10,11 @@
 //                                                   // progress writes, completion
 //   pick-up = processedOn of a worker's next entry − finishedOn of its previous one
 // overhead = mean(inside) + mean(pick-up), over the 4-worker run.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { Queue } from "bullmq";
 import {
   QUEUE_NAME,
@@ -26,32 +24,12 @@ import {
   type EntryResult,
 } from "../main/workers/index";
 import { startTestRedis } from "../main/workers/test-redis";
+import { ensureClips } from "./_clips";
 
 const VIDEOS = 40;
 const WORKERS = 4;
-const run = promisify(execFile);
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.TVL_MODELS_DIR ??= join(repo, "..", "shared", "models");
-
-async function ensureClips(): Promise<string> {
-  const folder = join(repo, ".bench", "workers-clips");
-  await mkdir(folder, { recursive: true });
-  const names = Array.from({ length: VIDEOS }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
-  for (let i = 0; i < names.length; i += 8) {
-    await Promise.all(
-      names.slice(i, i + 8).map(async (name, k) => {
-        const file = join(folder, name);
-        if (existsSync(file)) return;
-        await run("ffmpeg", [
-          ...["-v", "error", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=4`],
-          ...["-vf", `hue=h=${(i + k) * 9}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25"],
-          ...["-metadata", `title=${name}`, file],
-        ]);
-      }),
-    );
-  }
-  return folder;
-}
 
 function cpuList(index: number, share: number): string {
   return `${index * share}-${index * share + share - 1}`;
@@ -160,7 +138,7 @@ const cores = availableParallelism();
 const share = Math.max(1, Math.floor(cores / WORKERS));
 const load = async () => (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
 const loadBefore = await load();
-const clips = await ensureClips();
+const { folder: clips } = await ensureClips("workers-clips", VIDEOS, { digits: 2, titled: true });
 const redis = await startTestRedis();
 const work = await mkdtemp(join(tmpdir(), "tvl-bench-workers-"));
 try {
