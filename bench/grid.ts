@@ -4,17 +4,15 @@
 // grid, and the longest main-thread task (PerformanceObserver "longtask")
 // while paging and scrolling through every candidate and opening the
 // collection tabs. Goal: no task over 100 ms.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
+import { sleep, startApp } from "../e2e/harness/real-app";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CANDIDATES = 1200;
 const scratch = mkdtempSync(join(tmpdir(), "tvl-bench-grid-"));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function makeVideo(): string {
   const path = join(scratch, "twenty-minutes.mp4");
@@ -36,48 +34,6 @@ function makeVideo(): string {
     path,
   ]);
   return path;
-}
-
-async function startApp(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
-    cwd: root,
-    encoding: "utf8",
-  });
-  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
-  const home = join(scratch, "home");
-  mkdirSync(home, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, "user-data")}`, "--no-window"],
-    {
-      cwd: scratch,
-      env: {
-        ...process.env,
-        HOME: home,
-        TVL_MODELS_DIR: process.env.TVL_MODELS_DIR ?? join(root, "..", "shared", "models"),
-        TVL_POSTHOG_KEY: "",
-        TVL_UPDATE_FEED_URL: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
-  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-  for (let waited = 0; ; waited += 100) {
-    const found = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
-    if (found?.[1]) {
-      return {
-        url: found[1],
-        stop: async () => {
-          child.kill("SIGTERM");
-          await Promise.race([new Promise((r) => child.once("exit", r)), sleep(5000)]);
-        },
-      };
-    }
-    if (child.exitCode !== null || waited > 60_000) throw new Error(`the app did not start:\n${output}`);
-    await sleep(100);
-  }
 }
 
 // The page-side steps are plain JavaScript run in the browser: this program is
@@ -145,7 +101,7 @@ const longTasks = (page: Page) => page.evaluate<number[]>("window.longTasks.spli
 const scrollToEnd = (page: Page) => page.evaluate(SCROLL_TO_END);
 
 const video = makeVideo();
-const app = await startApp();
+const app = await startApp(scratch, "user-data");
 const browser = await chromium.launch({
   executablePath: process.env.TVL_BROWSER || "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],

@@ -10,23 +10,30 @@ export const root = fileURLToPath(new URL("../../", import.meta.url));
 export const media = fileURLToPath(new URL("../../../shared/media/", import.meta.url));
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startApp(scratch: string): Promise<{ url: string; stop: () => void }> {
+/**
+ * Builds and starts the app against `scratch`; `userData` names its user-data folder
+ * there. `stop` ends it and waits (at most 5 s) for it to have gone.
+ */
+export async function startApp(
+  scratch: string,
+  userData = "ud",
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const build = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], {
     cwd: root,
     encoding: "utf8",
   });
-  if (build.status !== 0) throw new Error(build.stderr);
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
   const home = join(scratch, "home");
   mkdirSync(home, { recursive: true });
   const child = spawn(
     process.execPath,
-    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, "ud")}`, "--no-window"],
+    [join(root, "bin/tavolin.js"), `--user-data-dir=${join(scratch, userData)}`, "--no-window"],
     {
       cwd: scratch,
       env: {
         ...process.env,
         HOME: home,
-        TVL_MODELS_DIR: join(root, "..", "shared", "models"),
+        TVL_MODELS_DIR: process.env.TVL_MODELS_DIR ?? join(root, "..", "shared", "models"),
         TVL_POSTHOG_KEY: "",
         TVL_UPDATE_FEED_URL: "",
       },
@@ -36,12 +43,20 @@ export async function startApp(scratch: string): Promise<{ url: string; stop: ()
   let output = "";
   child.stdout.on("data", (c: Buffer) => (output += c.toString()));
   child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-  for (let waited = 0; waited < 60_000; waited += 100) {
+  for (let waited = 0; ; waited += 100) {
     const found = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
-    if (found?.[1]) return { url: found[1], stop: () => child.kill("SIGTERM") };
+    if (found?.[1]) {
+      return {
+        url: found[1],
+        stop: async () => {
+          child.kill("SIGTERM");
+          await Promise.race([new Promise((r) => child.once("exit", r)), sleep(5000)]);
+        },
+      };
+    }
+    if (child.exitCode !== null || waited > 60_000) throw new Error(`the app did not start:\n${output}`);
     await sleep(100);
   }
-  throw new Error(output);
 }
 
 /** A bridge call as plain page script (the page forbids eval; CDP evaluation is allowed). */

@@ -125,7 +125,6 @@ try {
   console.log(`screenshots in ${out}`);
 } finally {
   await browser.close();
-  app.stop();
-  await sleep(500);
+  await app.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
