@@ -269,34 +269,41 @@ describe("the default browser as the window", () => {
 });
 
 describe("a browser that cannot start", () => {
-  it("falls back to the default browser instead of leaving the app without a window", async () => {
-    await rm(openerLog, { force: true });
-    process.env.PATH = openerBin;
-    const lines: string[] = [];
-    const shell = new DesktopShell({
-      appName: "Tavolin",
-      version: "0.0.0",
-      isPackaged: true,
-      userDataDir: join(dir, "broken-browser"),
-      resourcesDir: dir,
-      staticDir: web,
-      browser: join(dir, "no-such-browser"),
-      print: (line) => lines.push(line),
-    });
-    let closed = 0;
-    shell.onAllWindowsClosed(() => (closed += 1));
-    await shell.start(() => undefined);
-    try {
-      await shell.openWindow();
-      await expect.poll(opened).toHaveLength(1);
-      expect((await opened())[0]).toMatch(/^file:\/\/.*launch\.html$/);
-      expect(lines.join("\n")).toContain(shell.launchUrl);
-      expect(closed).toBe(0);
-    } finally {
-      process.env.PATH = savedPath;
-      await shell.close();
-    }
-  });
+  it.each([
+    ["is missing", "no-such-browser"],
+    ["exits before its page loads (no display)", "exits-at-once"],
+  ])(
+    "falls back to the default browser when the browser %s, instead of quitting without a word",
+    async (_, name) => {
+      await rm(openerLog, { force: true });
+      await writeFile(join(dir, "exits-at-once"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+      process.env.PATH = openerBin;
+      const lines: string[] = [];
+      const shell = new DesktopShell({
+        appName: "Tavolin",
+        version: "0.0.0",
+        isPackaged: true,
+        userDataDir: join(dir, `broken-browser-${name}`),
+        resourcesDir: dir,
+        staticDir: web,
+        browser: join(dir, name),
+        print: (line) => lines.push(line),
+      });
+      let closed = 0;
+      shell.onAllWindowsClosed(() => (closed += 1));
+      await shell.start(() => undefined);
+      try {
+        await shell.openWindow();
+        await expect.poll(opened).toHaveLength(1);
+        expect((await opened())[0]).toMatch(/^file:\/\/.*launch\.html$/);
+        expect(lines.join("\n")).toContain(shell.launchUrl);
+        expect(closed).toBe(0);
+      } finally {
+        process.env.PATH = savedPath;
+        await shell.close();
+      }
+    },
+  );
 });
 
 describe("revealing and opening", () => {

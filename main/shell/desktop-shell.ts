@@ -80,6 +80,8 @@ export class DesktopShell {
   private window: AppWindow | undefined;
   /** A window (ours, or a tab of the default browser) was opened and counts as the app's. */
   private windowShown = false;
+  /** A page of the current window has connected: its browser did show it. */
+  private pageSeen = false;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly closedHandlers = new Set<() => void>();
   private readonly appearanceHandlers = new Set<(theme: ThemeState) => void>();
@@ -104,6 +106,7 @@ export class DesktopShell {
     this.hub = new BridgeHub(this.registry);
     this.imports = new ImportStore(this.folders.imports);
     this.hub.on("connected", () => {
+      this.pageSeen = true;
       if (this.closeTimer) clearTimeout(this.closeTimer);
       this.closeTimer = undefined;
     });
@@ -167,6 +170,7 @@ export class DesktopShell {
       return;
     }
     await makePrivateFolder(this.folders.profile);
+    this.pageSeen = false;
     const window = new AppWindow({
       browserPath,
       url: server.waitUrl,
@@ -174,7 +178,17 @@ export class DesktopShell {
       profileDir: this.folders.profile,
       extraArgs: this.options.browserArgs ?? [],
       onExit: () => {
-        if (this.window === window) this.windowClosed();
+        if (this.window !== window) return;
+        if (this.pageSeen) {
+          this.windowClosed();
+          return;
+        }
+        // Gone before the page ever connected: the browser could not show a window
+        // (no display, a broken install), not a user closing it; quitting would end the
+        // app without a word.
+        console.error("[Shell] the window closed before the page loaded");
+        this.window = undefined;
+        void this.openInDefaultBrowser();
       },
       onStartFailed: () => {
         if (this.window !== window) return;
