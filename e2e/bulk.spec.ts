@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeF
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { chooseInChooser, expect, launchApp, mediaPath, test, watchPage } from "./helpers";
+import { chooseInChooser, expect, launchApp, leaveThenStop, mediaPath, test, watchPage } from "./helpers";
 import { banner, bulkRow, counter, makeClips, openBulk } from "./bulk-steps";
 
 test.use({ actionTimeout: 20_000 });
@@ -180,7 +180,7 @@ test("a restart in the middle brings the table back with the interrupted job pau
     await ocean.getByRole("button", { name: "Resume" }).click();
     await expect.poll(() => statusOf(page, "ocean.webm"), { timeout: 90_000 }).toBe("review");
   } finally {
-    await second.stop();
+    await leaveThenStop(page, second);
   }
   expect(problems(), "console errors or failed requests").toEqual([]);
 });
@@ -298,7 +298,7 @@ test("a list of 250 videos draws only the rows in view, scrolls to its end and t
     await expect(bulkRow(page, name(1))).toHaveCount(0);
     expect(await counter(page, "Sources")).toBe(249);
   } finally {
-    await app.stop();
+    await leaveThenStop(page, app);
   }
   expect(problems(), "console errors or failed requests").toEqual([]);
 });

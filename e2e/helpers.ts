@@ -168,6 +168,16 @@ export function watchPage(page: Page): () => string[] {
 
 type Fixtures = { app: RunningApp; appPage: Page };
 
+/**
+ * Leaves the page, then stops its core: a live page stops asking for posters and
+ * media only once it is gone, and a request refused by a core already stopped is
+ * the test's ordering, not a failure of the app.
+ */
+export async function leaveThenStop(page: Page, app: { stop: () => Promise<void> }): Promise<void> {
+  await page.goto("about:blank").catch(() => undefined);
+  await app.stop();
+}
+
 /** Each test gets its own running core and a page opened on it, checked for problems at the end. */
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
