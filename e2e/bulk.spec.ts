@@ -23,6 +23,8 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
   const folder = await makeClips(8, 2);
   writeFileSync(join(folder, "broken.mp4"), Buffer.from("not a video\n".repeat(64)));
   const out = mkdtempSync(join(tmpdir(), "tvl-bulk-out-"));
+  // Two at once, so some wait in the queue however many cores the machine has.
+  await page.evaluate(() => window.tvl.updateSettings({ maxConcurrentJobs: 2 }));
   await openBulk(page);
 
   // A preset saved from the view: three frames a video, templated names.

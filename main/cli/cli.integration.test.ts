@@ -290,12 +290,20 @@ describe("tavolin extract", () => {
     const result = await done;
 
     expect(result.code).toBe(130);
-    expect(result.err).toContain("stopped; 3 jobs paused");
     for (const pid of running) expect(() => process.kill(pid, 0)).toThrow();
     const state = JSON.parse(
       await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
     ) as PersistedState;
-    expect(state.queue.map((j) => j.status)).toEqual(["paused", "paused", "paused"]);
+    // Every job was started and is paused, or was still being read and never started:
+    // the next run starts that one.
+    const statuses = state.queue.map((j) => j.status);
+    const paused = statuses.filter((s) => s === "paused").length;
+    expect(paused).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === "paused" || s === "ready")).toBe(true);
+    const words = (n: number) => `${n} job${n === 1 ? "" : "s"}`;
+    expect(result.err).toContain(
+      `stopped; ${words(paused)} paused${paused < 3 ? `; ${words(3 - paused)} not started` : ""} — `,
+    );
   });
 
   it.each([

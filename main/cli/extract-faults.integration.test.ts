@@ -311,7 +311,9 @@ describe("signals and a re-run", () => {
     child.kill("SIGINT");
     const result = await done;
     expect(result.code).toBe(130);
-    await new Promise((r) => setTimeout(r, 200));
+    // Each was told to stop before the exit; a busy machine may take a moment to end them.
+    for (let waited = 0; tools.some(alive) && waited < 3000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
     for (const pid of tools) expect(alive(pid)).toBe(false);
   });
 

@@ -378,7 +378,10 @@ class ExtractRun {
     const paused = jobs.filter((j) => j.status === "paused").length;
     const analysing = jobs.filter((j) => j.status === "review" && j.smartSummary?.ready === false).length;
     const unexported = this.exporting.filter((id) => this.jobs.get(id)?.status !== "completed").length;
+    // Read but not yet started when the signal came: the next run starts them.
+    const unstarted = jobs.filter((j) => j.status === "ready" || j.status === "preparing").length;
     const parts = [plural(paused, "job") + " paused"];
+    if (unstarted > 0) parts.push(`${plural(unstarted, "job")} not started`);
     if (unexported > 0) parts.push(`${plural(unexported, "export")} not done`);
     if (analysing > 0)
       parts.push(`the analysis of ${plural(analysing, "job")} goes on when Tavolin next starts`);

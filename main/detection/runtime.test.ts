@@ -13,9 +13,9 @@ describe("the default detection pool", () => {
 
   it.each([
     [2, 1, 1],
-    [4, 1, 2],
-    [8, 2, 2],
-    [64, 2, 2],
+    [4, 1, 1],
+    [8, 2, 1],
+    [64, 2, 1],
   ])("on %i cores: %i worker(s) of %i thread(s), one model copy each", (cores, workers, threads) => {
     expect([defaultSessionWorkers(cores), defaultIntraOpThreads(cores)]).toEqual([workers, threads]);
   });

@@ -41,18 +41,22 @@ export interface DetectionRuntime {
 /**
  * Worker sessions per model. Each holds its own copy of the runtime's working memory
  * and the model (some 60 MiB), the largest part of the core's memory while it detects.
- * Two workers of two threads each detect a 1080p job's candidates as fast as a
- * machine of eight cores or more extracts them (about 12 ms a frame, against 5 ms for
- * eight single-threaded workers at more than twice the memory; see bench/detection.ts
- * and bench/road.ts); a smaller machine extracts slowly enough for one.
+ * Two single-threaded workers detect a 1080p job's candidates as fast as a machine of
+ * eight cores or more extracts them (about 10 ms a frame); a smaller machine extracts
+ * slowly enough for one (see bench/detection.ts and bench/road.ts).
  */
 export function defaultSessionWorkers(cores = availableParallelism()): number {
   return cores >= 8 ? 2 : 1;
 }
 
-/** Threads per inference: two where there is a core to spare for the second. */
-export function defaultIntraOpThreads(cores = availableParallelism()): number {
-  return cores >= 3 ? 2 : 1;
+/**
+ * Threads per inference: one. A second thread makes one inference about a tenth
+ * faster, but the runtime's helper threads spin while they wait for the next frame,
+ * and frames arrive at extraction's pace: two threads burned 35–50 ms of processor
+ * time a frame against 20 ms for one, taken from the decode that sets the pace.
+ */
+export function defaultIntraOpThreads(_cores = availableParallelism()): number {
+  return 1;
 }
 
 export function createDetectionRuntime(options: DetectionRuntimeOptions): DetectionRuntime {

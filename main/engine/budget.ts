@@ -8,11 +8,27 @@ import { readFileSync } from "node:fs";
 const MIB = 1024 * 1024;
 
 /**
- * The core and its programs together stay within this (their own memory, the libraries
- * they share counted once): enough for a 1080p job's extraction, its reading and
- * detection, or a few stills at once, and little enough for a laptop busy with other things.
+ * The core and its programs together stay within this on a laptop of four cores (their
+ * own memory, the libraries they share counted once): enough for a 1080p job's
+ * extraction, its reading and detection, or a few stills at once, and little enough for
+ * a laptop busy with other things.
  */
 export const TREE_MEMORY_BUDGET = 440 * MIB;
+
+/**
+ * What the allowance grows by for each core beyond four. A wider machine runs wider:
+ * ffmpeg decodes with a thread per core (each holding pictures of its own) and a
+ * second detection worker runs beside it. Measured on a 1080p job, the tree took
+ * 442 MiB on four cores and 640 MiB on fifteen (resident pages summed over its
+ * processes); the stills cut after an extraction may take as much as it did, and no
+ * more (each ffmpeg's own mapping of the libraries counted too).
+ */
+const MEMORY_PER_EXTRA_CORE = 14 * MIB;
+
+/** The allowance of the core and its programs on a machine of `cores`. */
+export function treeMemoryBudget(cores: number): number {
+  return TREE_MEMORY_BUDGET + Math.max(0, Math.min(cores, 16) - 4) * MEMORY_PER_EXTRA_CORE;
+}
 
 /** The resident pages of ffmpeg's libraries, the same for every ffmpeg at once. */
 export const FFMPEG_LIBRARIES = 40 * MIB;
@@ -44,9 +60,10 @@ export interface Machine {
 }
 
 export function currentMachine(): Machine {
-  const budgetLeft = TREE_MEMORY_BUDGET - ownMemory() - FFMPEG_LIBRARIES;
+  const cores = availableParallelism();
+  const budgetLeft = treeMemoryBudget(cores) - ownMemory() - FFMPEG_LIBRARIES;
   return {
-    cores: availableParallelism(),
+    cores,
     spareMemory: Math.max(0, Math.min(budgetLeft, availableMemory() * SHARE_OF_AVAILABLE)),
   };
 }
@@ -55,11 +72,12 @@ export function currentMachine(): Machine {
  * Memory of one ffmpeg cutting a still from a video of `width` × `height` with
  * `threads` decoding threads, beside the libraries all share: a few MiB of its own and
  * about one and a half bytes a pixel for each picture the decoder holds (the reference
- * pictures, one or two per thread). A 1080p still: ~70 MiB with one thread or two.
+ * pictures, one or two per thread). A 1080p still: ~60 MiB with one thread or two
+ * (measured 51–60 MiB beyond the shared libraries).
  */
 export function stillMemory(width: number, height: number, threads: number): number {
   const picture = Math.max(1, width * height) * 1.5;
-  return 8 * MIB + picture * (18 + 2 * Math.max(1, threads));
+  return 8 * MIB + picture * (14 + 2 * Math.max(1, threads));
 }
 
 /**
@@ -73,8 +91,13 @@ export function stillThreads(cores: number): number {
 
 /** What one job being processed takes at most: its extraction, its reading and its share of the rest. */
 const JOB_MEMORY = 320 * MIB;
-/** Cores one job keeps busy: a 1080p decode with its branches uses about six. */
-const CORES_PER_JOB = 6;
+/**
+ * Cores one job keeps busy over its life: its decode takes many while it runs, but its
+ * probe, poster, hand-overs and stills far fewer, so jobs side by side fill each
+ * other's quiet moments. A folder of 40 short clips: one job per six cores took
+ * 24.6 s on four cores and 13.8 s on fifteen; one per two cores 21.0 s and 10.1 s.
+ */
+const CORES_PER_JOB = 2;
 
 /**
  * How many jobs to process at once when nothing else bounds it: as many as the cores

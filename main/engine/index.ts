@@ -40,6 +40,7 @@ export {
 export type { FrameSequenceOptions, RawFrame, RawFrameOutput, RawPicture } from "./frames";
 export {
   TREE_MEMORY_BUDGET,
+  treeMemoryBudget,
   availableMemory,
   currentMachine,
   machineJobs,

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -119,5 +119,31 @@ describe("probeVideo on bad input", () => {
     await expect(probeVideo(paths, media("bottles-tabletop.mp4"), controller.signal)).rejects.toMatchObject({
       name: "AbortError",
     });
+  });
+});
+
+describe("probeVideo of a file probed before", () => {
+  it("reads an unchanged file once, and a file written anew again", async () => {
+    // An ffprobe that notes each run, so a probe answered from memory shows.
+    const calls = join(dir, "ffprobe-calls.txt");
+    const counting = join(dir, "counting-ffprobe");
+    await writeFile(counting, `#!/bin/sh\necho run >> '${calls}'\nexec '${paths.ffprobePath}' "$@"\n`);
+    await chmod(counting, 0o755);
+    const tool = { ...paths, ffprobePath: counting };
+    const runs = async () =>
+      (await readFile(calls, "utf8").catch(() => "")).split("\n").filter(Boolean).length;
+    const video = join(dir, "probed twice.mp4");
+    await copyFile(media("dog-jumping-fence.mp4"), video);
+
+    const first = await probeVideo(tool, video);
+    first.width = 1; // a caller's change is its own
+    expect(await probeVideo(tool, video)).toMatchObject({ width: 360, height: 360 });
+    expect(await runs()).toBe(1);
+
+    await copyFile(media("traffic-highway.webm"), video);
+    expect(await probeVideo(tool, video)).toMatchObject({ width: 640, height: 360 });
+    expect(await runs()).toBe(2);
+    await rm(video);
+    await expect(probeVideo(tool, video)).rejects.toThrow();
   });
 });

@@ -1,4 +1,6 @@
 // Basic facts of a video read with ffprobe.
+import { stat } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import { Fault, faultMessage, type FaultKind } from "./faults";
 import { inputFault } from "./input-fault";
 import { lastLines, runTool } from "./process";
@@ -169,11 +171,7 @@ export function durationFromPackets(csv: string): number {
  * duration is used, else a packet scan: without a duration the candidate cap of
  * extraction could not be applied.
  */
-export async function probeVideo(
-  paths: FFmpegPaths,
-  inputPath: string,
-  signal?: AbortSignal,
-): Promise<VideoProbe> {
+async function probeFile(paths: FFmpegPaths, inputPath: string, signal?: AbortSignal): Promise<VideoProbe> {
   const result = await runTool(paths.ffprobePath, buildFfprobeArgs(inputPath), { signal });
   if (result.code !== 0) throw await inputFault(inputPath, result.stderr || `exit ${result.code}`, "ffprobe");
   let json: ProbeJson;
@@ -190,4 +188,45 @@ export async function probeVideo(
   const scan = await runTool(paths.ffprobePath, buildPacketScanArgs(inputPath), { signal });
   const scanned = scan.code === 0 ? durationFromPackets(scan.stdout) : 0;
   return { ...probe, durationSec: scanned };
+}
+
+/**
+ * Probes made lately, by tool and path, with the file's identity when it was read: a
+ * video is probed when it is added and again when it is processed, and the second
+ * probe of an unchanged file need not run ffprobe again.
+ */
+const recentProbes = new Map<string, { identity: string; probe: VideoProbe }>();
+const RECENT_PROBES = 512;
+
+/** Device, inode, size and both change times: any write, replacement or rename alters one. */
+function identityOf(stats: BigIntStats): string {
+  return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(":");
+}
+
+async function identity(path: string): Promise<string | undefined> {
+  return stat(path, { bigint: true }).then(identityOf, () => undefined);
+}
+
+export async function probeVideo(
+  paths: FFmpegPaths,
+  inputPath: string,
+  signal?: AbortSignal,
+): Promise<VideoProbe> {
+  signal?.throwIfAborted();
+  const key = `${paths.ffprobePath}\0${inputPath}`;
+  const before = await identity(inputPath);
+  const known = recentProbes.get(key);
+  if (known && before !== undefined && known.identity === before) {
+    recentProbes.delete(key);
+    recentProbes.set(key, known);
+    return structuredClone(known.probe);
+  }
+  const probe = await probeFile(paths, inputPath, signal);
+  // Kept only when the file did not change while it was read.
+  if (before !== undefined && (await identity(inputPath)) === before) {
+    recentProbes.delete(key);
+    recentProbes.set(key, { identity: before, probe: structuredClone(probe) });
+    if (recentProbes.size > RECENT_PROBES) recentProbes.delete(recentProbes.keys().next().value!);
+  }
+  return probe;
 }
