@@ -30,6 +30,7 @@ import {
   detectionFrameOutput,
   runDetectionAnalysis,
 } from "./index";
+import { createSessionPool } from "./session";
 import { buildYoloxInput } from "./yolox";
 
 const MEDIA = resolve(__dirname, "../../../shared/media");
@@ -268,6 +269,35 @@ describe("when detection cannot run", () => {
     const scores = new Set([...alone!.byFrameId.values()].map((d) => d.personScore));
     expect(scores.size).toBeGreaterThan(frames.length / 2);
     await Promise.all([session.release(), (await one.getSession(join(MODELS, PERSON_MODEL_FILE))).release()]);
+  });
+
+  it("adds a worker only while runs keep every worker busy, and answers each run alike", async () => {
+    const model = join(MODELS, PERSON_MODEL_FILE);
+    const input = () => new Float32Array(3 * 416 * 416).fill(0.5);
+    const dims = [1, 3, 416, 416];
+    // One run at a time never keeps a second one waiting: no worker is added.
+    const calm = await createSessionPool(model, { workers: 1, maxWorkers: 3, intraOpNumThreads: 1 });
+    const first = await calm.run(input(), dims);
+    for (let k = 0; k < 40; k++) await calm.run(input(), dims);
+    expect(calm.parallelism).toBe(1);
+    await calm.release();
+
+    // Two runs per worker always in flight, as a detection run keeps them when frames
+    // come faster than they are detected: the pool grows, to its limit and no further.
+    const busy = await createSessionPool(model, { workers: 1, maxWorkers: 2, intraOpNumThreads: 1 });
+    const inFlight: Promise<Float32Array>[] = [];
+    let same = 0;
+    for (let k = 0; k < 120; k++) {
+      while (inFlight.length >= 2 * busy.parallelism) {
+        const output = await inFlight.shift()!;
+        if (output.every((v, i) => v === first[i])) same++;
+      }
+      inFlight.push(busy.run(input(), dims));
+    }
+    for (const output of await Promise.all(inFlight)) if (output.every((v, i) => v === first[i])) same++;
+    expect(same).toBe(120);
+    expect(busy.parallelism).toBe(2);
+    await busy.release();
   });
 
   it("shares one session creation between concurrent runs", async () => {

@@ -9,6 +9,7 @@ export {
   RUNTIME_UNAVAILABLE_MESSAGE,
   createDetectionRuntime,
   defaultIntraOpThreads,
+  defaultMaxSessionWorkers,
   defaultSessionWorkers,
 } from "./runtime";
 export type { DetectionRuntime, DetectionRuntimeOptions, OrtModule } from "./runtime";

@@ -85,8 +85,8 @@ export async function startFrameDetector(options: {
 
   // The workers lay out each input and decode each output themselves; every worker
   // keeps one frame computing and one waiting, and results are taken oldest first,
-  // so they and the progress stay in frame order.
-  const window = 2 * Math.max(1, session.parallelism);
+  // so they and the progress stay in frame order. The pool may grow meanwhile.
+  const window = () => 2 * Math.max(1, session.parallelism);
   const inferring: { index: number; output: Promise<DecodedDetections> }[] = [];
   const decoded: DecodedDetections[] = [];
   let done = 0;
@@ -100,7 +100,7 @@ export async function startFrameDetector(options: {
       const output = session.detectImage(picture, YOLOX_INPUT_SIZE, DECODE);
       output.catch(() => {}); // observed by `complete`; never an unhandled rejection
       inferring.push({ index, output });
-      while (inferring.length >= window) await complete(inferring.shift()!);
+      while (inferring.length >= window()) await complete(inferring.shift()!);
     },
     async finish() {
       while (inferring.length > 0) await complete(inferring.shift()!);

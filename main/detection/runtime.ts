@@ -18,6 +18,8 @@ export interface DetectionRuntimeOptions {
   intraOpNumThreads?: number;
   /** Worker sessions of each model computing side by side; see `defaultSessionWorkers`. */
   sessionWorkers?: number;
+  /** What the pool may grow to; see `defaultMaxSessionWorkers` (`sessionWorkers` when that is given). */
+  maxSessionWorkers?: number;
   /** How the runtime module is loaded; the real package unless a test says otherwise. */
   importRuntime?: () => Promise<OrtModule>;
 }
@@ -50,6 +52,14 @@ export function defaultSessionWorkers(cores = availableParallelism()): number {
 }
 
 /**
+ * Workers a pool may grow to when frames come faster than its workers detect them (many
+ * candidates from a fast decode): one per four cores, at most four.
+ */
+export function defaultMaxSessionWorkers(cores = availableParallelism()): number {
+  return Math.max(defaultSessionWorkers(cores), Math.min(4, Math.floor(cores / 4)));
+}
+
+/**
  * Threads per inference: one. A second thread makes one inference about a tenth
  * faster, but the runtime's helper threads spin while they wait for the next frame,
  * and frames arrive at extraction's pace: two threads burned 35–50 ms of processor
@@ -63,6 +73,9 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
   const { location } = options;
   const intraOpNumThreads = options.intraOpNumThreads ?? defaultIntraOpThreads();
   const sessionWorkers = options.sessionWorkers ?? defaultSessionWorkers();
+  const maxSessionWorkers =
+    options.maxSessionWorkers ??
+    (options.sessionWorkers !== undefined ? options.sessionWorkers : defaultMaxSessionWorkers());
   const importRuntime = options.importRuntime ?? importOnnxRuntime;
   const sessionCache = new Map<string, Promise<DetectionSession>>();
   let ort: Promise<OrtModule | undefined> | undefined;
@@ -90,6 +103,7 @@ export function createDetectionRuntime(options: DetectionRuntimeOptions): Detect
       // A session whose thread died is of no further use: the next run makes a new one.
       return createSessionPool(modelPath, {
         workers: sessionWorkers,
+        maxWorkers: maxSessionWorkers,
         intraOpNumThreads,
         onBroken: () => forget(modelPath, pending),
       });

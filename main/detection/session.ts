@@ -157,19 +157,30 @@ export function createWorkerSession(modelPath: string, settings: SessionSettings
 export interface PoolSettings extends SessionSettings {
   /** Worker threads, each with a session of its own on the same model file. */
   workers: number;
+  /** Workers the pool may grow to while frames keep arriving faster than it detects (`workers` when absent). */
+  maxWorkers?: number;
 }
+
+/** Runs in a row that left every worker with a frame computing and one waiting. */
+const FULL_STREAK_TO_GROW = 12;
+/** Runs each worker finishes before the pool's pace is judged (the first ones are slow). */
+const WARM_RUNS_PER_WORKER = 8;
 
 /**
  * Several worker sessions of one model behind one session: each run goes to the
  * member with the fewest runs waiting, so inferences compute side by side while
  * each caller still awaits its own result. Creation fails if any member fails
- * (the others are let go); a member dying breaks the whole pool.
+ * (the others are let go); a member dying breaks the whole pool. While runs keep
+ * finding every member busy with one waiting, the pool adds a member, up to
+ * `maxWorkers`: a model copy is paid for only when frames come faster than the
+ * members detect them.
  */
 export async function createSessionPool(
   modelPath: string,
   settings: PoolSettings,
 ): Promise<DetectionSession> {
   const count = Math.max(1, Math.floor(settings.workers));
+  const most = Math.max(count, Math.floor(settings.maxWorkers ?? count));
   let broken = false;
   let members: DetectionSession[] = [];
   const onBroken = (error: Error) => {
@@ -179,32 +190,68 @@ export async function createSessionPool(
     // The survivors are of no use without it; let their models go.
     void Promise.all(members.map((m) => m.release()));
   };
-  const created = await Promise.allSettled(
-    Array.from({ length: count }, () =>
-      createWorkerSession(modelPath, { intraOpNumThreads: settings.intraOpNumThreads, onBroken }),
-    ),
-  );
+  const member = () =>
+    createWorkerSession(modelPath, { intraOpNumThreads: settings.intraOpNumThreads, onBroken });
+  const created = await Promise.allSettled(Array.from({ length: count }, member));
   members = created.flatMap((c) => (c.status === "fulfilled" ? [c.value] : []));
   const failure = created.find((c) => c.status === "rejected");
   if (failure || broken) {
     await Promise.all(members.map((m) => m.release()));
     throw failure ? failure.reason : new Error("Inference worker exited");
   }
-  if (members.length === 1) return members[0]!;
+  if (members.length === 1 && most === 1) return members[0]!;
   const waiting = members.map(() => 0);
+  let fullStreak = 0;
+  let finished = 0;
+  let growing = false;
+  const grow = () => {
+    growing = true;
+    member()
+      .then(
+        (added) => {
+          if (broken) return void added.release();
+          members.push(added);
+          waiting.push(0);
+        },
+        // The pool goes on as it is; a member it could not add is not tried again.
+        () => void (finished = -Infinity),
+      )
+      .finally(() => {
+        growing = false;
+        fullStreak = 0;
+        if (finished >= 0) finished = 0;
+      });
+  };
   const toLeastBusy = <T>(run: (member: DetectionSession) => Promise<T>): Promise<T> => {
     let pick = 0;
     for (let i = 1; i < members.length; i++) if (waiting[i]! < waiting[pick]!) pick = i;
+    // With this run every member has one computing and one waiting: the caller is kept waiting.
+    const inFlight = waiting.reduce((sum, w) => sum + w, 0);
+    fullStreak = inFlight + 1 >= 2 * members.length ? fullStreak + 1 : 0;
+    if (
+      !growing &&
+      !broken &&
+      members.length < most &&
+      fullStreak >= FULL_STREAK_TO_GROW &&
+      finished >= WARM_RUNS_PER_WORKER * members.length
+    )
+      grow();
     waiting[pick]!++;
-    const done = () => void waiting[pick]!--;
-    const output = run(members[pick]!);
+    const chosen = members[pick]!;
+    const done = () => {
+      waiting[members.indexOf(chosen)]!--;
+      finished++;
+    };
+    const output = run(chosen);
     output.then(done, done);
     return output;
   };
   return {
     inputNames: members[0]!.inputNames,
     outputNames: members[0]!.outputNames,
-    parallelism: members.length,
+    get parallelism() {
+      return members.length;
+    },
     run(input, dims) {
       return toLeastBusy((member) => member.run(input, dims));
     },
