@@ -64,6 +64,9 @@ const STALE_PROBE_STATUSES = new Set<JobStatus>([
   "cancelled",
 ]);
 
+/** Videos read at once when many are added. */
+const PREPARE_LANES = 3;
+
 export class Intake {
   /** Posters are made one at a time, in request order. */
   private posterChain: Promise<void> = Promise.resolve();
@@ -250,8 +253,16 @@ export class Intake {
     }
   }
 
+  /**
+   * Reads the videos in the order given, a few at once: a probe waits on the file more
+   * than on the processor, and the first video is still ready as soon as it is read.
+   */
   async prepareJobs(jobIds: readonly string[]): Promise<void> {
-    for (const id of jobIds) await this.prepareJob(id);
+    let next = 0;
+    const lane = async () => {
+      while (next < jobIds.length) await this.prepareJob(jobIds[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(PREPARE_LANES, jobIds.length) }, lane));
   }
 
   /** Makes the job's poster after the ones asked for before; a failed one is silent. */
