@@ -55,4 +55,9 @@ export interface QueueServiceDeps {
   stillPool?: StillPool;
   /** Jobs this machine keeps busy at once (below the user's `maxConcurrentJobs`); from its cores and memory by default. */
   machineJobs?: () => number;
+  /**
+   * False: added videos get no poster (a core without a window, whose work no one
+   * sees; the next core with one makes those missing when it starts).
+   */
+  posters?: boolean;
 }

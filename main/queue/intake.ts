@@ -52,6 +52,8 @@ export interface IntakeDeps {
   deleteLinkSource: (path: string) => Promise<void>;
   /** Delay of the second clean-up pass after removing a running job (ms). */
   secondCleanupDelayMs: number;
+  /** Whether added videos and those found without one get a poster. */
+  posters: boolean;
 }
 
 const STALE_PROBE_STATUSES = new Set<JobStatus>([
@@ -235,7 +237,7 @@ export class Intake {
       jobs.dispatch({ type: "SET_PROBE", jobId, probe });
       jobs.dispatch({ type: "SET_STATUS", jobId, status: "ready" });
       await activity.log("info", "Video is ready to configure.", jobId);
-      if (!hadPoster) void this.makePoster(jobId);
+      if (!hadPoster && this.deps.posters) void this.makePoster(jobId);
     } catch (error) {
       if (controller.signal.aborted || jobs.get(jobId)?.status !== "preparing") return;
       const message =
@@ -346,7 +348,7 @@ export class Intake {
         jobs.dispatch({ type: "SET_POSTER", jobId: job.id, posterRevision: 1 });
       if (!exists) {
         if (job.posterRevision) jobs.dispatch({ type: "SET_POSTER", jobId: job.id, posterRevision: 0 });
-        void this.makePoster(job.id);
+        if (this.deps.posters) void this.makePoster(job.id);
       }
     }
   }

@@ -48,6 +48,23 @@ async function addReady(c: TestCore, file: string, patch: Record<string, unknown
 const smartReady = (c: TestCore, id: string) => c.job(id).smartSummary?.ready === true;
 
 describe("QueueService on real videos", () => {
+  it("makes no posters without a window; the next core with one makes those missing", async () => {
+    const headless = await core({ posters: false });
+    const job = await addReady(headless, path.join(MEDIA, "dog-jumping-fence.mp4"));
+    // A poster of this clip takes a fraction of a second where one is made.
+    for (let k = 0; k < 15; k++) {
+      expect(headless.job(job.id).posterRevision ?? 0).toBe(0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await headless.service.resolveMediaPath(job.id, "poster")).toBeUndefined();
+    headless.service.stopAllWork();
+
+    const windowed = await makeCore({ userData: headless.userData });
+    await waitFor(() => windowed.job(job.id).posterRevision, "the missing poster");
+    const poster = await windowed.service.resolveMediaPath(job.id, "poster");
+    expect((await stat(poster!)).size).toBeGreaterThan(0);
+  });
+
   it("takes a folder of videos from draft to review to ready smart picks, two at a time", async () => {
     const c = await core({ maxConcurrentJobs: 2 });
     const added = await c.service.addPaths([MEDIA]);

@@ -69,6 +69,7 @@ export class QueueService {
       storageRoots,
       deleteLinkSource: deps.deleteLinkSource ?? deleteLinkSource,
       secondCleanupDelayMs: deps.secondCleanupDelayMs ?? 3000,
+      posters: deps.posters ?? true,
     });
     const analysis = new AnalysisTail({
       jobs,

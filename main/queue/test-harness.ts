@@ -50,6 +50,8 @@ export async function makeCore(
     machineJobs?: () => number;
     /** False reads the candidates only after extraction has ended. */
     overlapAnalysis?: boolean;
+    /** False makes no posters, as a core without a window. */
+    posters?: boolean;
   } = {},
 ): Promise<TestCore> {
   const userData = options.userData ?? (await mkdtemp(path.join(os.tmpdir(), "tvl-queue-")));
@@ -73,6 +75,7 @@ export async function makeCore(
     machineJobs: options.machineJobs ?? (() => Number.POSITIVE_INFINITY),
     ...(options.progressThrottleMs !== undefined ? { progressThrottleMs: options.progressThrottleMs } : {}),
     ...(options.overlapAnalysis !== undefined ? { overlapAnalysis: options.overlapAnalysis } : {}),
+    ...(options.posters !== undefined ? { posters: options.posters } : {}),
   });
   await service.init();
   const job = (id: string) => {

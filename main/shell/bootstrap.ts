@@ -290,6 +290,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       detectionRuntime: createDetectionRuntime({ location: { ...location, modelsDir: config.modelsDir } }),
       broadcast: options.queueBroadcast ?? shellBroadcast(shell),
       deleteLinkSource: (path) => deleteLinkSource(path, linkTempRoot),
+      // Without a window no one sees posters; the next start with one makes them.
+      posters: shellMode !== "none",
     });
     await queue.init();
     // Throttled progress is written before the state document's last write.
