@@ -299,7 +299,10 @@ describe("signals and a re-run", () => {
     // (Between the frame count's ffprobe and ffmpeg there is a moment with neither.)
     let tools: number[] = [];
     for (let waited = 0; tools.length === 0 && waited < 10_000; waited += 50) {
-      const { stdout } = await run("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)]);
+      // ps exits 1 when the command has no child at that moment.
+      const { stdout } = await run("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)]).catch(() => ({
+        stdout: "",
+      }));
       tools = stdout
         .split("\n")
         .filter((l) => l.includes("ffmpeg") || l.includes("ffprobe"))
@@ -347,7 +350,9 @@ describe("signals and a re-run", () => {
         await new Promise((r) => setTimeout(r, 5));
       }
     }
-    const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(child.pid)]);
+    const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(child.pid)]).catch(() => ({
+      stdout: "",
+    }));
     child.kill("SIGKILL");
     await done;
     // The ffmpeg of that image outlives a kill -9 of its parent for a moment.
