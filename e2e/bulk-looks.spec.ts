@@ -1,11 +1,10 @@
 // The Bulk workspace with 40 videos in mixed states — ready, queued, working, in review,
 // paused, cancelled, exported, failed and unreadable — in both looks, at 1280 and at
 // 960 pixels wide. The pictures go to screenshots/ (git-ignored) for a look.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, mediaPath, repoRoot, test } from "./helpers";
+import { expect, mediaPath, repoRoot, tempFolder, test } from "./helpers";
 import { bulkRow, counter, makeClips, openBulk } from "./bulk-steps";
 
 const shots = join(repoRoot, "screenshots");
@@ -24,9 +23,9 @@ async function mixedStates(page: Page): Promise<void> {
   writeFileSync(join(folder, "unreadable.mp4"), Buffer.from("not a video\n".repeat(50)));
   // One video disappears after it was added, so its processing fails with a message.
   copyFileSync(join(folder, "clip-01.mp4"), join(folder, "vanishing.mp4"));
-  const real = mkdtempSync(join(tmpdir(), "tvl-bulk-real-"));
+  const real = tempFolder("tvl-bulk-real-");
   for (const name of SHARED) copyFileSync(mediaPath(name), join(real, name));
-  const out = mkdtempSync(join(tmpdir(), "tvl-bulk-looks-out-"));
+  const out = tempFolder("tvl-bulk-looks-out-");
 
   // The real videos come last in the list, so they are still working when the pictures are taken.
   await page.evaluate(

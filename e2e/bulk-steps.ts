@@ -1,12 +1,10 @@
 // Steps of the Bulk workspace shared by its end-to-end specs: a folder of tiny test
 // clips, reaching the view, and finding a job's row.
 import { execFile } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
-import { expect } from "./helpers";
+import { expect, tempFolder } from "./helpers";
 
 const run = promisify(execFile);
 
@@ -15,7 +13,7 @@ const run = promisify(execFile);
  * 10 fps, a different hue each (so the posters differ). A few are made at once.
  */
 export async function makeClips(count: number, seconds = 2): Promise<string> {
-  const folder = mkdtempSync(join(tmpdir(), "tvl-bulk-clips-"));
+  const folder = tempFolder("tvl-bulk-clips-");
   const names = Array.from({ length: count }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
   for (let i = 0; i < names.length; i += 8) {
     await Promise.all(

@@ -3,11 +3,19 @@
 // all and one export folder for all; a broken file that fails without stopping the
 // others; and a restart in the middle that brings the table back with the interrupted
 // job paused.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { chooseInChooser, expect, launchApp, leaveThenStop, mediaPath, test, watchPage } from "./helpers";
+import {
+  chooseInChooser,
+  expect,
+  launchApp,
+  leaveThenStop,
+  mediaPath,
+  tempFolder,
+  test,
+  watchPage,
+} from "./helpers";
 import { banner, bulkRow, counter, makeClips, openBulk } from "./bulk-steps";
 
 test.use({ actionTimeout: 20_000 });
@@ -22,7 +30,7 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
   test.setTimeout(180_000);
   const folder = await makeClips(8, 2);
   writeFileSync(join(folder, "broken.mp4"), Buffer.from("not a video\n".repeat(64)));
-  const out = mkdtempSync(join(tmpdir(), "tvl-bulk-out-"));
+  const out = tempFolder("tvl-bulk-out-");
   // Two at once, so some wait in the queue however many cores the machine has.
   await page.evaluate(() => window.tvl.updateSettings({ maxConcurrentJobs: 2 }));
   await openBulk(page);
@@ -129,7 +137,7 @@ test("a restart in the middle brings the table back with the interrupted job pau
   test.setTimeout(180_000);
   let page = await context.newPage();
   let problems = watchPage(page);
-  const userDataDir = join(mkdtempSync(join(tmpdir(), "tvl-bulk-restart-")), "user-data");
+  const userDataDir = join(tempFolder("tvl-bulk-restart-"), "user-data");
   const folder = await makeClips(3, 2);
   // A longer real video, so it is still being worked on when the app goes down.
   copyFileSync(mediaPath("ocean-montage-scene-cuts.webm"), join(folder, "ocean.webm"));
@@ -228,7 +236,7 @@ test("a list of 250 videos draws only the rows in view, scrolls to its end and t
   test.setTimeout(120_000);
   const problems = watchPage(page);
   const video = join(await makeClips(1, 1), "clip-01.mp4");
-  const userDataDir = join(mkdtempSync(join(tmpdir(), "tvl-bulk-long-")), "user-data");
+  const userDataDir = join(tempFolder("tvl-bulk-long-"), "user-data");
   mkdirSync(join(userDataDir, "state"), { recursive: true });
   const probe = {
     path: video,

@@ -2,11 +2,10 @@
 // the cuts found on every frame, and a scene of ruined frames shown as low quality
 // rather than offered as best. Photographed into screenshots/ (git-ignored).
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator } from "@playwright/test";
-import { expect, mediaPath, repoRoot, test } from "./helpers";
+import { expect, mediaPath, repoRoot, tempFolder, test } from "./helpers";
 import { addSharedVideo, addVideo, analysisDone, findFrames } from "./studio-steps";
 
 const shots = join(repoRoot, "screenshots");
@@ -17,7 +16,7 @@ mkdirSync(shots, { recursive: true });
  * blurred close-up, a cut at 5.77 s to a hand sweeping over a coin machine.
  */
 function portraitMontage(): string {
-  const path = join(mkdtempSync(join(tmpdir(), "tvl-e2e-scenes-")), "portrait-cuts.mp4");
+  const path = join(tempFolder("tvl-e2e-scenes-"), "portrait-cuts.mp4");
   const shape =
     "scale=360:640:force_original_aspect_ratio=increase,crop=360:640,fps=30,format=yuv420p,setsar=1";
   execFileSync("ffmpeg", [

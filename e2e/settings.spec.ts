@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { feedText, serve, startFeedServer, testCertificates } from "../main/updates/fixtures/feed-server";
-import { chooseInChooser, expect, launchApp, repoRoot, test, watchPage } from "./helpers";
+import { chooseInChooser, expect, launchApp, repoRoot, tempFolder, test, watchPage } from "./helpers";
 import { addSharedVideo, findFrames, inspector, row } from "./studio-steps";
 
 const shots = join(repoRoot, "screenshots");
@@ -54,7 +54,7 @@ test("Settings names this system, stores the output folder and jobs at once, and
   await expect(page.getByRole("button", { name: "Check Now" })).toHaveCount(0);
   await expect(page.getByRole("switch")).toHaveCount(0);
 
-  const chosen = mkdtempSync(join(tmpdir(), "tvl-default-out-"));
+  const chosen = tempFolder("tvl-default-out-");
   await page.getByRole("button", { name: "Choose Output Folder…" }).click();
   await chooseInChooser(page, chosen, []);
   await expect(rowOf(page, "Output Folder")).toContainText(chosen);

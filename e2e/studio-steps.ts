@@ -2,11 +2,9 @@
 // fields the way a person types, choosing the output folder, finding frames,
 // and reading exported images with ffprobe.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { Page } from "@playwright/test";
-import { chooseInChooser, expect, mediaPath } from "./helpers";
+import { chooseInChooser, expect, mediaPath, tempFolder } from "./helpers";
 
 export const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
 export const inspector = (page: Page) => page.getByRole("complementary", { name: "Job settings" });
@@ -35,7 +33,7 @@ export async function typeField(page: Page, label: string, text: string): Promis
 
 /** A fresh temporary folder chosen as the job's output folder through the in-app chooser. */
 export async function chooseOutputFolder(page: Page): Promise<string> {
-  const folder = mkdtempSync(join(tmpdir(), "tvl-studio-out-"));
+  const folder = tempFolder("tvl-studio-out-");
   await inspector(page)
     .getByRole("button", { name: /^Destination:/ })
     .click();

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, realpathSync, symlinkSync } from "node:fs";
+import { mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -45,5 +45,6 @@ describe("isInside", () => {
     symlinkSync(outside, link);
     expect(isInside(path, root, link)).toBe(true);
     expect(isInside(path, root, realpathSync(link))).toBe(false);
+    rmSync(base, { recursive: true, force: true });
   });
 });
