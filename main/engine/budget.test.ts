@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { machineJobs, stillMemory, TREE_MEMORY_BUDGET, treeMemoryBudget } from "./budget";
+import { extractionThreads, machineJobs, stillMemory, TREE_MEMORY_BUDGET, treeMemoryBudget } from "./budget";
 
 const GIB = 1024 ** 3;
 
@@ -30,4 +30,17 @@ describe("machine budget", () => {
     expect(mib(15)).toBeLessThan(650);
     expect(treeMemoryBudget(64)).toBe(treeMemoryBudget(16));
   });
+
+  it.each([
+    [1, 15, undefined],
+    [2, 15, 9],
+    [7, 15, 4],
+    [16, 15, 2],
+    [2, 4, 3],
+  ])(
+    "gives %i extraction(s) side by side on %i cores %s decoding threads each",
+    (running, cores, threads) => {
+      expect(extractionThreads(running, cores)).toBe(threads);
+    },
+  );
 });

@@ -113,3 +113,13 @@ export function machineJobs(
   const byMemory = Math.floor((machine.availableMemory * SHARE_OF_AVAILABLE) / JOB_MEMORY);
   return Math.max(1, Math.min(byCores, byMemory));
 }
+
+/**
+ * Decoding threads of one job's extraction while `running` jobs (itself included)
+ * extract at once: alone, ffmpeg's own choice (a thread per core); side by side, the
+ * cores shared out, so the decoders do not each hold pictures for a thread per core.
+ */
+export function extractionThreads(running: number, cores = availableParallelism()): number | undefined {
+  if (running <= 1) return undefined;
+  return Math.max(2, Math.ceil(cores / running) + 1);
+}

@@ -58,7 +58,7 @@ const candidates = (over: Partial<ExtractionRequest> = {}): ExtractionRequest =>
 async function extract(
   inputPath: string,
   over: Partial<ExtractionRequest> = {},
-  extra: { durationSec?: number; fps?: number } = {},
+  extra: { durationSec?: number; fps?: number; decodeThreads?: number } = {},
 ) {
   const probe = await probeVideo(paths, inputPath).catch(() => ({
     durationSec: 0,
@@ -77,6 +77,7 @@ async function extract(
       ? { frameCount: probe.frameCount }
       : {}),
     roots,
+    ...(extra.decodeThreads !== undefined ? { decodeThreads: extra.decodeThreads } : {}),
     onProgress: (done, total) => progress.push([done, total]),
   });
   return { ...result, progress, probe };
@@ -345,6 +346,26 @@ async function tapped(input: string, over: Partial<ExtractionRequest> = {}) {
   });
   return { ...result, starts, received, sizes, probe };
 }
+
+describe("extractFrames beside other jobs", () => {
+  it.each(["people-walking-overhead.mp4", "ocean-montage-scene-cuts.webm"])(
+    "gives %s the same candidates with two decoding threads as with one per core",
+    async (name) => {
+      const read = async (decodeThreads?: number) => {
+        const run = await extract(media(name), {}, decodeThreads ? { decodeThreads } : {});
+        return Promise.all(run.frames.map(async (f) => [f.timeMs, await readFile(f.outputPath)] as const));
+      };
+      const alone = await read();
+      const shared = await read(2);
+      expect(shared.length).toBe(alone.length);
+      expect(shared.length).toBeGreaterThan(5);
+      for (const [k, [timeMs, bytes]] of shared.entries()) {
+        expect(timeMs).toBe(alone[k]![0]);
+        expect(bytes.equals(alone[k]![1])).toBe(true);
+      }
+    },
+  );
+});
 
 describe("extractFrames with a frame tap", () => {
   it.each([

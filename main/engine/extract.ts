@@ -85,6 +85,8 @@ export interface ExtractArgsRequest {
   tap?: { width: number; height: number; timesPath: string };
   /** Each image is written under a temporary name and renamed, so a listed image is complete. */
   atomicWrites?: boolean;
+  /** Decoding threads (ffmpeg's choice, one per core, when absent); the pictures are the same either way. */
+  threads?: number;
 }
 
 /** The metadata key the tap branch puts on its frames so that each one is written out. */
@@ -113,6 +115,7 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
     request.rangeEndSec !== undefined && request.rangeEndSec > start ? request.rangeEndSec : undefined;
   const args = ["-hide_banner", "-y"];
   if (start > 0 && !trimInFilter) args.push("-ss", decimalText(start));
+  if (request.threads !== undefined && request.threads > 0) args.push("-threads", String(request.threads));
   args.push("-i", request.inputPath);
   if (end !== undefined && !trimInFilter) args.push("-t", decimalText(end - start));
   const step = request.step ?? frameStep(request.fps, request.intervalSeconds);
@@ -397,6 +400,8 @@ export interface ExtractFramesRequest {
    * lie far apart and the cuts decode clearly less than the range.
    */
   road?: "seek" | "decode";
+  /** Decoding threads of the decode road; ffmpeg's choice when absent. */
+  decodeThreads?: number;
 }
 
 export interface ExtractFramesResult {
@@ -567,6 +572,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     maxFrames: known ? undefined : MAX_CANDIDATES,
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
     atomicWrites: candidates !== undefined,
+    ...(request.decodeThreads !== undefined ? { threads: request.decodeThreads } : {}),
   };
   const wantsSeek =
     request.road === "seek" ||

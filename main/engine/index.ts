@@ -44,6 +44,7 @@ export {
   availableMemory,
   currentMachine,
   machineJobs,
+  extractionThreads,
   ownMemory,
   stillMemory,
   stillThreads,

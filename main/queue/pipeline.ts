@@ -1,7 +1,14 @@
 // The processing loop and the first stage of processing: a queued job is probed and its
 // candidates are extracted into a reviewable manifest; the analysis tail then goes on.
 import { createFrameCutDetector } from "../analysis";
-import { extractFrames, machineJobs, probeVideo, type ExtractedFrame, type JobStorageRoots } from "../engine";
+import {
+  extractFrames,
+  extractionThreads,
+  machineJobs,
+  probeVideo,
+  type ExtractedFrame,
+  type JobStorageRoots,
+} from "../engine";
 import { writeJobResults, type ResultScenes } from "../export";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
@@ -126,6 +133,7 @@ export class Pipeline {
         frameTap: cutDetector.tap,
         // Scenes are what the scene preset is for: its cuts come from every frame.
         ...(options.preset === "scene" ? { road: "decode" as const } : {}),
+        ...decodeThreads(jobs.all()),
         ...(early ? { candidates: early.watch } : {}),
         onProgress: (done, expected) => {
           if (!still("extracting")) return;
@@ -188,4 +196,11 @@ export class Pipeline {
       jobId,
     );
   }
+}
+
+/** The decoding threads of an extraction starting now, shared with the others under way. */
+function decodeThreads(all: readonly Job[]): { decodeThreads?: number } {
+  const running = all.filter((job) => job.status === "probing" || job.status === "extracting").length;
+  const threads = extractionThreads(running);
+  return threads === undefined ? {} : { decodeThreads: threads };
 }
