@@ -15,27 +15,7 @@ export const modelsDir = fileURLToPath(new URL("../../shared/models/", import.me
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const madeFolders: string[] = [];
-/**
- * A new temporary folder, removed when this worker ends: left behind, they pile up in the
- * temporary folder, which the in-app chooser walks through in several tests.
- */
-export function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  if (madeFolders.length === 0)
-    process.once("exit", () => {
-      // A program still writing at the very end may leave one behind; that is harmless.
-      for (const made of madeFolders) {
-        try {
-          rmSync(made, { recursive: true, force: true, maxRetries: 3 });
-        } catch {
-          // left for the system's own clean-up
-        }
-      }
-    });
-  madeFolders.push(folder);
-  return folder;
-}
+export { tempFolder } from "../main/engine/fixtures/temp-folder";
 
 /**
  * Builds the interface and the bridge script once for the whole run. Workers are

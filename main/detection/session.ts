@@ -204,6 +204,8 @@ export async function createSessionPool(
   let fullStreak = 0;
   let finished = 0;
   let growing = false;
+  // A member that could not be added is not tried again.
+  let canGrow = true;
   const grow = () => {
     growing = true;
     member()
@@ -213,13 +215,12 @@ export async function createSessionPool(
           members.push(added);
           waiting.push(0);
         },
-        // The pool goes on as it is; a member it could not add is not tried again.
-        () => void (finished = -Infinity),
+        () => void (canGrow = false),
       )
       .finally(() => {
         growing = false;
         fullStreak = 0;
-        if (finished >= 0) finished = 0;
+        finished = 0;
       });
   };
   const toLeastBusy = <T>(run: (member: DetectionSession) => Promise<T>): Promise<T> => {
@@ -229,6 +230,7 @@ export async function createSessionPool(
     const inFlight = waiting.reduce((sum, w) => sum + w, 0);
     fullStreak = inFlight + 1 >= 2 * members.length ? fullStreak + 1 : 0;
     if (
+      canGrow &&
       !growing &&
       !broken &&
       members.length < most &&

@@ -1,13 +1,11 @@
 // Builds the real core (persistence, queue service, engine, detector) against a temporary
 // user-data folder, for the queue's integration tests and the restart child process.
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDetectionRuntime, type DetectionRuntime } from "../detection";
 import { developmentToolLocation, jobStorageRoots } from "../engine";
+import { tempFolder } from "../engine/fixtures/temp-folder";
 import { readConfig } from "../shell/config";
 import { PersistenceService, QueueService } from "./index";
 import type { Job, LogEntry } from "../model";
@@ -40,25 +38,6 @@ export interface TestCore {
   job(id: string): Job;
 }
 
-const madeFolders: string[] = [];
-/** A user-data folder of its own, removed when the test process ends. */
-async function madeFolder(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "tvl-queue-"));
-  if (madeFolders.length === 0)
-    process.once("exit", () => {
-      // A program still writing at the very end may leave one behind; that is harmless.
-      for (const made of madeFolders) {
-        try {
-          rmSync(made, { recursive: true, force: true, maxRetries: 3 });
-        } catch {
-          // left for the system's own clean-up
-        }
-      }
-    });
-  madeFolders.push(folder);
-  return folder;
-}
-
 export async function makeCore(
   options: {
     userData?: string;
@@ -74,7 +53,7 @@ export async function makeCore(
     posters?: boolean;
   } = {},
 ): Promise<TestCore> {
-  const userData = options.userData ?? (await madeFolder());
+  const userData = options.userData ?? tempFolder("tvl-queue-");
   const persistence = new PersistenceService({
     userDataDir: userData,
     config: { defaultOutputDir: path.join(userData, "output"), ffmpegPath: "", ffprobePath: "" },
