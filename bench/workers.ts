@@ -18,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import { Queue } from "bullmq";
 import {
   QUEUE_NAME,
-  enqueue,
+  loadQueueClient,
   parseQueueAddress,
   type EntryData,
   type EntryResult,
@@ -84,7 +84,9 @@ async function runWith(
   try {
     await Promise.all(ready);
     const sink = { write: () => undefined };
-    await enqueue({
+    await (
+      await loadQueueClient()
+    ).enqueue({
       address,
       paths: [clips],
       request: {

@@ -1,5 +1,5 @@
 // Builds the interface (Vite) and bundles the core (esbuild) into dist/.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
@@ -15,13 +15,21 @@ const entries = { cli: join(root, "main", "cli", "main.ts") };
 if (existsSync(join(root, "bridge", "index.ts"))) entries.bridge = join(root, "bridge", "index.ts");
 
 // The inference worker is an entry of its own: the core starts it from beside cli.js.
+// What only some commands need (the Redis queue's client) is a chunk of its own, loaded
+// when first used, so every start does not read it; chunks sit beside cli.js, where the
+// paths the core works out from its own file stay true. The old build goes first, so no
+// chunk of it is left beside the new one.
+const coreDir = join(root, "dist", "core");
+rmSync(coreDir, { recursive: true, force: true });
 await esbuild({
   entryPoints: {
     cli: entries.cli,
     "inference-worker": join(root, "main", "detection", "inference-worker.ts"),
   },
-  outdir: join(root, "dist", "core"),
+  outdir: coreDir,
   bundle: true,
+  splitting: true,
+  chunkNames: "[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",

@@ -9,10 +9,8 @@ import type { ExtractDeps } from "./extract";
 import { UsageError, parseExtractOptions, type RawExtractOptions } from "./extract-args";
 import {
   QueueAddressError,
-  enqueue,
+  loadQueueClient,
   parseQueueAddress,
-  runStatus,
-  runWorker,
   type QueueAddress,
   type StartWorkerCore,
 } from "../workers";
@@ -95,6 +93,7 @@ export function addQueueCommands(
           throw new UsageError(`no such file or folder: ${paths[i]}`);
         });
       for (const warning of request.warnings) hooks.stderr.write(`tavolin: ${warning}\n`);
+      const { enqueue } = await loadQueueClient();
       const summary = await enqueue({
         address: queue,
         paths: absolute,
@@ -136,6 +135,7 @@ export function addQueueCommands(
         setExit(1);
         return;
       }
+      const { runWorker } = await loadQueueClient();
       setExit(
         await runWorker({
           address: queue,
@@ -155,6 +155,7 @@ export function addQueueCommands(
     .requiredOption("--queue <redis-url>", "the queue's Redis, e.g. redis://127.0.0.1:6379")
     .option("--wait", "show a live bar until no entry waits or runs; exit 1 when some failed")
     .action(async (raw: { queue: string; wait?: boolean }) => {
+      const { runStatus } = await loadQueueClient();
       setExit(
         await runStatus({
           address: address(raw.queue),

@@ -156,20 +156,28 @@ export interface SchemaCheck<S extends TSchema> {
 const ajvForms = new WeakMap<TSchema, object>();
 
 export function compileSchema<S extends TSchema>(ajv: Ajv, schema: S): SchemaCheck<S> {
-  let form = ajvForms.get(schema);
-  if (!form) {
-    form = forAjv(schema) as object;
-    ajvForms.set(schema, form);
-  }
-  const validate = ajv.compile(form) as ValidateFunction;
+  // Compiled on first use: the core holds many schemas and a run asks about a few,
+  // so compiling them all at start-up cost a command a sixth of a second.
+  let compiled: ValidateFunction | undefined;
+  const validate = (value: unknown): boolean => {
+    if (!compiled) {
+      let form = ajvForms.get(schema);
+      if (!form) {
+        form = forAjv(schema) as object;
+        ajvForms.set(schema, form);
+      }
+      compiled = ajv.compile(form) as ValidateFunction;
+    }
+    return compiled(value) as boolean;
+  };
+  const failures = () => compiled?.errors ?? [];
   const check: SchemaCheck<S> = {
     schema,
     fits: (value: unknown): value is Static<S> => validate(value),
-    refusal: (value, fallback) =>
-      validate(value) ? undefined : refusalText(schema, validate.errors ?? [], fallback),
-    detail: (value) => (validate(value) ? undefined : errorDetail(validate.errors ?? [])),
+    refusal: (value, fallback) => (validate(value) ? undefined : refusalText(schema, failures(), fallback)),
+    detail: (value) => (validate(value) ? undefined : errorDetail(failures())),
     get errors() {
-      return validate.errors ?? [];
+      return failures();
     },
   };
   return check;

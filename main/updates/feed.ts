@@ -1,7 +1,18 @@
 // The update feed's metadata file (the `latest.yml` form: version, files with url,
 // sha512 and size, path, release date) read strictly, the choice of the file to
 // download, and the version order. Pure.
-import { parse as parseYaml } from "yaml";
+import { createRequire } from "node:module";
+import type * as Yaml from "yaml";
+
+type YamlParseOptions = Yaml.ParseOptions & Yaml.DocumentOptions & Yaml.SchemaOptions & Yaml.ToJSOptions;
+
+// The YAML reader is loaded when a feed is first read, not with every start of the core.
+type YamlModule = typeof Yaml;
+let yaml: YamlModule | undefined;
+function parseYaml(source: string, options: YamlParseOptions): unknown {
+  yaml ??= createRequire(import.meta.url)("yaml") as YamlModule;
+  return yaml.parse(source, options);
+}
 
 /** The metadata file of each system's feed. */
 export function feedFileName(platform: string): string {

@@ -1,7 +1,7 @@
 // Where the job queue lives: a Redis address (`redis://[user:password@]host[:port][/db]`,
 // `rediss://` for TLS) turned into connection options, and one check that it answers,
 // so a wrong address is one clear line instead of a command that waits forever.
-import { Redis, type RedisOptions } from "ioredis";
+import type { Redis, RedisOptions } from "ioredis";
 
 /** The queue's name in Redis; another database number (`/1`) keeps libraries apart. */
 export const QUEUE_NAME = "tavolin";
@@ -52,6 +52,8 @@ export function parseQueueAddress(text: string): QueueAddress {
 
 /** Opens a connection and checks that Redis answers; throws one clear line when it does not. */
 export async function connectChecked(address: QueueAddress): Promise<Redis> {
+  // Loaded here, not with the command line: only the queue's commands talk to Redis.
+  const { Redis } = await import("ioredis");
   const redis = new Redis({
     ...address.options,
     lazyConnect: true,

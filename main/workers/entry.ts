@@ -4,7 +4,7 @@
 // same library enqueued twice adds nothing and any changed option is a new entry.
 import { createHash } from "node:crypto";
 import { Type, type Static } from "@sinclair/typebox";
-import { Ajv } from "ajv";
+import { Ajv, type ValidateFunction } from "ajv";
 import { MAX_FILENAME_BYTES, sanitizeComponent, sourceStem, truncateUtf8, utf8ByteLength } from "../export";
 import { buildDefaultOptions, mergeJobOptions } from "../queue";
 import {
@@ -36,10 +36,12 @@ export const EntryDataSchema = Type.Object(
 );
 export type EntryData = Static<typeof EntryDataSchema>;
 
-const checkEntry = new Ajv({ allErrors: false, strict: true }).compile<EntryData>(EntryDataSchema);
+// Compiled when an entry is first read, not when the core starts.
+let checkEntry: ValidateFunction<EntryData> | undefined;
 
 /** The entry's data, or undefined when it was written by another version of Tavolin. */
 export function readEntryData(value: unknown): EntryData | undefined {
+  checkEntry ??= new Ajv({ allErrors: false, strict: true }).compile<EntryData>(EntryDataSchema);
   return checkEntry(value) ? value : undefined;
 }
 

@@ -9,7 +9,8 @@ import { promisify } from "node:util";
 import { Queue } from "bullmq";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportManifest } from "../export";
-import { QUEUE_NAME, parseQueueAddress, readReport, type EntryData, type QueueReport } from ".";
+import { QUEUE_NAME, parseQueueAddress, type EntryData, type QueueReport } from ".";
+import { readReport } from "./status";
 import { startTestRedis, type TestRedis } from "./test-redis";
 
 const run = promisify(execFile);
