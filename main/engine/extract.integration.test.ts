@@ -58,7 +58,7 @@ const candidates = (over: Partial<ExtractionRequest> = {}): ExtractionRequest =>
 async function extract(
   inputPath: string,
   over: Partial<ExtractionRequest> = {},
-  extra: { durationSec?: number; fps?: number; decodeThreads?: number } = {},
+  extra: { durationSec?: number; fps?: number; decodeThreads?: number; container?: string } = {},
 ) {
   const probe = await probeVideo(paths, inputPath).catch(() => ({
     durationSec: 0,
@@ -76,6 +76,8 @@ async function extract(
     ...(extra.durationSec === undefined && probe.frameCount !== undefined
       ? { frameCount: probe.frameCount }
       : {}),
+    // As the core hands it over: MP4 and MOV then start decoding before their packets are listed.
+    ...("container" in probe ? { container: extra.container ?? probe.container } : {}),
     roots,
     ...(extra.decodeThreads !== undefined ? { decodeThreads: extra.decodeThreads } : {}),
     onProgress: (done, total) => progress.push([done, total]),
@@ -141,6 +143,22 @@ describe("extractFrames", () => {
     const gaps = frames.slice(1).map((f, k) => f.timeMs - frames[k]!.timeMs);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(960);
     for (const gap of gaps) expect(gap).toBeLessThanOrEqual(1040);
+  });
+
+  it("begins again at the frames' own rate when a run started ahead of the packet listing was misled", async () => {
+    // Told the AVI is an MP4, extraction trusts the stated 50 fps and starts before
+    // the listing; the listing's 25 fps must still win, with the same candidates.
+    const honest = await extract(media("people-walking-overhead-h264.avi"), { maxWidth: 96 });
+    const misled = await extract(
+      media("people-walking-overhead-h264.avi"),
+      { maxWidth: 96 },
+      { container: "mov,mp4,m4a,3gp,3g2,mj2" },
+    );
+    expect(misled.frames.map((f) => f.timeMs)).toEqual(honest.frames.map((f) => f.timeMs));
+    expect(misled.progress[0]![1]).toBe(14);
+    expect((await readdir(misled.outputDir)).sort()).toEqual(
+      honest.frames.map((f) => f.outputPath.split(/[\\/]/).pop()),
+    );
   });
 
   it("records each candidate at the moment really taken: a full-quality still there is the same picture", async () => {
@@ -330,6 +348,7 @@ async function tapped(input: string, over: Partial<ExtractionRequest> = {}) {
     extraction: candidates(over),
     durationSec: probe.durationSec,
     fps: probe.fps,
+    container: probe.container,
     roots,
     frameTap: {
       width: 16,

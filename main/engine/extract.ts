@@ -402,6 +402,19 @@ export interface ExtractFramesRequest {
   road?: "seek" | "decode";
   /** Decoding threads of the decode road; ffmpeg's choice when absent. */
   decodeThreads?: number;
+  /** The packet listing's times when already read (a run begun again after it). */
+  packetTimes?: number[];
+  /** The container's name as probed ("mov,mp4,m4a,3gp,3g2,mj2"). */
+  container?: string;
+}
+
+/**
+ * Containers whose stated rate comes from a table of every frame (ISO media: MP4,
+ * MOV): their rate is not misstated the way an AVI header's can be, so a decode need
+ * not wait for the packet listing to trust it.
+ */
+function statesItsFrames(container: string | undefined): boolean {
+  return container !== undefined && container.split(",").some((name) => name === "mp4" || name === "mov");
 }
 
 export interface ExtractFramesResult {
@@ -522,18 +535,34 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const interval = extraction.intervalSeconds ?? 1;
   // The frames of the range, from a packet listing (it reads no pictures): the total
   // announced is then the count the run will keep; the probe's figures are the fallback.
-  const packets = await runTool(paths.ffprobePath, buildPacketTimesArgs(inputPath), { signal })
-    .then((run) => (run.code === 0 ? parsePacketTimes(run.stdout) : []))
-    .catch((error: unknown) => {
-      if (signal?.aborted) throw error;
-      return [] as number[];
-    });
-  // A container that states a rate far from its frames' (the dev AVI says 50 for 25)
-  // would sample at the wrong pace; the frames' own rate wins then.
-  const measured = packetFrameRate(packets);
-  const rate = measured > 0 && fps > 0 && Math.abs(measured - fps) / fps > 0.2 ? measured : fps;
+  const listing: Promise<number[]> = request.packetTimes
+    ? Promise.resolve(request.packetTimes)
+    : runTool(paths.ffprobePath, buildPacketTimesArgs(inputPath), { signal })
+        .then((run) => (run.code === 0 ? parsePacketTimes(run.stdout) : []))
+        .catch((error: unknown) => {
+          if (signal?.aborted) throw error;
+          return [] as number[];
+        });
+  listing.catch(() => {}); // awaited below, or by the run it follows
   const count =
     extraction.candidateCount !== undefined ? Math.max(1, Math.round(extraction.candidateCount)) : undefined;
+  // Sampling by an interval takes from the listing only a rate far from the stated one
+  // and the total to announce, so the decode starts at once on the stated rate (a
+  // listing takes a third of a second on a long video) and is begun again, rarely, when
+  // the listing finds the rate misstated. A count, or a road to choose, waits for it.
+  const ahead =
+    count === undefined &&
+    request.road !== "seek" &&
+    request.packetTimes === undefined &&
+    statesItsFrames(request.container);
+  const packets = ahead ? [] : await listing;
+  // A container that states a rate far from its frames' (the dev AVI says 50 for 25)
+  // would sample at the wrong pace; the frames' own rate wins then.
+  const correctedRate = (times: readonly number[]) => {
+    const measured = packetFrameRate(times);
+    return measured > 0 && fps > 0 && Math.abs(measured - fps) / fps > 0.2 ? measured : undefined;
+  };
+  const rate = correctedRate(packets) ?? fps;
   const range = samplingRange(
     {
       rangeStartSec: start,
@@ -541,21 +570,26 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     },
     known ? durationSec : 0,
   );
-  const listedFrames =
-    packets.length > 0
-      ? candidateCountFromPackets(packets, { start, end: known || end > start ? end : undefined, step: 1 })
-      : undefined;
-  const plan = framePlan({
-    range,
-    fps: rate,
-    ...(known && request.frameCount !== undefined ? { frameCount: request.frameCount } : {}),
-    ...(listedFrames !== undefined && listedFrames > 0 ? { rangeFrameCount: listedFrames } : {}),
-    intervalSeconds: interval,
-    ...(count !== undefined ? { count } : {}),
-  });
+  const planFor = (times: readonly number[]) => {
+    const listedFrames =
+      times.length > 0
+        ? candidateCountFromPackets(times, { start, end: known || end > start ? end : undefined, step: 1 })
+        : undefined;
+    return framePlan({
+      range,
+      fps: rate,
+      ...(known && request.frameCount !== undefined ? { frameCount: request.frameCount } : {}),
+      ...(listedFrames !== undefined && listedFrames > 0 ? { rangeFrameCount: listedFrames } : {}),
+      intervalSeconds: interval,
+      ...(count !== undefined ? { count } : {}),
+    });
+  };
+  const plan = planFor(packets);
   const { step, limit } = plan;
   // Without a length nothing bounds the run but the cap.
-  const expected = known ? plan.estimate : Math.min(plan.estimate, MAX_CANDIDATES);
+  const expectedOf = (estimate: number) => (known ? estimate : Math.min(estimate, MAX_CANDIDATES));
+  // Announced only once the listing has counted the frames (a run begun ahead of it waits).
+  let expected: number | undefined = ahead ? undefined : expectedOf(plan.estimate);
   const argsRequest: ExtractArgsRequest = {
     inputPath,
     outputPattern,
@@ -577,6 +611,8 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const wantsSeek =
     request.road === "seek" ||
     (request.road === undefined && known && rate > 0 && step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC);
+  // Choosing between the roads needs the true rate: wait for the listing after all.
+  if (ahead && wantsSeek) return extractFrames({ ...request, packetTimes: await listing });
   if (wantsSeek) {
     try {
       const seeking = await seekRoad(request, {
@@ -596,11 +632,31 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   }
   const args = buildExtractArgs(argsRequest);
 
-  onProgress?.(0, expected);
+  if (expected !== undefined) onProgress?.(0, expected);
   let lastCount = 0;
+  // A run begun ahead of the listing: stopped when the listing finds the rate misstated.
+  const misstated = new AbortController();
+  let listed: number[] | undefined;
+  const runSignal = ahead ? AbortSignal.any([misstated.signal, ...(signal ? [signal] : [])]) : signal;
+  if (ahead) {
+    void listing.then(
+      (times) => {
+        if (correctedRate(times) !== undefined) {
+          listed = times;
+          misstated.abort();
+          return;
+        }
+        expected = expectedOf(planFor(times).estimate);
+        onProgress?.(lastCount, Math.max(lastCount, expected));
+      },
+      () => {},
+    );
+  }
   const runOnce = async (seek: "input" | "output"): Promise<ExtractionRun> => {
-    signal?.throwIfAborted();
-    const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], { signal });
+    runSignal?.throwIfAborted();
+    const child = spawnTool(paths.ffmpegPath, { input: args, output: fallbackArgs }[seek], {
+      signal: runSignal,
+    });
     const tell = candidates?.start();
     let told = 0;
     let listing = false;
@@ -614,7 +670,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
           if (count !== lastCount) {
             lastCount = count;
             // Never more done than announced: a run that keeps more raises the total.
-            onProgress?.(count, Math.max(count, expected));
+            if (expected !== undefined) onProgress?.(count, Math.max(count, expected));
           }
           if (!tell) return;
           // Images are written in order and each appears complete: the ones listed are
@@ -631,7 +687,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       const tap = frameTap
         ? { bytes: frameTap.width * frameTap.height * 3, onFrame: frameTap.start() }
         : undefined;
-      const run = await collectExtraction(child, tap, signal);
+      const run = await collectExtraction(child, tap, runSignal);
       if (run.code !== 0) {
         // The disk and folder first (their causes are certain), then the video itself.
         const fault = await toolWriteFault(run.stderr, place, EXTRACT_FAILED_MESSAGE);
@@ -666,7 +722,16 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   } catch (error) {
     // A failed or stopped run leaves no partial candidates behind.
     await rm(outputDir, { recursive: true, force: true }).catch(() => {});
+    if (listed && !signal?.aborted) return extractFrames({ ...request, packetTimes: listed });
     throw error;
+  }
+  // A run shorter than the listing learns of a misstated rate only now.
+  if (ahead && !listed) {
+    const times = await listing;
+    if (correctedRate(times) !== undefined) {
+      await rm(outputDir, { recursive: true, force: true });
+      return extractFrames({ ...request, packetTimes: times });
+    }
   }
 
   const names = (await readdir(outputDir))

@@ -127,6 +127,7 @@ export class Pipeline {
         durationSec: probe.durationSec,
         fps: probe.fps,
         ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
+        container: probe.container,
         size: { width: probe.width, height: probe.height },
         roots: storageRoots,
         signal,
