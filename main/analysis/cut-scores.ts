@@ -82,6 +82,25 @@ function distance(a: Uint8Array, b: Uint8Array): number {
   return sum / (a.length * 255);
 }
 
+/**
+ * The distances of `a` from `b`, `c` and `d` in one pass over the pixels (every frame
+ * of a video goes through here: one pass reads each frame once instead of thrice).
+ * The sums are whole numbers, so each equals `distance`'s exactly.
+ */
+function distances3(a: Uint8Array, b: Uint8Array, c: Uint8Array, d: Uint8Array): [number, number, number] {
+  let sb = 0;
+  let sc = 0;
+  let sd = 0;
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i]!;
+    sb += Math.abs(v - b[i]!);
+    sc += Math.abs(v - c[i]!);
+    sd += Math.abs(v - d[i]!);
+  }
+  const scale = a.length * 255;
+  return [sb / scale, sc / scale, sd / scale];
+}
+
 interface Slot {
   rgb: Uint8Array;
   /** Mean of each channel, 0–255. */
@@ -148,7 +167,9 @@ export function createCutScorer(options: { width: number; height: number; lag: n
       sums[k + 2] = sums[k + 2]! + pb;
     }
     const pixels = width * height;
-    slot.means = [r / pixels, g / pixels, b / pixels];
+    slot.means[0] = r / pixels;
+    slot.means[1] = g / pixels;
+    slot.means[2] = b / pixels;
     // Edge blocks absorb the pixels that do not fill a whole block.
     for (let by = 0; by < blockRows; by++) {
       const rows = by === blockRows - 1 ? height - by * BLOCK : BLOCK;
@@ -198,8 +219,9 @@ export function createCutScorer(options: { width: number; height: number; lag: n
     const z = after.rgb;
     const m = mid.rgb;
     // Per channel, the offset that removes both frames' means.
-    const shift = [0, 1, 2].map((c) => after.means[c]! - before.means[c]!);
-    const [s0, s1, s2] = shift as [number, number, number];
+    const s0 = after.means[0] - before.means[0];
+    const s1 = after.means[1] - before.means[1];
+    const s2 = after.means[2] - before.means[2];
     for (let i = 0; i < bytes; i += 3) {
       span +=
         Math.abs(a[i]! - z[i]! + s0) +
@@ -231,9 +253,16 @@ export function createCutScorer(options: { width: number; height: number; lag: n
       const { luma, peak } = fill(slot, rgb);
       series.luma.set(i, luma);
       series.peak.set(i, peak);
-      series.lag1.set(i, i >= 1 ? distance(slot.rgb, slotOf(i - 1).rgb) : 0);
-      series.lag2.set(i, i >= 2 ? distance(slot.rgb, slotOf(i - 2).rgb) : 0);
-      series.lag3.set(i, i >= 3 ? distance(slot.rgb, slotOf(i - 3).rgb) : 0);
+      if (i >= 3) {
+        const [d1, d2, d3] = distances3(slot.rgb, slotOf(i - 1).rgb, slotOf(i - 2).rgb, slotOf(i - 3).rgb);
+        series.lag1.set(i, d1);
+        series.lag2.set(i, d2);
+        series.lag3.set(i, d3);
+      } else {
+        series.lag1.set(i, i >= 1 ? distance(slot.rgb, slotOf(i - 1).rgb) : 0);
+        series.lag2.set(i, i >= 2 ? distance(slot.rgb, slotOf(i - 2).rgb) : 0);
+        series.lag3.set(i, 0);
+      }
       series.blocks.set(i, i >= 1 ? blockShare(slot, slotOf(i - 1)) : 0);
       series.span.set(i, 0);
       series.blend.set(i, 0);
