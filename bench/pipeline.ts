@@ -165,8 +165,8 @@ try {
       );
     }
     rows.push(
-      ["review ÷ decode (goal ≤ 1.15)", reviewRatio.toFixed(3)],
-      ["picks ÷ decode (goal ≤ 1.6)", picksRatio.toFixed(3)],
+      ["review ÷ decode (goal ≤ 1.10)", reviewRatio.toFixed(3)],
+      ["picks ÷ decode (goal ≤ 1.20)", picksRatio.toFixed(3)],
       ["export ÷ output-seek export (goal ≤ 0.10)", exportRatio],
     );
     const width = Math.max(...rows.map(([k]) => k.length));
