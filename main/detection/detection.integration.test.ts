@@ -1,5 +1,5 @@
 // The detector against the real runtime, the real model and real footage.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -403,6 +403,42 @@ describe("streaming the frames out of FFmpeg", () => {
 });
 
 describe("the runtime's leftovers", () => {
+  it("lets a worker still joining the pool go before release answers", () => {
+    // The command line ends its process soon after the core stops; a worker added while
+    // the last frames were detected was still loading its model after the pool's release
+    // had answered, and a model torn down with its process can abort it. A process of
+    // its own, so that its threads are the pool's alone.
+    const tmp = newFolder();
+    const script = join(tmp, "grow.mjs");
+    writeFileSync(
+      script,
+      `import { readFileSync } from "node:fs";
+       const threads = () => Number(/Threads:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]);
+       const { createSessionPool } = await import(${JSON.stringify(resolve(__dirname, "session.ts"))});
+       const before = threads();
+       const pool = await createSessionPool(${JSON.stringify(join(MODELS, PERSON_MODEL_FILE))}, { workers: 1, maxWorkers: 2, intraOpNumThreads: 1 });
+       const dims = [1, 3, 416, 416];
+       const inFlight = [];
+       // Kept full past the warm-up and the streak that adds a worker, then released
+       // while that worker is still loading its model.
+       for (let k = 0; k < 16; k++) {
+         while (inFlight.length >= 2) await inFlight.shift();
+         inFlight.push(pool.run(new Float32Array(3 * 416 * 416), dims));
+       }
+       await Promise.all(inFlight);
+       await pool.release();
+       console.log(JSON.stringify({ before, after: threads() }));
+       process.exit(0);`,
+    );
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], {
+      cwd: resolve(__dirname, "../.."),
+      encoding: "utf8",
+    });
+    expect(run.stderr).toBe("");
+    const { before, after } = JSON.parse(run.stdout) as { before: number; after: number };
+    expect(after).toBe(before);
+  });
+
   it("leaves no session file of the runtime's telemetry in the temporary folder", () => {
     // A process of its own, so that the runtime loads there for the first time, with a
     // temporary folder of its own and no switch inherited from this one.

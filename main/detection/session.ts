@@ -203,22 +203,23 @@ export async function createSessionPool(
   const waiting = members.map(() => 0);
   let fullStreak = 0;
   let finished = 0;
-  let growing = false;
+  // A member being added; release waits for it, so no thread outlives the pool.
+  let growth: Promise<void> | undefined;
+  const growing = () => growth !== undefined;
   // A member that could not be added is not tried again.
   let canGrow = true;
   const grow = () => {
-    growing = true;
-    member()
+    growth = member()
       .then(
         (added) => {
-          if (broken) return void added.release();
+          if (broken) return added.release();
           members.push(added);
           waiting.push(0);
         },
         () => void (canGrow = false),
       )
       .finally(() => {
-        growing = false;
+        growth = undefined;
         fullStreak = 0;
         finished = 0;
       });
@@ -231,7 +232,7 @@ export async function createSessionPool(
     fullStreak = inFlight + 1 >= 2 * members.length ? fullStreak + 1 : 0;
     if (
       canGrow &&
-      !growing &&
+      !growing() &&
       !broken &&
       members.length < most &&
       fullStreak >= FULL_STREAK_TO_GROW &&
@@ -262,6 +263,7 @@ export async function createSessionPool(
     },
     async release() {
       broken = true;
+      await growth;
       await Promise.all(members.map((m) => m.release()));
     },
   };

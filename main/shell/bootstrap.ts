@@ -281,13 +281,19 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       // Tools are re-hashed only when their size, time or inode changes.
       digests: new DigestCache(),
     };
+    const detectionRuntime = createDetectionRuntime({
+      location: { ...location, modelsDir: config.modelsDir },
+    });
+    // The detector's threads end before the core does: a command line exits soon after,
+    // and a model torn down with its process can abort it.
+    quitTasks.push({ name: "detection", run: () => detectionRuntime.releaseSessions(), wait: true });
     const queue = new QueueService({
       config,
       toolLocation: location,
       persistence,
       analytics,
       storageRoots: jobStorageRoots(userDataDir),
-      detectionRuntime: createDetectionRuntime({ location: { ...location, modelsDir: config.modelsDir } }),
+      detectionRuntime,
       broadcast: options.queueBroadcast ?? shellBroadcast(shell),
       deleteLinkSource: (path) => deleteLinkSource(path, linkTempRoot),
       // Without a window no one sees posters; the next start with one makes them.
