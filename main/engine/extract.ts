@@ -535,7 +535,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const interval = extraction.intervalSeconds ?? 1;
   // The frames of the range, from a packet listing (it reads no pictures): the total
   // announced is then the count the run will keep; the probe's figures are the fallback.
-  const listing: Promise<number[]> = request.packetTimes
+  const packetListing: Promise<number[]> = request.packetTimes
     ? Promise.resolve(request.packetTimes)
     : runTool(paths.ffprobePath, buildPacketTimesArgs(inputPath), { signal })
         .then((run) => (run.code === 0 ? parsePacketTimes(run.stdout) : []))
@@ -543,7 +543,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
           if (signal?.aborted) throw error;
           return [] as number[];
         });
-  listing.catch(() => {}); // awaited below, or by the run it follows
+  packetListing.catch(() => {}); // awaited below, or by the run it follows
   const count =
     extraction.candidateCount !== undefined ? Math.max(1, Math.round(extraction.candidateCount)) : undefined;
   // Sampling by an interval takes from the listing only a rate far from the stated one
@@ -555,7 +555,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     request.road !== "seek" &&
     request.packetTimes === undefined &&
     statesItsFrames(request.container);
-  const packets = ahead ? [] : await listing;
+  const packets = ahead ? [] : await packetListing;
   // A container that states a rate far from its frames' (the dev AVI says 50 for 25)
   // would sample at the wrong pace; the frames' own rate wins then.
   const correctedRate = (times: readonly number[]) => {
@@ -612,7 +612,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     request.road === "seek" ||
     (request.road === undefined && known && rate > 0 && step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC);
   // Choosing between the roads needs the true rate: wait for the listing after all.
-  if (ahead && wantsSeek) return extractFrames({ ...request, packetTimes: await listing });
+  if (ahead && wantsSeek) return extractFrames({ ...request, packetTimes: await packetListing });
   if (wantsSeek) {
     try {
       const seeking = await seekRoad(request, {
@@ -636,13 +636,11 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   let lastCount = 0;
   // A run begun ahead of the listing: stopped when the listing finds the rate misstated.
   const misstated = new AbortController();
-  let listed: number[] | undefined;
   const runSignal = ahead ? AbortSignal.any([misstated.signal, ...(signal ? [signal] : [])]) : signal;
   if (ahead) {
-    void listing.then(
+    void packetListing.then(
       (times) => {
         if (correctedRate(times) !== undefined) {
-          listed = times;
           misstated.abort();
           return;
         }
@@ -722,12 +720,14 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   } catch (error) {
     // A failed or stopped run leaves no partial candidates behind.
     await rm(outputDir, { recursive: true, force: true }).catch(() => {});
-    if (listed && !signal?.aborted) return extractFrames({ ...request, packetTimes: listed });
+    if (misstated.signal.aborted && !signal?.aborted)
+      return extractFrames({ ...request, packetTimes: await packetListing });
     throw error;
   }
-  // A run shorter than the listing learns of a misstated rate only now.
-  if (ahead && !listed) {
-    const times = await listing;
+  // A run that ended before the listing did (or as it found the rate misstated, too
+  // late to stop it) learns of a misstated rate only now.
+  if (ahead) {
+    const times = await packetListing;
     if (correctedRate(times) !== undefined) {
       await rm(outputDir, { recursive: true, force: true });
       return extractFrames({ ...request, packetTimes: times });
