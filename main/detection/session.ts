@@ -205,7 +205,6 @@ export async function createSessionPool(
   let finished = 0;
   // A member being added; release waits for it, so no thread outlives the pool.
   let growth: Promise<void> | undefined;
-  const growing = () => growth !== undefined;
   // A member that could not be added is not tried again.
   let canGrow = true;
   const grow = () => {
@@ -232,7 +231,7 @@ export async function createSessionPool(
     fullStreak = inFlight + 1 >= 2 * members.length ? fullStreak + 1 : 0;
     if (
       canGrow &&
-      !growing() &&
+      growth === undefined &&
       !broken &&
       members.length < most &&
       fullStreak >= FULL_STREAK_TO_GROW &&
