@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { developmentToolLocation, extractStill, probeVideo, resolveFFmpegPaths, sha256File } from "../engine";
 import { readExportManifest, type ExportManifest } from "../export";
 import { startVideoServer } from "../link-import/fixtures/video-server";
 import { PersistenceService } from "../queue";
@@ -140,9 +141,49 @@ describe("tavolin extract", () => {
     expect(result.code).toBe(0);
     const [root] = await readdir(chosen);
     expect(root).toMatch(/^dog-jumping-fence_[0-9a-f]{8}$/);
-    const images = (await readdir(path.join(chosen, root!, "export"))).filter((f) => f.endsWith(".jpg"));
+    const exportDir = path.join(chosen, root!, "export");
+    const images = (await readdir(exportDir)).filter((f) => f.endsWith(".jpg"));
     expect(images.length).toBeGreaterThan(0);
     expect(existsSync(path.join(tmp, "never"))).toBe(false);
+
+    // An export that follows the extraction copies the stills cut during it: each image is
+    // the still a cut by seeking gives (at the export's own quality), the manifest's
+    // checksum (read meanwhile) is the source's, and no still written ahead is left behind.
+    const source = path.join(media, "dog-jumping-fence.mp4");
+    const manifest = (await readExportManifest(path.join(exportDir, "manifest.json"))) as ExportManifest;
+    expect(manifest.source?.sha256).toBe(await sha256File(source));
+    const paths = await resolveFFmpegPaths(
+      { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+      { ffmpegPath: "", ffprobePath: "" },
+      developmentToolLocation(),
+    );
+    const probe = await probeVideo(paths, source);
+    const state = JSON.parse(
+      await readFile(path.join(userData, "state", "app-state.json"), "utf8"),
+    ) as PersistedState;
+    const { quality, format } = state.queue[0]!.options;
+    expect(format).toBe("image/jpeg");
+    for (const frame of manifest.frames) {
+      const cut = path.join(tmp, `cut-${frame.index}.jpg`);
+      await extractStill({
+        ffmpegPath: paths.ffmpegPath,
+        inputPath: source,
+        outputPath: cut,
+        timeSec: frame.timeMs / 1000,
+        format,
+        quality,
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+        failureMessage: "no still",
+      });
+      expect({
+        file: frame.file,
+        same: (await readFile(cut)).equals(await readFile(path.join(exportDir, frame.file))),
+      }).toEqual({ file: frame.file, same: true });
+    }
+    const analysis = path.join(userData, "analysis");
+    for (const folder of await readdir(analysis))
+      expect(existsSync(path.join(analysis, folder, "stills"))).toBe(false);
   });
 
   it("starts the first video of a folder while the later ones are still being read, and takes each to its picks", async () => {

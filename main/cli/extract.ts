@@ -154,6 +154,7 @@ class ExtractRun {
       for (const skip of claimed.skipped)
         this.failures.push(`${path.basename(skip.path)}: skipped — ${skip.reason}.`);
       this.ids = [...linked.jobs, ...claimed.jobs].map((j) => j.id);
+      if (this.request.exportDir !== undefined) this.queue.exportAfterProcessing(this.ids);
       // Changes announced while the intake ran are newer than the copies it returned.
       for (const job of this.queue.getState()) if (this.ids.includes(job.id)) this.jobs.set(job.id, job);
       if (this.ids.length === 0) {

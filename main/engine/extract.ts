@@ -87,7 +87,25 @@ export interface ExtractArgsRequest {
   atomicWrites?: boolean;
   /** Decoding threads (ffmpeg's choice, one per core, when absent); the pictures are the same either way. */
   threads?: number;
+  /**
+   * Also writes every candidate at full quality, as a still of these options would be
+   * cut (`pattern` numbered like the candidates): a third branch of the same graph.
+   */
+  stills?: FullStills & { pattern: string };
 }
+
+/** The options of full-quality stills written beside the candidates. */
+export interface FullStills {
+  format: ImageFormat;
+  quality: number;
+  maxWidth?: number;
+}
+
+/**
+ * Encoder threads of the full-quality branch: ffmpeg's own choice (one per core) holds a
+ * picture per thread, 200 MiB more at 1080p on 15 cores; one alone stalls the graph.
+ */
+const FULL_STILL_THREADS = 2;
 
 /** The metadata key the tap branch puts on its frames so that each one is written out. */
 const TAP_KEY = "lavfi.tvl.tap";
@@ -133,17 +151,38 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
     ...(capped ? [request.maxFrames!] : []),
     ...(request.maxCandidates !== undefined && request.maxCandidates > 0 ? [request.maxCandidates] : []),
   ];
+  const frameLimit = limits.length > 0 ? ["-frames:v", String(Math.min(...limits))] : [];
   const candidateOutput = [
     "-fps_mode",
     "vfr",
-    ...(limits.length > 0 ? ["-frames:v", String(Math.min(...limits))] : []),
+    ...frameLimit,
     ...qualityArgs(request.format, request.quality),
     ...(request.atomicWrites ? ["-atomic_writing", "1"] : []),
     request.outputPattern,
   ];
-  const { tap } = request;
-  if (!tap) {
+  const { tap, stills } = request;
+  // The full-quality stills share the candidates' choice of frames and go through the
+  // filters a still of theirs is cut with (the scale), so each file is that still.
+  const [candidateChain, stillBranch] = stills
+    ? [
+        [candidates[0]!, "split=2[pick][full];[pick]" + candidates.slice(1).join(",")],
+        `[full]${scaleFilter(stills.maxWidth) ?? "null"}[s]`,
+      ]
+    : [candidates, undefined];
+  const stillOutput = stills
+    ? [
+        ...["-map", "[s]", "-fps_mode", "vfr", ...frameLimit, "-threads", String(FULL_STILL_THREADS)],
+        ...qualityArgs(stills.format, stills.quality),
+        stills.pattern,
+      ]
+    : [];
+  if (!tap && !stills) {
     args.push("-vf", [...trim, ...candidates].join(","), ...candidateOutput);
+    return args;
+  }
+  if (!tap) {
+    const graph = `[0:v:0]${[...trim, ...candidateChain].join(",")}[c];${stillBranch!}`;
+    args.push("-filter_complex", graph, "-map", "[c]", ...candidateOutput, ...stillOutput);
     return args;
   }
   // The tap scales every frame straight from the decoded size; the fast bilinear
@@ -163,8 +202,9 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   ];
   const graph =
     `[0:v:0]${[...trim, "split=2"].join(",")}[candidates][tap];` +
-    `[candidates]${candidates.join(",")}[c];[tap]${tapChain.join(",")}[t]`;
-  args.push("-filter_complex", graph, "-map", "[c]", ...candidateOutput);
+    `[candidates]${candidateChain.join(",")}[c];[tap]${tapChain.join(",")}[t]` +
+    (stillBranch ? `;${stillBranch}` : "");
+  args.push("-filter_complex", graph, "-map", "[c]", ...candidateOutput, ...stillOutput);
   // Every frame passes unchanged (no duplicates or drops for a variable rate).
   args.push("-map", "[t]", "-fps_mode", "passthrough");
   if (capped) args.push("-frames:v", String(request.maxFrames! * step));
@@ -406,6 +446,12 @@ export interface ExtractFramesRequest {
   packetTimes?: number[];
   /** The container's name as probed ("mov,mp4,m4a,3gp,3g2,mj2"). */
   container?: string;
+  /**
+   * A decode of every frame also writes each candidate as a full-quality still of these
+   * options (an export to follow then copies them instead of cutting each one again);
+   * the seeking road writes none.
+   */
+  stills?: FullStills;
 }
 
 /**
@@ -428,7 +474,12 @@ export interface ExtractFramesResult {
   frameTimesMs?: number[];
   /** How the candidates were taken. */
   road: "seek" | "decode";
+  /** The full-quality stills asked for, when written: each frame's file (in `frames` order), or none. */
+  stills?: { options: FullStills; paths: (string | undefined)[] };
 }
+
+/** The subfolder of a job's analysis folder holding its full-quality stills. */
+export const FULL_STILLS_FOLDER = "stills";
 
 /** Candidates at least this far apart (seconds) are worth cutting by seeking. */
 export const SEEK_MIN_INTERVAL_SEC = 5;
@@ -523,6 +574,8 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
 
   const ext = extensionForFormat(extraction.format);
   const outputPattern = join(escapePatternPart(outputDir), `frame_%06d.${ext}`);
+  const stillsDir = join(outputDir, FULL_STILLS_FOLDER);
+  const stillExt = request.stills ? extensionForFormat(request.stills.format) : "";
   const tapTimesPath = join(outputDir, TAP_TIMES_FILE);
   const known = Number.isFinite(durationSec) && durationSec > 0;
   const start = Math.max(0, extraction.rangeStartSec ?? 0);
@@ -607,6 +660,14 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
     atomicWrites: candidates !== undefined,
     ...(request.decodeThreads !== undefined ? { threads: request.decodeThreads } : {}),
+    ...(request.stills
+      ? {
+          stills: {
+            ...request.stills,
+            pattern: join(escapePatternPart(stillsDir), `frame_%06d.${stillExt}`),
+          },
+        }
+      : {}),
   };
   const wantsSeek =
     request.road === "seek" ||
@@ -631,6 +692,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     }
   }
   const args = buildExtractArgs(argsRequest);
+  if (request.stills) await makeFolder(stillsDir, place);
 
   if (expected !== undefined) onProgress?.(0, expected);
   let lastCount = 0;
@@ -713,6 +775,10 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       // decode from the beginning instead.
       for (const name of await listFrameFiles(outputDir, ext))
         await rm(join(outputDir, name), { force: true });
+      if (request.stills) {
+        await rm(stillsDir, { recursive: true, force: true });
+        await makeFolder(stillsDir, place);
+      }
       lastCount = 0;
       result = await runOnce("output");
       timeOffset = 0;
@@ -758,6 +824,15 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   }
   onProgress?.(frames.length, frames.length);
   const out: ExtractFramesResult = { frames, outputDir, road: "decode" };
+  if (request.stills) {
+    // Numbered like the candidates; one missing (the run wrote fewer) is cut as usual.
+    const written = new Set(await readdir(stillsDir).catch(() => [] as string[]));
+    const paths = frames.map((frame) => {
+      const name = basename(frame.outputPath).replace(/\.[^.]+$/, `.${stillExt}`);
+      return written.has(name) ? join(stillsDir, name) : undefined;
+    });
+    out.stills = { options: request.stills, paths };
+  }
   if (frameTap) {
     // Both branches share the split's time base, which showinfo reports.
     const { tapFrames, tapPts } = result;
@@ -888,6 +963,19 @@ async function failure(
     : fault;
 }
 
+function stillFps(request: Pick<StillRequest, "fps">): number {
+  return request.fps && request.fps > 0 ? request.fps : 30;
+}
+
+/** The time a still asked for is cut at: a time past the last frame is the last frame's. */
+export function stillTimeSec(request: Pick<StillRequest, "timeSec" | "durationSec" | "fps">): number {
+  const timeSec = Math.max(0, request.timeSec);
+  if (!request.durationSec || request.durationSec <= 0) return timeSec;
+  // The last frame starts about one frame before the end; a millisecond of margin
+  // keeps float noise from pushing the request past it.
+  return Math.min(timeSec, Math.max(0, request.durationSec - 1 / stillFps(request) - 0.001));
+}
+
 /**
  * Writes one full-quality still. Seeks before the input (fast), checks that
  * ffmpeg landed on the requested frame, and otherwise makes the still again
@@ -895,14 +983,8 @@ async function failure(
  */
 export async function extractStill(request: StillRequest): Promise<StillOutcome> {
   const { ffmpegPath, outputPath, signal } = request;
-  const fps = request.fps && request.fps > 0 ? request.fps : 30;
-  const frameDuration = 1 / fps;
-  let timeSec = Math.max(0, request.timeSec);
-  if (request.durationSec && request.durationSec > 0) {
-    // The last frame starts about one frame before the end; a millisecond of
-    // margin keeps float noise from pushing the request past it.
-    timeSec = Math.min(timeSec, Math.max(0, request.durationSec - frameDuration - 0.001));
-  }
+  const frameDuration = 1 / stillFps(request);
+  const timeSec = stillTimeSec(request);
   const base = {
     inputPath: request.inputPath,
     outputPath,

@@ -126,6 +126,7 @@ export {
   extractFramePreview,
   extractFrames,
   extractStill,
+  FULL_STILLS_FOLDER,
   frameStep,
   frameTimeMs,
   landedWhereAsked,
@@ -135,6 +136,7 @@ export {
   previewCacheKey,
   previewDirForJob,
   qualityArgs,
+  stillTimeSec,
 } from "./extract";
 export type {
   CandidateWatch,
@@ -143,6 +145,7 @@ export type {
   ExtractFramesResult,
   FrameArgsRequest,
   FrameTap,
+  FullStills,
   StillOutcome,
   StillRequest,
 } from "./extract";

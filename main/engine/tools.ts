@@ -158,7 +158,11 @@ export async function loadChecksumManifest(path: string): Promise<ChecksumManife
 export function sha256File(path: string, options: { signal?: AbortSignal } = {}): Promise<string> {
   return new Promise<string>((resolvePromise, reject) => {
     const hash = createHash("sha256");
-    const stream = createReadStream(path, options.signal ? { signal: options.signal } : {});
+    // Large reads: with the default 64 KiB the calls, not the hashing, took half the time.
+    const stream = createReadStream(path, {
+      highWaterMark: 1024 * 1024,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
     stream.on("error", reject);
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("end", () => resolvePromise(hash.digest("hex")));

@@ -157,6 +157,8 @@ export interface ExportSelectedFramesOptions {
   pool?: StillPool;
   /** Called once the last still's run has started (a batch then lets its next job in). */
   onAllStarted?: () => void;
+  /** The source's SHA-256 for the manifest when it was read already; read here otherwise. */
+  sourceSha256?: string;
 }
 
 export interface ExportedFiles {
@@ -228,7 +230,9 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
 
   // The source is read once, beside the frame writes, for the manifest's checksum.
   const hashing = options.includeManifest
-    ? sha256File(options.inputPath, signal ? { signal } : {})
+    ? options.sourceSha256 !== undefined
+      ? Promise.resolve(options.sourceSha256)
+      : sha256File(options.inputPath, signal ? { signal } : {})
     : undefined;
   hashing?.catch(() => undefined); // awaited below; never an unhandled rejection
 
@@ -420,6 +424,7 @@ export interface ExportJobInput {
   /** The process's pool of still runs. */
   pool?: StillPool;
   onAllStarted?: () => void;
+  sourceSha256?: string;
   now?: () => Date;
   newId?: () => string;
 }
@@ -470,6 +475,7 @@ export async function exportJob(input: ExportJobInput): Promise<ExportJobOutcome
       ...(input.writeStill ? { writeStill: input.writeStill } : {}),
       ...(input.pool ? { pool: input.pool } : {}),
       ...(input.onAllStarted ? { onAllStarted: input.onAllStarted } : {}),
+      ...(input.sourceSha256 ? { sourceSha256: input.sourceSha256 } : {}),
     });
   } catch (error) {
     if (isAbortError(error) || signal.aborted) return { aborted: true, exportedPaths: written };

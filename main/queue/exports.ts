@@ -21,6 +21,7 @@ import type { ExportClaims } from "./export-claims";
 import { failureDetail, failureMessage } from "./helpers";
 import type { JobStore } from "./job-store";
 import type { ResultsCache } from "./results-cache";
+import type { ExportAhead } from "./export-ahead";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
 import { formatLabel, plural, type BatchExportResult as BatchAnswer } from "../model";
@@ -48,6 +49,8 @@ export interface ExportsDeps {
   history: Pick<QueuePersistence, "appendHistory">;
   /** The process's pool of still runs, shared by every export. */
   stills: StillPool;
+  /** What was done for the export during processing: stills to copy, the source's checksum. */
+  exportAhead?: ExportAhead;
 }
 
 export class Exports {
@@ -78,7 +81,12 @@ export class Exports {
     try {
       const tools = await this.deps.tools.verified();
       if (!still()) return 0;
+      const writeStill = this.deps.exportAhead?.writer(jobId);
+      const sourceSha256 = await this.deps.exportAhead?.sourceSha256(jobId, job.sourcePath);
+      if (!still()) return 0;
       const outcome = await exportJob({
+        ...(writeStill ? { writeStill } : {}),
+        ...(sourceSha256 ? { sourceSha256 } : {}),
         job: jobs.require(jobId),
         results,
         selectedFrameIds,
@@ -118,6 +126,8 @@ export class Exports {
     } finally {
       work.end(jobId, controller);
       claims.release(claim);
+      // Used once: an export done again cuts its stills as usual.
+      await this.deps.exportAhead?.discard(jobId);
     }
   }
 

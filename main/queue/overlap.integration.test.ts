@@ -100,7 +100,8 @@ describe("analysis while extraction runs", () => {
       const c = await core();
       const [added] = await c.service.addPaths([path.join(MEDIA, "people-walking-overhead.mp4")]);
       const id = added!.id;
-      await waitFor(() => c.job(id).status === "ready", "ready");
+      // Its poster too: one landing late on a loaded machine is no report of the stopped work.
+      await waitFor(() => c.job(id).status === "ready" && c.job(id).posterRevision !== undefined, "ready");
       c.service.updateOptions(id, { intervalSeconds: 0.1 });
       await c.service.startJobs([id]);
       // Both ffmpeg runs at once: the extraction and the reading that follows it.

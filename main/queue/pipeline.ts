@@ -21,6 +21,7 @@ import { failProcessing, type ProcessingStep } from "./processing-failure";
 import { progress } from "./progress";
 import { nextQueuedJob } from "./reducer";
 import type { ResultsCache } from "./results-cache";
+import { dropStills, type ExportAhead } from "./export-ahead";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
 import { candidateSampling, formatLabel, plural, type Job, type Settings } from "../model";
@@ -38,6 +39,8 @@ export interface PipelineDeps {
   storageRoots: JobStorageRoots;
   /** Jobs the machine keeps busy at once; measured from its cores and memory by default. */
   machineJobs?: () => number;
+  /** Full-quality stills for the exports known to follow. */
+  exportAhead?: ExportAhead;
 }
 
 export class Pipeline {
@@ -109,8 +112,17 @@ export class Pipeline {
       // then the analysis' own, unless the scene preset asks for every frame's); the
       // candidates are scored and detected as they are written.
       const cutDetector = createFrameCutDetector({ fps: probe.fps });
+      const stills = await this.deps.exportAhead?.plan(
+        jobId,
+        options,
+        probe,
+        sampling.estimate,
+        storageRoots.analysis,
+      );
+      if (!still("extracting")) return;
+      if (options.includeManifest) await this.deps.exportAhead?.readSource(jobId, job.sourcePath, signal);
       early = this.deps.analysis.follow(signal, paths.ffmpegPath);
-      const { frames, outputDir, frameTimesMs } = await extractFrames({
+      const result = await extractFrames({
         paths,
         inputPath: job.sourcePath,
         jobId,
@@ -136,6 +148,7 @@ export class Pipeline {
         ...(options.preset === "scene" ? { road: "decode" as const } : {}),
         ...decodeThreads(jobs.all()),
         ...(early ? { candidates: early.watch } : {}),
+        ...(stills ? { stills } : {}),
         onProgress: (done, expected) => {
           if (!still("extracting")) return;
           const percent = expected > 0 ? 20 + Math.min(40, (done / expected) * 40) : 30;
@@ -147,7 +160,10 @@ export class Pipeline {
           });
         },
       });
-      if (!still("extracting")) return;
+      // Stopped meanwhile: stills cut for an export that will not follow are not kept.
+      if (!still("extracting")) return await dropStills(result);
+      const { frames, outputDir, frameTimesMs } = result;
+      await this.deps.exportAhead?.keep(jobId, result);
       const found = cutDetector.finish(frameTimesMs);
       const scenes: ResultScenes | undefined = found && { method: "frames", ...found };
       const written = await writeJobResults({

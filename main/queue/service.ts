@@ -18,6 +18,7 @@ import { Pipeline } from "./pipeline";
 import { PlaybackCopies } from "./playback";
 import { Results } from "./results";
 import { ResultsCache } from "./results-cache";
+import { ExportAhead } from "./export-ahead";
 import { ToolPaths } from "./tool-paths";
 import { type QueueAction } from "./types";
 import { WorkRegistry } from "./work-registry";
@@ -45,6 +46,7 @@ export class QueueService {
   private readonly exports: Exports;
   private readonly results: Results;
   private readonly playback: PlaybackCopies;
+  private readonly exportAhead = new ExportAhead();
 
   constructor(private readonly deps: QueueServiceDeps) {
     const { persistence, storageRoots } = deps;
@@ -93,6 +95,7 @@ export class QueueService {
       settings,
       storageRoots,
       ...(deps.machineJobs ? { machineJobs: deps.machineJobs } : {}),
+      exportAhead: this.exportAhead,
     });
     jobs.onActiveLeft(() => pipeline.pump());
 
@@ -124,6 +127,7 @@ export class QueueService {
       results,
       history: persistence,
       stills: deps.stillPool ?? new StillPool(),
+      exportAhead: this.exportAhead,
     });
     this.results = new Results({ jobs, activity, tools, results, storageRoots });
     this.playback = new PlaybackCopies({ jobs, activity, tools, storageRoots });
@@ -298,6 +302,21 @@ export class QueueService {
     options: { signal?: AbortSignal } = {},
   ): Promise<BatchExportResult> {
     return this.exports.exportBatch(items, options);
+  }
+
+  /**
+   * The exports of these jobs follow their processing (the command line's `--export`):
+   * their extraction also writes each candidate at full quality, and their export copies
+   * the stills of its picks instead of cutting each again; the source's checksum for the
+   * manifest is read while they are processed.
+   */
+  exportAfterProcessing(jobIds: readonly string[]): void {
+    this.exportAhead.want(jobIds);
+  }
+
+  /** Quitting: full-quality stills no export used are removed. */
+  discardExportAhead(): Promise<void> {
+    return this.exportAhead.discardAll();
   }
 
   /** Saves and sends any pending throttled progress and waits for the list to be written; call before quitting. */

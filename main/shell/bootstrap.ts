@@ -302,6 +302,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     await queue.init();
     // Throttled progress is written before the state document's last write.
     quitTasks.push({ name: "queue state", run: () => queue.flush(), wait: true });
+    // After the work has stopped: full-quality stills no export used take no disk.
+    quitTasks.push({ name: "export ahead", run: () => queue.discardExportAhead(), wait: true });
     // No ffmpeg outlives the core; interrupted jobs are repaired at the next start.
     quitTasks.push({ name: "queue work", run: () => queue.stopAllWork(), wait: false });
     // 11. The media handler with the queue (the shell's loopback server starts here).
