@@ -4,7 +4,13 @@
 // frame is through. A frame detector takes pictures from any reader of the
 // sequence (the analysis's one decode of each candidate); `runDetectionAnalysis`
 // reads the sequence itself.
-import { readFrameSequence, readImageSize, type ExtractedFrame, type RawFrameOutput } from "../engine";
+import {
+  readFrameSequence,
+  readImageSize,
+  type ExtractedFrame,
+  type ImageSize,
+  type RawFrameOutput,
+} from "../engine";
 import { buildFrameDetection, emptyFrameDetection } from "./frame-detection";
 import type { DetectionRuntime } from "./runtime";
 import type { DetectionResult, FrameDetection } from "./types";
@@ -116,16 +122,22 @@ export async function startFrameDetector(options: {
 export async function detectionResult(
   frames: readonly DetectedFrame[],
   decoded: readonly (DecodedDetections | undefined)[],
+  sizes: Promise<readonly ImageSize[]> = frameSizes(frames),
 ): Promise<DetectionResult> {
   const byFrameId = new Map<string, FrameDetection>();
+  const known = await sizes;
   for (const [i, frame] of frames.entries()) {
     const boxes = decoded[i];
-    byFrameId.set(
-      frame.id,
-      boxes ? buildFrameDetection(boxes, await imageSizeOf(frame)) : emptyFrameDetection(),
-    );
+    byFrameId.set(frame.id, boxes ? buildFrameDetection(boxes, known[i]!) : emptyFrameDetection());
   }
   return { byFrameId, ...countFrames(byFrameId) };
+}
+
+/** Each frame's size, one header read after another for the frames that do not carry it. */
+async function frameSizes(frames: readonly DetectedFrame[]): Promise<ImageSize[]> {
+  const sizes: ImageSize[] = [];
+  for (const frame of frames) sizes.push(await imageSizeOf(frame));
+  return sizes;
 }
 
 /**
@@ -149,6 +161,9 @@ export async function runDetectionAnalysis(
     onProgress: (done) => onProgress?.(done, frames.length),
   });
   if (!detector) return undefined;
+  // Sizes missing from the frames are read while the pictures are detected, not after.
+  const sizes = frameSizes(frames);
+  sizes.catch(() => {}); // awaited with the results; never an unhandled rejection
   try {
     await readFrameSequence({
       ffmpegPath: options.ffmpegPath,
@@ -157,7 +172,7 @@ export async function runDetectionAnalysis(
       signal: options.signal,
       onFrame: ({ index, data }) => detector.push(index, data),
     });
-    return await detectionResult(frames, await detector.finish());
+    return await detectionResult(frames, await detector.finish(), sizes);
   } catch (error) {
     // Let the frames still with the session finish before the run ends.
     await detector.settle();

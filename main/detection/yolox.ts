@@ -179,7 +179,9 @@ export function decodeYoloxCategories(
   for (let i = 0; i < rows; i++) {
     const base = i * channels;
     const objectness = data[base + 4]!;
-    if (!(objectness > 0)) continue;
+    // A score is objectness times a probability, never above the objectness: most rows
+    // end here, before their 58 class values are read.
+    if (!(objectness > 0) || objectness < scoreThreshold) continue;
 
     let bestScore = 0;
     let bestClass = -1;
