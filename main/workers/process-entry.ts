@@ -19,6 +19,7 @@ export type EntryQueue = Pick<
   | "onChange"
   | "updateOptions"
   | "startJobs"
+  | "exportAfterProcessing"
   | "applyPickStrategy"
   | "exportBatch"
   | "removeJob"
@@ -195,6 +196,8 @@ class CoreRun {
 
   async configure(jobId: string, options: Record<string, unknown>): Promise<void> {
     this.queue.updateOptions(jobId, options);
+    // Its export follows: the stills are cut during the extraction.
+    this.queue.exportAfterProcessing([jobId]);
     await this.queue.startJobs([jobId]);
     this.throwIfStopped();
     const job = await this.until(

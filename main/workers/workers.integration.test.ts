@@ -97,7 +97,9 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     const clips = await makeClips(library, 20);
     await writeFile(path.join(library, "broken.mp4"), Buffer.alloc(4096, 7));
     const url = `${redis.url}/0`;
-    const options = ["--every", "0.2", "--pick", "all", "--export", exportDir];
+    // PNG: its stills are cut one by one at export (JPEG ones are copied from the
+    // extraction), so an export lasts long enough to be caught in the middle.
+    const options = ["--every", "0.2", "--pick", "all", "--export", exportDir, "--format", "png"];
     const enqueueArgs = ["enqueue", library, "--queue", url, ...options];
 
     const first = await finished(enqueueArgs, workerTmp);
