@@ -157,8 +157,8 @@ export interface ExportSelectedFramesOptions {
   pool?: StillPool;
   /** Called once the last still's run has started (a batch then lets its next job in). */
   onAllStarted?: () => void;
-  /** The source's SHA-256 for the manifest when it was read already; read here otherwise. */
-  sourceSha256?: string;
+  /** The source's SHA-256 for the manifest when it is read already (undefined: read it here). */
+  sourceSha256?: Promise<string | undefined>;
 }
 
 export interface ExportedFiles {
@@ -230,9 +230,9 @@ export async function exportSelectedFrames(options: ExportSelectedFramesOptions)
 
   // The source is read once, beside the frame writes, for the manifest's checksum.
   const hashing = options.includeManifest
-    ? options.sourceSha256 !== undefined
-      ? Promise.resolve(options.sourceSha256)
-      : sha256File(options.inputPath, signal ? { signal } : {})
+    ? (options.sourceSha256 ?? Promise.resolve(undefined)).then(
+        (known) => known ?? sha256File(options.inputPath, signal ? { signal } : {}),
+      )
     : undefined;
   hashing?.catch(() => undefined); // awaited below; never an unhandled rejection
 
@@ -424,7 +424,7 @@ export interface ExportJobInput {
   /** The process's pool of still runs. */
   pool?: StillPool;
   onAllStarted?: () => void;
-  sourceSha256?: string;
+  sourceSha256?: Promise<string | undefined>;
   now?: () => Date;
   newId?: () => string;
 }

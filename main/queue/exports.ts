@@ -82,8 +82,9 @@ export class Exports {
       const tools = await this.deps.tools.verified();
       if (!still()) return 0;
       const writeStill = this.deps.exportAhead?.writer(jobId);
-      const sourceSha256 = await this.deps.exportAhead?.sourceSha256(jobId, job.sourcePath);
-      if (!still()) return 0;
+      // Checked and awaited beside the stills, as a checksum read here would be.
+      const sourceSha256 = this.deps.exportAhead?.sourceSha256(jobId, job.sourcePath);
+      sourceSha256?.catch(() => undefined);
       const outcome = await exportJob({
         ...(writeStill ? { writeStill } : {}),
         ...(sourceSha256 ? { sourceSha256 } : {}),
