@@ -45,87 +45,91 @@ describe("stills cut ahead", () => {
     // Its stated rate is wrong, so the run is begun again on the frames' own.
     ["people-walking-overhead-h264.avi", { intervalSeconds: 1 }, { quality: 0.95 }],
     ["ocean-montage-scene-cuts.webm", { intervalSeconds: 1, rangeStartSec: 2.3 }, { quality: 0.9 }],
-    ["person-signing-walk.mkv", { intervalSeconds: 1 }, { quality: 0.95, maxWidth: 500 }],
-  ])("of %s are, byte for byte, the stills its export would cut", async (name, sampling, options) => {
-    const inputPath = media(name);
-    const probe = await probeVideo(paths, inputPath);
-    const roots = jobStorageRoots(join(dir, name));
-    const stills = { format: "image/jpeg" as const, ...options };
-    const result = await extractFrames({
-      paths,
-      inputPath,
-      jobId: JOB,
-      extraction: {
-        outputDir: roots.analysis,
-        format: "image/jpeg",
-        quality: 0.82,
-        maxWidth: 640,
-        ...sampling,
-      },
-      durationSec: probe.durationSec,
-      fps: probe.fps,
-      ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
-      container: probe.container,
-      size: { width: probe.width, height: probe.height },
-      roots,
-      // As the core runs it: the analysis tap beside the candidates.
-      frameTap: { width: 32, height: 18, start: () => () => {} },
-      road: "decode",
-      stills,
-    });
-    expect(result.stills?.paths.length).toBe(result.frames.length);
-    expect(result.stills?.paths.every((p) => p !== undefined && existsSync(p))).toBe(true);
+    // Without the analysis tap the graph is built another way.
+    ["person-signing-walk.mkv", { intervalSeconds: 1 }, { quality: 0.95, maxWidth: 500 }, false],
+  ])(
+    "of %s are, byte for byte, the stills its export would cut",
+    async (name, sampling, options, tap = true) => {
+      const inputPath = media(name);
+      const probe = await probeVideo(paths, inputPath);
+      const roots = jobStorageRoots(join(dir, name));
+      const stills = { format: "image/jpeg" as const, ...options };
+      const result = await extractFrames({
+        paths,
+        inputPath,
+        jobId: JOB,
+        extraction: {
+          outputDir: roots.analysis,
+          format: "image/jpeg",
+          quality: 0.82,
+          maxWidth: 640,
+          ...sampling,
+        },
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+        ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
+        container: probe.container,
+        size: { width: probe.width, height: probe.height },
+        roots,
+        // As the core runs it: the analysis tap beside the candidates.
+        ...(tap ? { frameTap: { width: 32, height: 18, start: () => () => {} } } : {}),
+        road: "decode",
+        stills,
+      });
+      expect(result.stills?.paths.length).toBe(result.frames.length);
+      expect(result.stills?.paths.every((p) => p !== undefined && existsSync(p))).toBe(true);
 
-    const ahead = new ExportAhead();
-    await ahead.keep(JOB, result);
-    const cuts: number[] = [];
-    const fallback = (request: StillRequest) => {
-      cuts.push(request.timeSec);
-      return extractStill(request);
-    };
-    const write = ahead.writer(JOB, fallback)!;
-    const base = {
-      ffmpegPath: paths.ffmpegPath,
-      inputPath,
-      format: "image/jpeg" as const,
-      quality: options.quality,
-      ...("maxWidth" in options ? { maxWidth: options.maxWidth } : {}),
-      durationSec: probe.durationSec,
-      fps: probe.fps,
-      failureMessage: "no still",
-      threads: 2,
-    };
-    const { frames } = result;
-    const picked = [...new Set([0, 1, Math.floor(frames.length / 2), frames.length - 1])];
-    let copied = 0;
-    for (const k of picked) {
-      const timeSec = frames[k]!.timeMs / 1000;
-      const mine = join(dir, `${name}-${k}-ahead.jpg`);
-      const cut = join(dir, `${name}-${k}-cut.jpg`);
-      await write({ ...base, timeSec, outputPath: mine });
-      await extractStill({ ...base, timeSec, outputPath: cut });
-      expect({ k, same: (await readFile(mine)).equals(await readFile(cut)) }).toEqual({ k, same: true });
-      // Only a time moved onto the last frame is cut again.
-      if (stillTimeSec({ timeSec, durationSec: probe.durationSec, fps: probe.fps }) === timeSec) copied++;
-    }
-    expect(copied).toBeGreaterThan(0);
-    expect(cuts.length).toBe(picked.length - copied);
+      const ahead = new ExportAhead();
+      await ahead.keep(JOB, result);
+      const cuts: number[] = [];
+      const fallback = (request: StillRequest) => {
+        cuts.push(request.timeSec);
+        return extractStill(request);
+      };
+      const write = ahead.writer(JOB, fallback)!;
+      const base = {
+        ffmpegPath: paths.ffmpegPath,
+        inputPath,
+        format: "image/jpeg" as const,
+        quality: options.quality,
+        ...("maxWidth" in options ? { maxWidth: options.maxWidth } : {}),
+        durationSec: probe.durationSec,
+        fps: probe.fps,
+        failureMessage: "no still",
+        threads: 2,
+      };
+      const { frames } = result;
+      const picked = [...new Set([0, 1, Math.floor(frames.length / 2), frames.length - 1])];
+      let copied = 0;
+      for (const k of picked) {
+        const timeSec = frames[k]!.timeMs / 1000;
+        const mine = join(dir, `${name}-${k}-ahead.jpg`);
+        const cut = join(dir, `${name}-${k}-cut.jpg`);
+        await write({ ...base, timeSec, outputPath: mine });
+        await extractStill({ ...base, timeSec, outputPath: cut });
+        expect({ k, same: (await readFile(mine)).equals(await readFile(cut)) }).toEqual({ k, same: true });
+        // Only a time moved onto the last frame is cut again.
+        if (stillTimeSec({ timeSec, durationSec: probe.durationSec, fps: probe.fps }) === timeSec) copied++;
+      }
+      expect(copied).toBeGreaterThan(0);
+      expect(cuts.length).toBe(picked.length - copied);
 
-    // Other options than the stills': cut as usual.
-    await write({
-      ...base,
-      quality: 0.5,
-      timeSec: frames[0]!.timeMs / 1000,
-      outputPath: join(dir, "other.jpg"),
-    });
-    expect(cuts.length).toBe(picked.length - copied + 1);
+      // Other options than the stills': cut as usual.
+      await write({
+        ...base,
+        quality: 0.5,
+        timeSec: frames[0]!.timeMs / 1000,
+        outputPath: join(dir, "other.jpg"),
+      });
+      expect(cuts.length).toBe(picked.length - copied + 1);
 
-    // Used once: discarding removes them from the disk.
-    const folder = join(result.stills!.paths[0]!, "..");
-    await ahead.discard(JOB);
-    expect(existsSync(folder)).toBe(false);
-    expect(ahead.writer(JOB)).toBeUndefined();
-  });
+      // Used once: discarding removes them from the disk.
+      const folder = join(result.stills!.paths[0]!, "..");
+      await ahead.discard(JOB);
+      expect(existsSync(folder)).toBe(false);
+      expect(ahead.writer(JOB)).toBeUndefined();
+    },
+  );
 
   it("plans stills only for a wanted JPEG export the disk has room for", async () => {
     const ahead = new ExportAhead();
