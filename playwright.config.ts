@@ -7,6 +7,7 @@ const executablePath = process.env.TVL_BROWSER || "/usr/bin/chromium";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
+  globalTeardown: "./e2e/teardown.ts",
   timeout: 120_000,
   fullyParallel: false,
   workers: 2,

@@ -3,11 +3,11 @@
 // one argument too many), sent over the real socket to the real core: each gets
 // its clear message and changes nothing, and afterwards the core starts again
 // cleanly on the same folder.
-import { readdir } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TSchema } from "@sinclair/typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeCore, MEDIA, waitFor } from "../queue/test-harness";
+import { closeCore, makeCore, MEDIA, waitFor } from "../queue/test-harness";
 import { startTestBridge, type TestBridge } from "./test-bridge";
 import { CORE_OPERATIONS } from "../model";
 import { isOptionalSchema } from "../model/check";
@@ -88,6 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge?.close();
+  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 describe("hostile arguments at the bridge", () => {
@@ -123,7 +124,7 @@ describe("hostile arguments at the bridge", () => {
 
   it("then a new core starts cleanly on the same folder, with everything as it was", async () => {
     const before = stateNow();
-    await bridge.close();
+    await bridge.close({ keepFolder: true });
     const again = await makeCore({ userData });
     try {
       expect(await readdir(join(userData, "state"))).toEqual(["app-state.json"]);
@@ -135,7 +136,7 @@ describe("hostile arguments at the bridge", () => {
         before.jobs.map((j) => [j.id, j.options]),
       );
     } finally {
-      await again.service.flush();
+      await closeCore(again);
     }
   });
 });

@@ -11,7 +11,7 @@ import { developmentToolLocation, getFFmpegStatus, jobStorageRoots, toolChoicePr
 import { LinkImportService, createAddressPolicy } from "../link-import";
 import { startVideoServer, type VideoServer } from "../link-import/fixtures/video-server";
 import { MEDIA } from "../queue/test-harness";
-import { makeCore, type TestCore } from "../queue/test-harness";
+import { closeCore, makeCore, type TestCore } from "../queue/test-harness";
 import { DesktopShell } from "../shell/desktop-shell";
 import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
 import { decodeWireMessage, desktopPlatform, encodeWireMessage, type EventMessage } from "../model";
@@ -31,7 +31,8 @@ export interface TestBridge {
   call(op: string, ...args: unknown[]): Promise<Answer>;
   /** Opens another socket to the same core; what it hears is collected in order (events alone, and all). */
   connect(): Promise<{ socket: WebSocket; events: EventMessage[]; messages: Record<string, unknown>[] }>;
-  close(): Promise<void>;
+  /** Closes the bridge and its core; the core's folder is removed unless it is to be opened again. */
+  close(options?: { keepFolder?: boolean }): Promise<void>;
 }
 
 function login(port: number, launchUrl: string): Promise<string> {
@@ -167,12 +168,12 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
     events: main.events,
     call,
     connect,
-    close: async () => {
+    close: async (options = {}) => {
       for (const socket of sockets) socket.close();
       links.cancel();
       await videos.close();
       await shell.close();
-      await core.service.flush();
+      await closeCore(core, options);
       await rm(linkDir, { recursive: true, force: true });
     },
   };

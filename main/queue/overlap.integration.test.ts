@@ -5,11 +5,12 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readJobResults } from "../export";
-import { MEDIA, makeCore, waitFor, type TestCore } from "./test-harness";
+import { MEDIA, closeCores, makeCore, waitFor, type TestCore } from "./test-harness";
 import type { BulkPickStrategy, Job } from "../model";
 
 const scratch: string[] = [];
 afterAll(async () => {
+  await closeCores();
   for (const dir of scratch) await rm(dir, { recursive: true, force: true });
 });
 

@@ -16,11 +16,12 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PERSON_MODEL_FILE, createDetectionRuntime } from "../detection";
 import { readJobResults } from "../export";
-import { MEDIA, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
+import { MEDIA, closeCores, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
 import { isActiveStatus, type Job } from "../model";
 
 const scratch: string[] = [];
 afterAll(async () => {
+  await closeCores();
   for (const dir of scratch) await rm(dir, { recursive: true, force: true });
 });
 

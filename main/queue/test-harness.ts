@@ -1,6 +1,7 @@
 // Builds the real core (persistence, queue service, engine, detector) against a temporary
 // user-data folder, for the queue's integration tests and the restart child process.
 import { execFileSync } from "node:child_process";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDetectionRuntime, type DetectionRuntime } from "../detection";
@@ -36,6 +37,31 @@ export interface TestCore {
   /** Every job list the service announced, in order. */
   history: Job[][];
   job(id: string): Job;
+}
+
+/** Every core made in this process and not closed yet, and whether its folder is the harness's own. */
+const made = new Map<TestCore, { owned: boolean }>();
+
+/**
+ * Stops the core's work and waits for its programs and state writes to end, then removes
+ * its user-data folder when the harness made it (unless it is to be opened again): a core left running writes into its
+ * folder after the folder's removal, and the test process ends without its exit hooks.
+ */
+export async function closeCore(core: TestCore, options: { keepFolder?: boolean } = {}): Promise<void> {
+  const entry = made.get(core);
+  made.delete(core);
+  core.service.stopAllWork();
+  const end = Date.now() + 5_000;
+  while (toolProcessesMentioning(core.userData).length > 0 && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 25));
+  await core.service.flush().catch(() => undefined);
+  await core.persistence.close();
+  if (entry?.owned && !options.keepFolder) await rm(core.userData, { recursive: true, force: true });
+}
+
+/** Closes every core made so far, the latest first. */
+export async function closeCores(): Promise<void> {
+  for (const core of [...made.keys()].reverse()) await closeCore(core);
 }
 
 export async function makeCore(
@@ -82,7 +108,9 @@ export async function makeCore(
     if (!found) throw new Error(`no job ${id}`);
     return found;
   };
-  return { userData, persistence, service, logs, history, job };
+  const core = { userData, persistence, service, logs, history, job };
+  made.set(core, { owned: options.userData === undefined });
+  return core;
 }
 
 /** Polls until `check` returns a value other than undefined/false, or fails after `timeoutMs`. */

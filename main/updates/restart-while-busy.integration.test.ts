@@ -6,7 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { makeCore, MEDIA, waitFor, type TestCore } from "../queue/test-harness";
+import { closeCores, makeCore, MEDIA, waitFor, type TestCore } from "../queue/test-harness";
 import { feedText, serve, startFeedServer, testCertificates, type FeedServer } from "./fixtures/feed-server";
 import { GenericFeedFramework } from "./generic-feed";
 import { AppImageInstaller } from "./installer";
@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await core?.service.flush();
+  await closeCores();
   await feed?.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -1,0 +1,9 @@
+// After the run: the build mark its workers shared (named by the runner's pid) is removed,
+// so runs do not pile marks up in the temporary folder the in-app chooser walks.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export default function teardown(): void {
+  rmSync(join(tmpdir(), `tvl-e2e-build-${process.pid}`), { recursive: true, force: true });
+}
