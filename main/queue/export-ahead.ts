@@ -1,9 +1,9 @@
-// Work done during a job's processing for an export known to follow (the command line's
-// `--export`). The decode passes every frame anyway, so writing each candidate as the
-// still its export would cut costs a JPEG encode, where cutting a picked still afterwards
-// costs an ffmpeg of its own that seeks and decodes up to it: the export then copies the
-// stills of its picks, and cuts anything else as usual. The source's checksum for the
-// manifest is read meanwhile too, instead of after the last still.
+// Work done during a job's processing for an export known to follow (`tavolin extract
+// --export`, the queue's workers). The decode passes every frame anyway, so writing each
+// candidate as the still its export would cut costs a JPEG encode, where cutting a picked
+// still afterwards costs an ffmpeg of its own that seeks and decodes up to it: the export
+// then copies the stills of its picks, and cuts anything else as usual. The source's
+// checksum for the manifest is read meanwhile too, instead of after the last still.
 import { copyFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
