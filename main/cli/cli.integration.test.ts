@@ -7,7 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { developmentToolLocation, extractStill, probeVideo, resolveFFmpegPaths, sha256File } from "../engine";
+import { extractStill, probeVideo, sha256File } from "../engine";
+import { devToolPaths } from "../engine/fixtures/dev-tools";
 import { readExportManifest, type ExportManifest } from "../export";
 import { startVideoServer } from "../link-import/fixtures/video-server";
 import { PersistenceService } from "../queue";
@@ -152,11 +153,7 @@ describe("tavolin extract", () => {
     const source = path.join(media, "dog-jumping-fence.mp4");
     const manifest = (await readExportManifest(path.join(exportDir, "manifest.json"))) as ExportManifest;
     expect(manifest.source?.sha256).toBe(await sha256File(source));
-    const paths = await resolveFFmpegPaths(
-      { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-      { ffmpegPath: "", ffprobePath: "" },
-      developmentToolLocation(),
-    );
+    const paths = await devToolPaths();
     const probe = await probeVideo(paths, source);
     const state = JSON.parse(
       await readFile(path.join(userData, "state", "app-state.json"), "utf8"),

@@ -15,7 +15,7 @@ import {
 import { runTool } from "./process";
 import { probeVideo } from "./probe";
 import { POSTER_FAILED_MESSAGE, generatePoster, jobStorageRoots, posterPathFor } from "./storage";
-import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import { devToolPaths } from "./fixtures/dev-tools";
 import type { EngineJob, ExtractionRequest, FFmpegPaths, JobStorageRoots } from "./types";
 
 const mediaDir = join(__dirname, "..", "..", "..", "shared", "media");
@@ -29,11 +29,7 @@ let bad: BadInputs;
 let fx: SeekFixtures;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-extract-"));
   // A "%" in the user-data folder must not turn any output name into a pattern.
   roots = jobStorageRoots(join(dir, "user data 100% %d"));

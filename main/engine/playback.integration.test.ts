@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffmpegMake } from "./fixtures/generate";
 import { PLAYBACK_KEYFRAME_SEC, PLAYBACK_MAX_SIDE, makePlaybackCopy } from "./playback";
 import { runTool } from "./process";
-import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import { devToolPaths } from "./fixtures/dev-tools";
 import type { FFmpegPaths } from "./types";
 
 const media = (name: string) => join(__dirname, "..", "..", "..", "shared", "media", name);
@@ -15,11 +15,7 @@ let paths: FFmpegPaths;
 let dir: string;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-playback-"));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeBadInputs, makeSeekFixtures, type BadInputs, type SeekFixtures } from "./fixtures/generate";
 import type { Fault } from "./faults";
 import { STILL_IMAGE_MESSAGE, probeVideo } from "./probe";
-import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import { devToolPaths } from "./fixtures/dev-tools";
 import type { FFmpegPaths } from "./types";
 
 const media = (name: string) => join(__dirname, "..", "..", "..", "shared", "media", name);
@@ -15,11 +15,7 @@ let bad: BadInputs;
 let seek: SeekFixtures;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-probe-"));
   [bad, seek] = await Promise.all([
     makeBadInputs(paths.ffmpegPath, dir),

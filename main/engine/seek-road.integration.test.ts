@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extractFrames, type ExtractFramesRequest } from "./extract";
 import { ffmpegMake, makeSeekFixtures, type SeekFixtures } from "./fixtures/generate";
 import { probeVideo } from "./probe";
-import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import { devToolPaths } from "./fixtures/dev-tools";
 import type { ExtractionRequest, FFmpegPaths } from "./types";
 import { candidateSampling, type SamplingOptions } from "../model";
 
@@ -26,11 +26,7 @@ let minute: string;
 let runs = 0;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-seek-road-"));
   minute = join(dir, "minute.mp4");
   [fx] = await Promise.all([

@@ -11,7 +11,7 @@ import { buildExtractFrameArgs, extractStill } from "./extract";
 import { makeSeekFixtures, type SeekFixtures } from "./fixtures/generate";
 import { runTool } from "./process";
 import { probeVideo } from "./probe";
-import { developmentToolLocation, resolveFFmpegPaths } from "./tools";
+import { devToolPaths } from "./fixtures/dev-tools";
 import type { FFmpegPaths } from "./types";
 
 const mediaDir = join(__dirname, "..", "..", "..", "shared", "media");
@@ -24,11 +24,7 @@ let dir: string;
 let fixtures: SeekFixtures;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-seek-"));
   fixtures = await makeSeekFixtures(paths.ffmpegPath, dir);
 });

@@ -6,17 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  developmentToolLocation,
   extractFrames,
   extractStill,
   jobStorageRoots,
   probeVideo,
-  resolveFFmpegPaths,
   sha256File,
   stillTimeSec,
   type FFmpegPaths,
   type StillRequest,
 } from "../engine";
+import { devToolPaths } from "../engine/fixtures/dev-tools";
 import { ExportAhead } from "./export-ahead";
 
 const media = (name: string) => join(__dirname, "..", "..", "..", "shared", "media", name);
@@ -26,11 +25,7 @@ let paths: FFmpegPaths;
 let dir: string;
 
 beforeAll(async () => {
-  paths = await resolveFFmpegPaths(
-    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    { ffmpegPath: "", ffprobePath: "" },
-    developmentToolLocation(),
-  );
+  paths = await devToolPaths();
   dir = await mkdtemp(join(tmpdir(), "tvl-export-ahead-"));
 });
 afterAll(async () => {
