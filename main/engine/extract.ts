@@ -474,12 +474,12 @@ export interface ExtractFramesResult {
   frameTimesMs?: number[];
   /** How the candidates were taken. */
   road: "seek" | "decode";
-  /** The full-quality stills asked for, when written: each frame's file (in `frames` order), or none. */
-  stills?: { options: FullStills; paths: (string | undefined)[] };
+  /** The full-quality stills asked for, when written: their folder and each frame's file (in `frames` order), or none. */
+  stills?: { dir: string; options: FullStills; paths: (string | undefined)[] };
 }
 
 /** The subfolder of a job's analysis folder holding its full-quality stills. */
-export const FULL_STILLS_FOLDER = "stills";
+const FULL_STILLS_FOLDER = "stills";
 
 /** Candidates at least this far apart (seconds) are worth cutting by seeking. */
 export const SEEK_MIN_INTERVAL_SEC = 5;
@@ -831,7 +831,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       const name = basename(frame.outputPath).replace(/\.[^.]+$/, `.${stillExt}`);
       return written.has(name) ? join(stillsDir, name) : undefined;
     });
-    out.stills = { options: request.stills, paths };
+    out.stills = { dir: stillsDir, options: request.stills, paths };
   }
   if (frameTap) {
     // Both branches share the split's time base, which showinfo reports.

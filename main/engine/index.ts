@@ -126,7 +126,6 @@ export {
   extractFramePreview,
   extractFrames,
   extractStill,
-  FULL_STILLS_FOLDER,
   frameStep,
   frameTimeMs,
   landedWhereAsked,

@@ -75,7 +75,7 @@ describe("stills cut ahead", () => {
       expect(result.stills?.paths.every((p) => p !== undefined && existsSync(p))).toBe(true);
 
       const ahead = new ExportAhead();
-      await ahead.keep(JOB, result);
+      ahead.keep(JOB, result);
       const cuts: number[] = [];
       const fallback = (request: StillRequest) => {
         cuts.push(request.timeSec);

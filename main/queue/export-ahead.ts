@@ -100,16 +100,14 @@ export class ExportAhead {
     return digest.sha256.catch(() => undefined);
   }
 
-  /** Keeps what an extraction wrote for the job's export (replacing anything kept before). */
-  async keep(jobId: string, extracted: Pick<ExtractFramesResult, "frames" | "stills">): Promise<void> {
-    const before = this.kept.get(jobId);
+  /**
+   * Keeps what an extraction wrote for the job's export, in place of anything kept before
+   * (the extraction emptied the job's folder first, so earlier stills are gone already).
+   */
+  keep(jobId: string, extracted: Pick<ExtractFramesResult, "frames" | "stills">): void {
     this.kept.delete(jobId);
     const { stills } = extracted;
-    const kept = stills ? keptStills(extracted.frames, stills) : undefined;
-    // A run into another folder leaves the earlier stills unused.
-    if (before && before.dir !== kept?.dir)
-      await rm(before.dir, { recursive: true, force: true }).catch(() => {});
-    if (kept) this.kept.set(jobId, kept);
+    if (stills) this.kept.set(jobId, keptStills(extracted.frames, stills));
   }
 
   /**
@@ -168,23 +166,20 @@ async function freeSpace(folder: string): Promise<number> {
 
 /** Removes the stills an extraction wrote that nobody keeps. */
 export async function dropStills(extracted: Pick<ExtractFramesResult, "stills">): Promise<void> {
-  const dirs = new Set((extracted.stills?.paths ?? []).flatMap((p) => (p ? [dirname(p)] : [])));
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  if (extracted.stills)
+    await rm(extracted.stills.dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 function keptStills(
   frames: ExtractFramesResult["frames"],
   stills: NonNullable<ExtractFramesResult["stills"]>,
-): Kept | undefined {
+): Kept {
   const byTimeMs = new Map<number, string>();
-  let dir: string | undefined;
   for (const [k, frame] of frames.entries()) {
     const file = stills.paths[k];
-    if (!file) continue;
-    byTimeMs.set(frame.timeMs, file);
-    dir ??= dirname(file);
+    if (file) byTimeMs.set(frame.timeMs, file);
   }
-  return dir ? { dir, options: stills.options, byTimeMs } : undefined;
+  return { dir: stills.dir, options: stills.options, byTimeMs };
 }
 
 function keptStill(kept: Kept, request: StillRequest): string | undefined {

@@ -84,7 +84,6 @@ export class Exports {
       const writeStill = this.deps.exportAhead?.writer(jobId);
       // Checked and awaited beside the stills, as a checksum read here would be.
       const sourceSha256 = this.deps.exportAhead?.sourceSha256(jobId, job.sourcePath);
-      sourceSha256?.catch(() => undefined);
       const outcome = await exportJob({
         ...(writeStill ? { writeStill } : {}),
         ...(sourceSha256 ? { sourceSha256 } : {}),

@@ -163,7 +163,7 @@ export class Pipeline {
       // Stopped meanwhile: stills cut for an export that will not follow are not kept.
       if (!still("extracting")) return await dropStills(result);
       const { frames, outputDir, frameTimesMs } = result;
-      await this.deps.exportAhead?.keep(jobId, result);
+      this.deps.exportAhead?.keep(jobId, result);
       const found = cutDetector.finish(frameTimesMs);
       const scenes: ResultScenes | undefined = found && { method: "frames", ...found };
       const written = await writeJobResults({
