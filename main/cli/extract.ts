@@ -135,6 +135,9 @@ class ExtractRun {
     const stopChanges = this.queue.onChange((jobs) => this.onJobs(jobs));
     const stopLog = this.queue.onLog((entry) => this.onLog(entry));
     this.stopInterrupt = this.deps.onInterrupt((signal) => this.interrupt(signal));
+    const format = patch["format"];
+    if (this.request.exportDir !== undefined && (format === undefined || format === "image/jpeg"))
+      this.queue.prepareExportAhead();
     try {
       // Links first, one at a time; their jobs take the command's options like the files'.
       const linked = await importLinks(

@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
+import { RANGE_TABLE_ENCODER_ARGS, rangeTableAgrees, rangeTableFilters, widensByTable } from "./range-table";
 import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
 import { buildTimelineArgs, cutCandidates, parseTimeline, planSeekCuts, seekingPays } from "./seek-road";
 import { analysisFolderName, clearPreviewStills, decimalText, hasContent, previewDirFor } from "./storage";
@@ -91,7 +92,11 @@ export interface ExtractArgsRequest {
    * Also writes every candidate at full quality, as a still of these options would be
    * cut (`pattern` numbered like the candidates): a third branch of the same graph.
    */
-  stills?: FullStills & { pattern: string };
+  stills?: FullStills & {
+    pattern: string;
+    /** Widen the range by table (`rangeTableFilters`): only for a source and ffmpeg it was checked for. */
+    rangeTable?: boolean;
+  };
 }
 
 /** The options of full-quality stills written beside the candidates. */
@@ -106,6 +111,17 @@ export interface FullStills {
  * picture per thread, 200 MiB more at 1080p on 15 cores; one alone stalls the graph.
  */
 const FULL_STILL_THREADS = 2;
+
+/** The table stands in for the scaler's widening alone, so not where the still is resized. */
+function byTable(stills: FullStills & { rangeTable?: boolean }): boolean {
+  return (
+    stills.rangeTable === true && stills.format === "image/jpeg" && scaleFilter(stills.maxWidth) === null
+  );
+}
+
+function stillFilters(stills: FullStills & { rangeTable?: boolean }): string {
+  return byTable(stills) ? rangeTableFilters() : (scaleFilter(stills.maxWidth) ?? "null");
+}
 
 /** The metadata key the tap branch puts on its frames so that each one is written out. */
 const TAP_KEY = "lavfi.tvl.tap";
@@ -166,12 +182,13 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   const [candidateChain, stillBranch] = stills
     ? [
         [candidates[0]!, "split=2[pick][full];[pick]" + candidates.slice(1).join(",")],
-        `[full]${scaleFilter(stills.maxWidth) ?? "null"}[s]`,
+        `[full]${stillFilters(stills)}[s]`,
       ]
     : [candidates, undefined];
   const stillOutput = stills
     ? [
         ...["-map", "[s]", "-fps_mode", "vfr", ...frameLimit, "-threads", String(FULL_STILL_THREADS)],
+        ...(byTable(stills) ? RANGE_TABLE_ENCODER_ARGS : []),
         ...qualityArgs(stills.format, stills.quality),
         stills.pattern,
       ]
@@ -452,6 +469,9 @@ export interface ExtractFramesRequest {
    * the seeking road writes none.
    */
   stills?: FullStills;
+  /** The video stream's pixel format and range as probed: whether its stills may be widened by table. */
+  pixelFormat?: string;
+  colorRange?: string;
 }
 
 /**
@@ -475,7 +495,13 @@ export interface ExtractFramesResult {
   /** How the candidates were taken. */
   road: "seek" | "decode";
   /** The full-quality stills asked for, when written: their folder and each frame's file (in `frames` order), or none. */
-  stills?: { dir: string; options: FullStills; paths: (string | undefined)[] };
+  stills?: {
+    dir: string;
+    options: FullStills;
+    paths: (string | undefined)[];
+    /** Their range was widened by table rather than by the scaler (the same bytes). */
+    rangeTable: boolean;
+  };
 }
 
 /** The subfolder of a job's analysis folder holding its full-quality stills. */
@@ -568,6 +594,13 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     request;
   const outputDir = resolve(extraction.outputDir, analysisFolderName(inputPath, jobId));
   const place = { folder: extraction.outputDir, role: "working" as const };
+  // Checked while the folder is made and the frames listed (once per ffmpeg).
+  const tableChecked =
+    request.stills?.format === "image/jpeg" &&
+    scaleFilter(request.stills.maxWidth) === null &&
+    widensByTable(request)
+      ? rangeTableAgrees(paths.ffmpegPath)
+      : Promise.resolve(false);
   await rm(outputDir, { recursive: true, force: true });
   await makeFolder(outputDir, place);
   await clearPreviewStills(request.roots, jobId);
@@ -665,6 +698,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
           stills: {
             ...request.stills,
             pattern: join(escapePatternPart(stillsDir), `frame_%06d.${stillExt}`),
+            rangeTable: await tableChecked,
           },
         }
       : {}),
@@ -831,7 +865,12 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       const name = basename(frame.outputPath).replace(/\.[^.]+$/, `.${stillExt}`);
       return written.has(name) ? join(stillsDir, name) : undefined;
     });
-    out.stills = { dir: stillsDir, options: request.stills, paths };
+    out.stills = {
+      dir: stillsDir,
+      options: request.stills,
+      paths,
+      rangeTable: argsRequest.stills?.rangeTable === true,
+    };
   }
   if (frameTap) {
     // Both branches share the split's time base, which showinfo reports.

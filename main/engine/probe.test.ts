@@ -29,6 +29,8 @@ describe("probeFromJson", () => {
       hasAudio: true,
       sizeBytes: 407365,
       frameCount: 67,
+      pixelFormat: "yuv420p",
+      colorRange: "tv",
     });
   });
 

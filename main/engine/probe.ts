@@ -45,6 +45,8 @@ export interface ProbeStream {
   r_frame_rate?: string;
   duration?: string | number;
   nb_frames?: string | number;
+  pix_fmt?: string;
+  color_range?: string;
   tags?: Record<string, unknown>;
   side_data_list?: Array<Record<string, unknown>>;
 }
@@ -81,6 +83,11 @@ function positiveNumber(value: unknown): number {
   if (value === undefined || value === null || value === "") return 0;
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** A field of ffprobe's that names something, kept when it does ("unknown" included). */
+function named<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
+  return typeof value === "string" && value !== "" ? ({ [key]: value } as Record<K, string>) : {};
 }
 
 interface ProbeJson {
@@ -125,6 +132,8 @@ export function probeFromJson(inputPath: string, json: ProbeJson): VideoProbe {
     hasAudio: streams.some((s) => s?.codec_type === "audio"),
     sizeBytes: Number.isFinite(size) ? size : 0,
     ...(frameCount > 0 ? { frameCount } : {}),
+    ...named("pixelFormat", video.pix_fmt),
+    ...named("colorRange", video.color_range),
   };
 }
 

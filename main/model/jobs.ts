@@ -101,6 +101,9 @@ export const VideoProbeSchema = Record({
   sizeBytes: Num(),
   /** Frames of the video stream as the container states them; absent when it does not. */
   frameCount: Type.Optional(Num()),
+  /** The video stream's pixel format and colour range as ffprobe names them ("yuv420p", "tv"), when stated. */
+  pixelFormat: Type.Optional(Name()),
+  colorRange: Type.Optional(Name()),
 });
 /** Basic facts of a video as read by ffprobe; stored on the job as `probe`. */
 export type VideoProbe = Static<typeof VideoProbeSchema>;

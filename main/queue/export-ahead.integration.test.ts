@@ -33,21 +33,24 @@ afterAll(async () => {
 });
 
 describe("stills cut ahead", () => {
+  // `table`: the range is widened by table (full size, limited range), not by the scaler.
   it.each([
-    ["people-walking-overhead.mp4", { intervalSeconds: 0.5 }, { quality: 0.95 }],
+    ["people-walking-overhead.mp4", { intervalSeconds: 0.5 }, { quality: 0.95 }, true],
     // Rotated: the stills are upright like every still of it.
-    ["coin-machine-iphone-rotated.mov", { intervalSeconds: 0.5 }, { quality: 0.8, maxWidth: 320 }],
+    ["coin-machine-iphone-rotated.mov", { intervalSeconds: 0.5 }, { quality: 0.8, maxWidth: 320 }, false],
+    ["coin-machine-iphone-rotated.mov", { intervalSeconds: 0.25 }, { quality: 0.9 }, true],
     // Its stated rate is wrong, so the run is begun again on the frames' own.
-    ["people-walking-overhead-h264.avi", { intervalSeconds: 1 }, { quality: 0.95 }],
-    ["ocean-montage-scene-cuts.webm", { intervalSeconds: 1, rangeStartSec: 2.3 }, { quality: 0.9 }],
-    // Without the analysis tap the graph is built another way.
-    ["person-signing-walk.mkv", { intervalSeconds: 1 }, { quality: 0.95, maxWidth: 500 }, false],
+    ["people-walking-overhead-h264.avi", { intervalSeconds: 1 }, { quality: 0.95 }, true],
+    ["ocean-montage-scene-cuts.webm", { intervalSeconds: 1, rangeStartSec: 2.3 }, { quality: 0.9 }, true],
+    // Full range already; and without the analysis tap the graph is built another way.
+    ["person-signing-walk.mkv", { intervalSeconds: 1 }, { quality: 0.95 }, false, false],
+    ["person-signing-walk.mkv", { intervalSeconds: 1 }, { quality: 0.95, maxWidth: 500 }, false, false],
   ])(
-    "of %s are, byte for byte, the stills its export would cut",
-    async (name, sampling, options, tap = true) => {
+    "of %s (%o, %o) are, byte for byte, the stills its export would cut",
+    async (name, sampling, options, table, tap = true) => {
       const inputPath = media(name);
       const probe = await probeVideo(paths, inputPath);
-      const roots = jobStorageRoots(join(dir, name));
+      const roots = jobStorageRoots(await mkdtemp(join(dir, "case-")));
       const stills = { format: "image/jpeg" as const, ...options };
       const result = await extractFrames({
         paths,
@@ -64,6 +67,8 @@ describe("stills cut ahead", () => {
         fps: probe.fps,
         ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
         container: probe.container,
+        ...(probe.pixelFormat !== undefined ? { pixelFormat: probe.pixelFormat } : {}),
+        ...(probe.colorRange !== undefined ? { colorRange: probe.colorRange } : {}),
         size: { width: probe.width, height: probe.height },
         roots,
         // As the core runs it: the analysis tap beside the candidates.
@@ -72,6 +77,7 @@ describe("stills cut ahead", () => {
         stills,
       });
       expect(result.stills?.paths.length).toBe(result.frames.length);
+      expect(result.stills?.rangeTable).toBe(table);
       expect(result.stills?.paths.every((p) => p !== undefined && existsSync(p))).toBe(true);
 
       const ahead = new ExportAhead();

@@ -8,6 +8,7 @@ import { copyFile, rm, stat, statfs } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
   extractStill,
+  rangeTableAgrees,
   sha256File,
   stillTimeSec,
   type ExtractFramesResult,
@@ -51,6 +52,19 @@ export class ExportAhead {
   /** The exports of these jobs follow their processing: their extraction cuts the stills too. */
   want(jobIds: readonly string[]): void {
     for (const id of jobIds) this.wanted.add(id);
+  }
+
+  /**
+   * Gets ready, beside the probe, what a wanted JPEG export's stills may rely on: the
+   * check that this ffmpeg widens their range by table exactly as its scaler does.
+   */
+  prepare(jobId: string, options: Pick<JobOptions, "format" | "maxWidth">, ffmpegPath: string): void {
+    if (
+      this.wanted.has(jobId) &&
+      options.format === "image/jpeg" &&
+      !(options.maxWidth && options.maxWidth > 0)
+    )
+      void rangeTableAgrees(ffmpegPath);
   }
 
   /**

@@ -92,6 +92,7 @@ export class Pipeline {
     try {
       const paths = await this.deps.tools.verified();
       if (!still("probing")) return;
+      this.deps.exportAhead?.prepare(jobId, job.options, paths.ffmpegPath);
       step = "probing";
       await activity.log("info", `Probing ${job.sourceName}`, jobId);
       await requireSourceFile(job);
@@ -140,6 +141,8 @@ export class Pipeline {
         fps: probe.fps,
         ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
         container: probe.container,
+        ...(probe.pixelFormat !== undefined ? { pixelFormat: probe.pixelFormat } : {}),
+        ...(probe.colorRange !== undefined ? { colorRange: probe.colorRange } : {}),
         size: { width: probe.width, height: probe.height },
         roots: storageRoots,
         signal,

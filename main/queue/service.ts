@@ -3,6 +3,7 @@
 // its abort handles, the current analysis runs, the export claims, the results cache —
 // and the services built on them: intake, the pipeline and its analysis tail, the
 // controls, exports and results. This class wires them and is their one face.
+import { rangeTableAgrees } from "../engine";
 import { StillPool } from "../export";
 import { deleteLinkSource } from "../link-import";
 import { ActivityLog, UsageEvents } from "./activity";
@@ -47,6 +48,7 @@ export class QueueService {
   private readonly results: Results;
   private readonly playback: PlaybackCopies;
   private readonly exportAhead = new ExportAhead();
+  private readonly tools: ToolPaths;
 
   constructor(private readonly deps: QueueServiceDeps) {
     const { persistence, storageRoots } = deps;
@@ -61,6 +63,7 @@ export class QueueService {
     const activity = new ActivityLog(persistence, deps.broadcast);
     const usage = new UsageEvents(deps.analytics);
     const tools = new ToolPaths(deps.config, deps.toolLocation, settings);
+    this.tools = tools;
 
     const intake = new Intake({
       jobs,
@@ -312,6 +315,17 @@ export class QueueService {
    */
   exportAfterProcessing(jobIds: readonly string[]): void {
     this.exportAhead.want(jobIds);
+  }
+
+  /**
+   * JPEG exports will follow processing: the check their stills cut ahead rely on
+   * (`rangeTableAgrees`) starts now, beside the videos' intake, not on the first job's way.
+   */
+  prepareExportAhead(): void {
+    void this.tools.verified().then(
+      (paths) => rangeTableAgrees(paths.ffmpegPath),
+      () => undefined,
+    );
   }
 
   /** Quitting: full-quality stills no export used are removed. */
