@@ -8,7 +8,7 @@ describe("the range table", () => {
   it("agrees with this ffmpeg's scaler, and tables slightly off are caught", async () => {
     const { ffmpegPath } = await devToolPaths();
     expect(await rangeTableAgrees(ffmpegPath)).toBe(true);
-    // An offset lower by a tenth of a level moves some values up by one.
+    // An offset smaller by under a tenth of a level moves some values up by one.
     const off = { ...SCALER_RANGE_TABLE, luma: SCALER_RANGE_TABLE.luma.replace("39057361", "38900000") };
     expect(off.luma).not.toBe(SCALER_RANGE_TABLE.luma);
     expect(await rangeTableAgrees(ffmpegPath, off)).toBe(false);
