@@ -6,7 +6,13 @@ import { basename, dirname, join, resolve } from "node:path";
 import { makeFolder, toolWriteFault } from "./folders";
 import { inputFault } from "./input-fault";
 import { readImageSize } from "./image-size";
-import { RANGE_TABLE_ENCODER_ARGS, rangeTableAgrees, rangeTableFilters, widensByTable } from "./range-table";
+import {
+  RANGE_TABLE_ENCODER_ARGS,
+  rangeTableAgrees,
+  rangeTableFilters,
+  stillsFitTable,
+  widensByTable,
+} from "./range-table";
 import { MAX_TOOL_OUTPUT, collectTool, runTool, spawnTool } from "./process";
 import { buildTimelineArgs, cutCandidates, parseTimeline, planSeekCuts, seekingPays } from "./seek-road";
 import { analysisFolderName, clearPreviewStills, decimalText, hasContent, previewDirFor } from "./storage";
@@ -21,6 +27,7 @@ import type {
 import {
   type FramePreview,
   type ImageFormat,
+  type VideoProbe,
   roundHalfUp,
   extensionForFormat,
   mediaContentType,
@@ -112,11 +119,8 @@ export interface FullStills {
  */
 const FULL_STILL_THREADS = 2;
 
-/** The table stands in for the scaler's widening alone, so not where the still is resized. */
 function byTable(stills: FullStills & { rangeTable?: boolean }): boolean {
-  return (
-    stills.rangeTable === true && stills.format === "image/jpeg" && scaleFilter(stills.maxWidth) === null
-  );
+  return stills.rangeTable === true && stillsFitTable(stills);
 }
 
 function stillFilters(stills: FullStills & { rangeTable?: boolean }): string {
@@ -483,6 +487,24 @@ function statesItsFrames(container: string | undefined): boolean {
   return container !== undefined && container.split(",").some((name) => name === "mp4" || name === "mov");
 }
 
+/** What an extraction takes from the video's probe. */
+export function probedFacts(
+  probe: VideoProbe,
+): Pick<
+  ExtractFramesRequest,
+  "durationSec" | "fps" | "frameCount" | "container" | "pixelFormat" | "colorRange" | "size"
+> {
+  return {
+    durationSec: probe.durationSec,
+    fps: probe.fps,
+    ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
+    container: probe.container,
+    ...(probe.pixelFormat !== undefined ? { pixelFormat: probe.pixelFormat } : {}),
+    ...(probe.colorRange !== undefined ? { colorRange: probe.colorRange } : {}),
+    size: { width: probe.width, height: probe.height },
+  };
+}
+
 export interface ExtractFramesResult {
   frames: ExtractedFrame[];
   outputDir: string;
@@ -596,9 +618,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const place = { folder: extraction.outputDir, role: "working" as const };
   // Checked while the folder is made and the frames listed (once per ffmpeg).
   const tableChecked =
-    request.stills?.format === "image/jpeg" &&
-    scaleFilter(request.stills.maxWidth) === null &&
-    widensByTable(request)
+    request.stills && stillsFitTable(request.stills) && widensByTable(request)
       ? rangeTableAgrees(paths.ffmpegPath)
       : Promise.resolve(false);
   await rm(outputDir, { recursive: true, force: true });

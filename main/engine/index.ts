@@ -53,7 +53,7 @@ export type { Machine } from "./budget";
 export { atomicWriteJson, atomicWriteText, temporaryPathFor } from "./atomic-write";
 export type { AtomicWriteOptions } from "./atomic-write";
 export { imageSizeFromHeader, readImageSize } from "./image-size";
-export { rangeTableAgrees, widensByTable } from "./range-table";
+export { rangeTableAgrees, stillsFitTable, widensByTable } from "./range-table";
 export type { ImageSize } from "./image-size";
 export {
   CODESIGN_PATH,
@@ -135,6 +135,7 @@ export {
   filterOptionValue,
   previewCacheKey,
   previewDirForJob,
+  probedFacts,
   qualityArgs,
   stillTimeSec,
 } from "./extract";

@@ -25,6 +25,11 @@ export interface RangeTable {
 
 export const SCALER_RANGE_TABLE: RangeTable = { luma: LUMA, chroma: CHROMA };
 
+/** Stills the table can widen: JPEG (its encoder needs full range) at full size (a resize widens as it goes). */
+export function stillsFitTable(stills: { format: string; maxWidth?: number | undefined }): boolean {
+  return stills.format === "image/jpeg" && !(stills.maxWidth !== undefined && stills.maxWidth > 0);
+}
+
 /** A source the table applies to: 8-bit 4:2:0 of limited range, or of none stated (read as limited). */
 export function widensByTable(source: { pixelFormat?: string; colorRange?: string }): boolean {
   return (

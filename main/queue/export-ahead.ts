@@ -10,6 +10,7 @@ import {
   extractStill,
   rangeTableAgrees,
   sha256File,
+  stillsFitTable,
   stillTimeSec,
   type ExtractFramesResult,
   type FullStills,
@@ -59,12 +60,7 @@ export class ExportAhead {
    * check that this ffmpeg widens their range by table exactly as its scaler does.
    */
   prepare(jobId: string, options: Pick<JobOptions, "format" | "maxWidth">, ffmpegPath: string): void {
-    if (
-      this.wanted.has(jobId) &&
-      options.format === "image/jpeg" &&
-      !(options.maxWidth && options.maxWidth > 0)
-    )
-      void rangeTableAgrees(ffmpegPath);
+    if (this.wanted.has(jobId) && stillsFitTable(options)) void rangeTableAgrees(ffmpegPath);
   }
 
   /**
