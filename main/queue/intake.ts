@@ -22,6 +22,8 @@ import { findSameJob, readSourceFile } from "./source-identity";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
 import {
+  FULL_FILE_MESSAGE,
+  fullPath,
   isDesktopPresetId,
   linkPlatformLabel,
   plural,
@@ -79,6 +81,8 @@ export class Intake {
 
   async addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     const { jobs, activity } = this.deps;
+    // The page names files by whole paths; a relative one would be read against the working folder.
+    if (paths.some((input) => fullPath(path, input) === undefined)) throw new Error(FULL_FILE_MESSAGE);
     const chosen = this.preset(preset);
     const { found: files } = await this.videoFiles(paths);
     const added = files.map(({ file, sourceFile }) => this.newDraft(file, chosen, { sourceFile }));
