@@ -28,7 +28,7 @@ export function isJobStatus(value: unknown): value is JobStatus {
 }
 
 /** Statuses in which work is running for the job. */
-export const ACTIVE: readonly JobStatus[] = ["preparing", "probing", "extracting", "analyzing", "exporting"];
+const ACTIVE: readonly JobStatus[] = ["preparing", "probing", "extracting", "analyzing", "exporting"];
 /** Statuses a restart interrupts; the same list as ACTIVE. */
 export const RECOVERABLE: readonly JobStatus[] = ACTIVE;
 
@@ -74,12 +74,29 @@ export function canStart(status: JobStatus): boolean {
 export function canSelectFrames(status: JobStatus): boolean {
   return status === "review" || status === "completed";
 }
+/** Frames may be exported: candidates are selectable and their results manifest exists. */
 export function canExport(job: { status: JobStatus; resultManifestPath?: string } | undefined): boolean {
   return !!job && canSelectFrames(job.status) && !!job.resultManifestPath;
 }
 /** Finished for good: what "Clear completed" removes. */
 export function isFinishedStatus(status: JobStatus): boolean {
   return status === "completed" || status === "cancelled" || status === "failed";
+}
+/** Preparation is over: the video has been read (or the job has moved on since). */
+export function isPrepared(status: JobStatus): boolean {
+  return status !== "draft" && status !== "preparing";
+}
+/** A video whose preparation failed: the job is back in "draft" and carries the reason. */
+export function isUnreadable(job: { status: JobStatus; error?: string }): boolean {
+  return job.status === "draft" && !!job.error;
+}
+/**
+ * In review with the smart analysis finished. Candidates become reviewable while
+ * analysis still runs (its summary then says not ready); a job without a summary
+ * has no analysis running.
+ */
+export function isAnalysed(job: { status: JobStatus; smartSummary?: { ready: boolean } }): boolean {
+  return job.status === "review" && job.smartSummary?.ready !== false;
 }
 
 // ---- Records ----

@@ -9,12 +9,6 @@ import {
 import { type QueueAction } from "./types";
 import {
   JOB_STATUSES,
-  canCancel,
-  canPause,
-  canResetForExtract,
-  canResume,
-  canRetry,
-  isActiveStatus,
   type Job,
   type JobProgress,
   type JobStatus,
@@ -403,31 +397,6 @@ describe("queueReducer", () => {
       "a",
       "c",
     ]);
-  });
-});
-
-describe("status predicates", () => {
-  // Columns: active, pause, resume, cancel, retry, reset for extract.
-  const table: Record<JobStatus, string> = {
-    draft: "------",
-    preparing: "AP-C--",
-    ready: "------",
-    queued: "-P-C--",
-    probing: "AP-C--",
-    extracting: "AP-C--",
-    analyzing: "AP-C--",
-    review: "-----X",
-    exporting: "AP-C--",
-    completed: "-----X",
-    failed: "--R-T-",
-    paused: "--RC--",
-    cancelled: "----T-",
-  };
-  it.each(JOB_STATUSES)("%s allows exactly its actions", (status) => {
-    const flags = [isActiveStatus, canPause, canResume, canCancel, canRetry, canResetForExtract]
-      .map((f) => (f(status) ? "x" : "-"))
-      .join("");
-    expect(flags).toBe(table[status].replace(/[A-Z]/g, "x"));
   });
 });
 

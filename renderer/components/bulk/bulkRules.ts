@@ -7,7 +7,9 @@ import {
   canResume,
   canRetry,
   isActiveStatus,
+  isAnalysed,
   isFinishedStatus,
+  isUnreadable,
   type BatchExportResult,
   type BulkPickStrategy,
   type BulkResult,
@@ -35,7 +37,7 @@ const isProcessing = (status: JobStatus) => status === "queued" || isActiveStatu
 
 /** Failed, or a draft whose video could not be read: the user has to look at it. */
 export const needsAttention = (job: Pick<Job, "status" | "error">) =>
-  job.status === "failed" || (job.status === "draft" && Boolean(job.error));
+  job.status === "failed" || isUnreadable(job);
 
 export function matchesFilter(job: Pick<Job, "status" | "error">, filter: BulkFilter): boolean {
   const s = job.status;
@@ -82,9 +84,6 @@ export const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" 
 export const isConfigurable = (job: Job) =>
   job.status === "draft" || job.status === "ready" || job.status === "review" || job.status === "failed";
 export const isReady = (job: Job) => job.status === "draft" || job.status === "ready";
-/** In review with its smart analysis finished (or never started). */
-export const isPickable = (job: Job) =>
-  job.status === "review" && (!job.smartSummary || job.smartSummary.ready);
 export const isExportable = (job: Job) => job.status === "review" && (job.selectedCount ?? 0) > 0;
 
 export interface Counts {
@@ -303,7 +302,7 @@ export function toggleVisible(ticked: ReadonlySet<string>, visible: readonly str
 
 /** Still being worked on: waiting, running, or in review while its analysis runs. */
 export const isWorking = (job: Job) =>
-  isProcessing(job.status) || (job.status === "review" && job.smartSummary?.ready === false);
+  isProcessing(job.status) || (job.status === "review" && !isAnalysed(job));
 
 export interface ProgressTracker {
   /** When the current stretch of work was first seen; undefined while nothing works. */
