@@ -249,7 +249,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       openInStudio: (jobId: string) => {
         selectJob(jobId);
         const job = core.jobs.find((j) => j.id === jobId);
-        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath);
+        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath, job.extractionRun ?? 0);
       },
       chooseFfmpeg: () =>
         runBusy("The FFmpeg binary could not be configured.", async () => {
