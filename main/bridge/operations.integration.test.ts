@@ -121,6 +121,16 @@ describe("core operations through the bridge", () => {
       [["JOB"], { outputDir: "./rel-out" }],
       "Choose a folder for the output (a full path).",
     ],
+    [
+      "updateJobOptions",
+      ["JOB", { intervalSeconds: 0.05 }],
+      "The interval must be a number of seconds from 0.1 to 3600.",
+    ],
+    [
+      "updateJobOptions",
+      ["JOB", { frameCount: 20000 }],
+      "The frame count must be a whole number from 1 to 10000.",
+    ],
     ["listFolder", ["relative/../.."], "Choose a folder by its full path."],
     ["listFolder", ["."], "Choose a folder by its full path."],
     ["createFolder", ["relative", "picked"], "Choose a folder by its full path."],

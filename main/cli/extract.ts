@@ -23,6 +23,7 @@ import {
   type SavedPreset,
   plural,
   samplingNote,
+  type JobOptionsPatch,
 } from "../model";
 
 /** The running core as the command line needs it. */
@@ -266,7 +267,7 @@ class ExtractRun {
   }
 
   /** A built-in preset id, or a saved preset by name (its options under the command's own). */
-  private resolvePreset(): { preset?: string; patch: Record<string, unknown>; pick?: BulkPickStrategy } {
+  private resolvePreset(): { preset?: string; patch: JobOptionsPatch; pick?: BulkPickStrategy } {
     const { preset, patch, pick } = this.request;
     if (preset === undefined || isDesktopPresetId(preset)) return { preset, patch, pick };
     const saved = this.core.savedPresets().find((p) => p.name.toLowerCase() === preset.toLowerCase());

@@ -25,6 +25,7 @@ import {
   FULL_OUTPUT_FOLDER_MESSAGE,
   fullPath,
   plural,
+  type JobOptionsPatch,
 } from "../model";
 
 export const PAUSE_BEFORE_OPTIONS = "Pause this job before changing its settings.";
@@ -54,7 +55,7 @@ export interface ControlsDeps {
 export class Controls {
   constructor(private readonly deps: ControlsDeps) {}
 
-  updateOptions(jobId: string, patch: Record<string, unknown>): Job {
+  updateOptions(jobId: string, patch: JobOptionsPatch): Job {
     checkOutputFolder(patch);
     const { jobs } = this.deps;
     const job = jobs.require(jobId);
@@ -63,7 +64,7 @@ export class Controls {
     return structuredClone(jobs.require(jobId));
   }
 
-  updateOptionsBulk(jobIds: readonly string[], patch: Record<string, unknown>): BulkResult {
+  updateOptionsBulk(jobIds: readonly string[], patch: JobOptionsPatch): BulkResult {
     checkOutputFolder(patch);
     const result: BulkResult = { succeeded: [], failed: [] };
     for (const jobId of uniqueIds(jobIds)) {

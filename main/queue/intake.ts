@@ -32,6 +32,7 @@ import {
   type JobStatus,
   type Settings,
   type SourceFile,
+  type JobOptionsPatch,
 } from "../model";
 
 /** The jobs a command-line run works on, in the order of its files. */
@@ -104,7 +105,7 @@ export class Intake {
   async claimPaths(
     paths: readonly string[],
     preset: string | undefined,
-    patch: Record<string, unknown>,
+    patch: JobOptionsPatch,
   ): Promise<ClaimedJobs> {
     const { jobs, activity } = this.deps;
     const chosen = this.preset(preset);
@@ -178,7 +179,7 @@ export class Intake {
     sourceName: string;
     platform: string;
     preset?: string;
-    patch?: Record<string, unknown>;
+    patch?: JobOptionsPatch;
   }): Promise<Job> {
     const { jobs, activity } = this.deps;
     const chosen = this.preset(input.preset);

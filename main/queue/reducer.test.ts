@@ -7,13 +7,7 @@ import {
   RESTART_INTERRUPTED_ERROR,
 } from "./reducer";
 import { type QueueAction } from "./types";
-import {
-  JOB_STATUSES,
-  type Job,
-  type JobProgress,
-  type JobStatus,
-  type SmartSummary,
-} from "../model";
+import { JOB_STATUSES, type Job, type JobProgress, type JobStatus, type SmartSummary } from "../model";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 const T1 = "2026-01-01T00:00:05.000Z";

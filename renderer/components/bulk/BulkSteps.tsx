@@ -3,7 +3,7 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Slider from "@radix-ui/react-slider";
 import { Check, CheckCheck, ChevronRight, Folder, Play, Upload } from "lucide-react";
 import { useState, type ReactNode } from "react";
-import type { BulkPickStrategy, OutputFormat, SamplingMode } from "../../lib/core";
+import { OPTION_LIMITS, type BulkPickStrategy, type OutputFormat, type SamplingMode } from "../../lib/core";
 import { compactPath } from "../../lib/format";
 import { Segmented, type SegmentOption } from "../ui/Segmented";
 import { Select } from "../ui/Select";
@@ -119,7 +119,8 @@ export function ExtractStep({ bulk }: { bulk: Bulk }) {
           <NumberInput
             id="bk-interval"
             value={s.intervalSeconds}
-            min={0.1}
+            min={OPTION_LIMITS.intervalSeconds.min}
+            max={OPTION_LIMITS.intervalSeconds.max}
             step={0.1}
             disabled={false}
             onChange={(intervalSeconds) => actions.update({ intervalSeconds })}
@@ -132,8 +133,8 @@ export function ExtractStep({ bulk }: { bulk: Bulk }) {
           <NumberInput
             id="bk-count"
             value={s.frameCount}
-            min={1}
-            max={10000}
+            min={OPTION_LIMITS.frameCount.min}
+            max={OPTION_LIMITS.frameCount.max}
             step={1}
             disabled={false}
             onChange={(frameCount) => actions.update({ frameCount })}
@@ -231,8 +232,8 @@ export function ExportStep({ bulk }: { bulk: Bulk }) {
           <span id="bk-quality-label">Quality {Math.round(quality * 100)}%</span>
           <Slider.Root
             className="bk-slider"
-            min={0.5}
-            max={1}
+            min={OPTION_LIMITS.quality.min}
+            max={OPTION_LIMITS.quality.max}
             step={0.01}
             value={[quality]}
             onValueChange={([v]) => setDragQuality(v ?? null)}

@@ -2,6 +2,8 @@
 // acts on, the option patches, the texts of the summaries, the order of the table and
 // the overall progress line. Pure.
 import {
+  DEFAULT_FRAME_COUNT,
+  DEFAULT_INTERVAL_SECONDS,
   canCancel,
   canPause,
   canResume,
@@ -136,8 +138,8 @@ export interface BulkSettings {
 
 export const INITIAL_SETTINGS: BulkSettings = {
   samplingMode: "interval",
-  intervalSeconds: 1,
-  frameCount: 24,
+  intervalSeconds: DEFAULT_INTERVAL_SECONDS,
+  frameCount: DEFAULT_FRAME_COUNT,
   pickStrategy: "best",
   format: "image/jpeg",
   quality: 0.94,

@@ -4,21 +4,20 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Slider from "@radix-ui/react-slider";
 import { Check, ChevronRight, Folder } from "lucide-react";
 import { useState } from "react";
-import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
+import { OPTION_LIMITS, type Job, type JobOptionsPatch, type OutputFormat } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
 import { PathLabel } from "../../ui/PathLabel";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { Tip } from "../../ui/Tip";
 import { Select } from "../../ui/Select";
 import { DatasetOptions } from "./DatasetOptions";
-import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
 import "./panel.css";
 
 interface Props {
   job: Job;
   disabled: boolean;
-  onChange: (patch: Partial<JobOptions>) => void;
+  onChange: (patch: JobOptionsPatch) => void;
   onChooseDestination: () => void;
 }
 
@@ -72,7 +71,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
           onChange={(name) => {
             if (name === "custom") return;
             const width = SIZES.find(([n]) => n === name)?.[1];
-            onChange({ maxWidth: width ?? CLEARED });
+            onChange({ maxWidth: width ?? null });
           }}
         />
 
@@ -83,8 +82,8 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
             </p>
             <Slider.Root
               className="slider"
-              min={0.5}
-              max={1}
+              min={OPTION_LIMITS.quality.min}
+              max={OPTION_LIMITS.quality.max}
               step={0.01}
               value={[quality]}
               disabled={disabled}

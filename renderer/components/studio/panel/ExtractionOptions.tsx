@@ -1,10 +1,13 @@
 // The extraction half of the inspector: preset, how many frames, and the range.
 import {
+  DEFAULT_FRAME_COUNT,
+  DEFAULT_INTERVAL_SECONDS,
   DESKTOP_PRESETS,
   DESKTOP_PRESET_IDS,
+  OPTION_LIMITS,
   type DesktopPresetId,
   type Job,
-  type JobOptions,
+  type JobOptionsPatch,
   type SamplingMode,
 } from "../../../lib/core";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
@@ -16,7 +19,7 @@ import "./panel.css";
 interface Props {
   job: Job;
   editable: boolean;
-  onChange: (patch: Partial<JobOptions>) => void;
+  onChange: (patch: JobOptionsPatch) => void;
 }
 
 const MODES: readonly SegmentOption<SamplingMode>[] = [
@@ -26,7 +29,7 @@ const MODES: readonly SegmentOption<SamplingMode>[] = [
 ];
 
 /** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
-export function presetPatch(id: DesktopPresetId): Partial<JobOptions> {
+export function presetPatch(id: DesktopPresetId): JobOptionsPatch {
   const preset = DESKTOP_PRESETS[id];
   return {
     preset: id,
@@ -86,17 +89,17 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         {o.samplingMode === "interval" && (
           <NumberField
             label="Seconds between frames"
-            value={o.intervalSeconds ?? 1}
+            value={o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS}
             disabled={disabled}
-            onCommit={commitNumber({ min: 0.1, max: 3600 }, (n) => onChange({ intervalSeconds: n }))}
+            onCommit={commitNumber(OPTION_LIMITS.intervalSeconds, (n) => onChange({ intervalSeconds: n }))}
           />
         )}
         {o.samplingMode === "count" && (
           <NumberField
             label="Total frames"
-            value={o.frameCount ?? 24}
+            value={o.frameCount ?? DEFAULT_FRAME_COUNT}
             disabled={disabled}
-            onCommit={commitNumber({ min: 1, max: 10000 }, (n) => onChange({ frameCount: Math.round(n) }))}
+            onCommit={commitNumber(OPTION_LIMITS.frameCount, (n) => onChange({ frameCount: Math.round(n) }))}
           />
         )}
         {o.samplingMode === "all" && (
@@ -111,7 +114,7 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
             label="Start (sec)"
             value={o.rangeStartSec ?? 0}
             disabled={disabled}
-            onCommit={commitNumber({ min: 0 }, (n) => onChange(startPatch(o, n)))}
+            onCommit={commitNumber(OPTION_LIMITS.rangeStartSec, (n) => onChange(startPatch(o, n)))}
           />
           <NumberField
             label="End (sec)"
@@ -119,7 +122,7 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
             placeholder={endPlaceholder}
             disabled={disabled}
             onCommit={(text) => {
-              const n = readNumberField(text, { min: 0, allowEmpty: true });
+              const n = readNumberField(text, { min: OPTION_LIMITS.rangeEndSec.min, allowEmpty: true });
               if (n !== null) onChange(endPatch(o, n));
             }}
           />
