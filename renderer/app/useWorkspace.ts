@@ -262,7 +262,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       openInStudio: (jobId: string) => {
         selectJob(jobId);
         const job = core.jobs.find((j) => j.id === jobId);
-        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath);
+        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath, job.extractionRun ?? 0);
       },
       /**
        * The FFmpeg sheet's "Choose FFmpeg…": the refusal is the answer, which the sheet
