@@ -70,16 +70,17 @@ describe("detectCuts on captured measures", () => {
     expect(detectCuts(local, timesMs).map((c) => c.timeMs)).not.toContain(9482);
   });
 
-  it("keeps only the stronger of two cuts closer than the shortest scene", () => {
+  it("keeps both cuts of a shot shorter than the shortest scene", () => {
     const { scores, timesMs } = captured("lookalike-cut-then-cut-into-fast-fish");
     const early = copy(scores);
     const cut = timesMs.indexOf(9482);
-    // A copy of the cut's measures five frames (about 0.2 s) later, weaker.
+    // A copy of the cut's measures five frames (about 0.2 s) later, weaker: a real
+    // short shot between two hard cuts.
     for (const name of ["lag1", "lag2", "lag3", "blocks"] as const) {
       for (let d = -1; d <= 3; d++)
         early[name][cut + 5 + d] = scores[name][cut + d]! * (name === "blocks" ? 1 : 0.8);
     }
-    expect(detectCuts(early, timesMs).map((c) => c.timeMs)).toEqual([9482, 10816]);
+    expect(detectCuts(early, timesMs).map((c) => c.timeMs)).toEqual([9482, timesMs[cut + 5], 10816]);
   });
 });
 
