@@ -54,14 +54,14 @@ function runThrough(
   file: string,
   from: number,
   seconds: number,
-  swing: { periodX: number; periodY: number },
+  swing: { periodX: number; periodY: number; blur?: number },
   bands: readonly Band[],
 ): string[] {
   const frames = Math.round(seconds * FPS);
   const bg =
     `[0:v]scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720,fps=${FPS},setsar=1,` +
     `crop=w=640:h=360:x='320+300*sin(2*PI*t/${swing.periodX})+18*sin(23*t)'` +
-    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=3,format=yuv420p[bg]`;
+    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=${swing.blur ?? 3},format=yuv420p[bg]`;
   const sources = bands.flatMap((b) => [
     "-f",
     "lavfi",
@@ -202,8 +202,106 @@ async function tuningVideos(
   ];
 }
 
+/**
+ * Videos made after the rule was tuned, to test it: other clips, flash lengths and
+ * strengths, heavier blur and wider bands, a longer flash transition.
+ */
+async function testingVideos(
+  media: string,
+  ffmpeg: string,
+  at: (name: string) => string,
+): Promise<SceneVideo[]> {
+  // The running dog with four flashes, then a cut 3 frames after a flash's start
+  // (the flash runs into the cut), a cut with a flash 2 frames into the new shot.
+  const flashesB: Piece[] = [
+    {
+      file: "dog-jumping-fence.mp4",
+      frames: 200,
+      post: [
+        flash(25, [0.7]),
+        flash(60, [0.95, 0.7, 0.4]),
+        flash(110, [0.4, 0.4, 0.4, 0.4]),
+        flash(150, [0.95, 0.95]),
+        flash(197, [0.9, 0.9, 0.9]),
+      ].join(","),
+    },
+    { file: "traffic-highway.webm", frames: 60, post: flash(2, [0.9, 0.5]) },
+    { file: "ocean-montage-scene-cuts.webm", from: 26, frames: 50 },
+  ];
+  await make(ffmpeg, at("flashes-b"), montage(flashesB, media, LANDSCAPE));
+
+  await make(
+    ffmpeg,
+    at("grass-b"),
+    runThrough(media, "cars-parking-lot-overhead.mp4", 3, 8, { periodX: 0.8, periodY: 1.3, blur: 7 }, [
+      { width: 220, colour: GRASS, speed: 1700, offset: 0, period: 1000, blur: 30 },
+      { width: 120, colour: DARK_GRASS, speed: -2300, offset: 300, period: 900, blur: 20 },
+      { width: 300, colour: "0x556b2f", speed: 1200, offset: 700, period: 1500, blur: 40 },
+      { width: 80, colour: DARK_GRASS, speed: 2600, offset: 100, period: 800, blur: 12 },
+    ]),
+  );
+  await make(
+    ffmpeg,
+    at("grass-c"),
+    runThrough(media, "bottles-tabletop.mp4", 5, 8, { periodX: 0.7, periodY: 1.1, blur: 6 }, [
+      { width: 260, colour: GRASS, speed: 2000, offset: 0, period: 1100, blur: 35 },
+      { width: 140, colour: DARK_GRASS, speed: -1800, offset: 500, period: 1000, blur: 25 },
+      { width: 60, colour: DARK_GRASS, speed: 2800, offset: 200, period: 700, blur: 8 },
+    ]),
+  );
+
+  // Traffic, a 0.5-s flash through white into the ocean, a hard cut to the signer.
+  const transitionB: Piece[] = [
+    { file: "traffic-highway.webm", frames: 69 },
+    // 35.1–37.4 s of the montage holds no cut of its own.
+    { file: "ocean-montage-scene-cuts.webm", from: 35.1, frames: 70 },
+    { file: "person-signing-walk.mkv", frames: 80 },
+  ];
+  await make(ffmpeg, at("flash-transition-b"), [
+    ...inputs(transitionB, media),
+    "-filter_complex",
+    `${transitionB.map((p, i) => pieceChain(p, i, LANDSCAPE)).join(";")};` +
+      "[p0]settb=1/30[q0];[p1]settb=1/30[q1];[q0][q1]xfade=transition=fadewhite:duration=0.5:offset=1.8[a];" +
+      "[a][p2]concat=n=2:v=1:a=0[v]",
+    "-map",
+    "[v]",
+  ]);
+
+  return [
+    {
+      name: "flashes-b",
+      path: at("flashes-b"),
+      about: "set B: dog with 5 flashes, one into a cut, one after",
+      fps: FPS,
+      cuts: joinFrames(flashesB).map(cutAt),
+    },
+    {
+      name: "grass-b",
+      path: at("grass-b"),
+      about: "set B: run over asphalt, heavy blur, wide bands, no cut",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "grass-c",
+      path: at("grass-c"),
+      about: "set B: run over a table, heavy blur, wide bands, no cut",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "flash-transition-b",
+      path: at("flash-transition-b"),
+      about: "set B: 0.5-s flash through white at 1.8 s, hard cut",
+      fps: FPS,
+      // The join is 0.5 s shorter for the transition's overlap.
+      cuts: [{ kind: "gradual", fromMs: 1800, toMs: 2300 }, cutAt(69 + 70 - 15)],
+    },
+  ];
+}
+
 export async function ensureFlashMotionVideos(media: string, ffmpeg: string): Promise<SceneVideo[]> {
   const dir = join(benchCacheDir(), "scenes");
   const at = (name: string) => join(dir, `${name}-v1.mp4`);
-  return [...(await tuningVideos(media, ffmpeg, at))];
+  return [...(await tuningVideos(media, ffmpeg, at)), ...(await testingVideos(media, ffmpeg, at))];
 }

@@ -118,7 +118,8 @@ export function detectCuts(
   const farthest = 3 + scores.farther.length;
   const burst = Math.min(Math.min(12, Math.max(4, Math.round(100 / frameMs))), farthest - 1);
   const cuts: FrameCut[] = [];
-  const others: FrameCut[] = [];
+  /** Fades keep where their black or white began. */
+  const others: (FrameCut & { from?: number })[] = [];
 
   /** The steps of the second around frame i, repeated frames left out. */
   const typicalStep = (i: number) => {
@@ -139,7 +140,7 @@ export function detectCuts(
    * more than one), as close as that frame distance usually is in the second
    * around, or closer than any cut, and far closer than the change itself.
    */
-  const undone = (i: number) => {
+  const undone = (i: number, change = lag1[i]!) => {
     const usual = new Map<number, number>();
     const usualAt = (back: number) => {
       let value = usual.get(back);
@@ -154,9 +155,11 @@ export function detectCuts(
       return value;
     };
     for (let a = Math.max(0, i - burst - 1); a < i; a++) {
+      // A black or white frame matching another says nothing of the picture.
+      if (blank(a)) continue;
       for (let b = Math.max(i, a + 2); b <= Math.min(n - 1, a + burst + 1); b++) {
         const d = lagDistance(scores, b, b - a);
-        if (d > o.flashReturn * lag1[i]!) continue;
+        if (blank(b) || d > o.flashReturn * change) continue;
         if (d < o.minCutDistance || d <= o.medianRatio * usualAt(b - a)) return true;
       }
     }
@@ -213,7 +216,7 @@ export function detectCuts(
       let start = i - 1;
       while (start > 0 && blankAt(start - 1)) start--;
       if (start === 0) continue;
-      others.push({ frameIndex: i, timeMs: timesMs[i]!, kind: "fade", strength: 1 });
+      others.push({ frameIndex: i, timeMs: timesMs[i]!, kind: "fade", strength: 1, from: start });
     }
   }
 
@@ -269,13 +272,16 @@ export function detectCuts(
   // only saw the cut); within the shortest scene a fade outranks a cross-fade, then
   // the stronger stays.
   const gradual = others
-    .filter((g) => !(g.kind === "fade" && undone(g.frameIndex)))
+    .filter(
+      (g) =>
+        g.from === undefined || !undone(g.frameIndex, Math.max(...lag1.subarray(g.from, g.frameIndex + 1))),
+    )
     .sort((a, b) => (a.kind === b.kind ? b.strength - a.strength : a.kind === "fade" ? -1 : 1));
   for (const g of gradual) {
     if (g.timeMs - first < o.minSceneMs) continue;
     if (g.kind === "dissolve" && hard.some((c) => Math.abs(c.frameIndex - g.frameIndex) <= k)) continue;
     if (result.some((r) => Math.abs(r.timeMs - g.timeMs) < o.minSceneMs)) continue;
-    result.push(g);
+    result.push({ frameIndex: g.frameIndex, timeMs: g.timeMs, kind: g.kind, strength: g.strength });
   }
   return result.sort((a, b) => a.frameIndex - b.frameIndex);
 }
