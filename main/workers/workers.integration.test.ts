@@ -7,9 +7,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Queue } from "bullmq";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportManifest } from "../export";
 import { QUEUE_NAME, parseQueueAddress, type EntryData, type QueueReport } from ".";
+import { attemptKey } from "./lease";
 import { readReport } from "./status";
 import { startTestRedis, type TestRedis } from "./test-redis";
 
@@ -85,6 +87,16 @@ async function settle(queue: Queue<EntryData>, timeoutMs: number): Promise<Queue
   }
 }
 
+/** The staging folders left in `dir` once none is, or `timeoutMs` has passed. */
+async function stagingGone(dir: string, timeoutMs: number): Promise<string[]> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const left = (await readdir(dir)).filter((name) => name.startsWith(".tvl-partial-"));
+    if (left.length === 0 || Date.now() > end) return left;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const workerFolders = async (root: string) =>
   (await readdir(root)).filter((name) => name.startsWith("tavolin-worker-"));
 
@@ -145,11 +157,13 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       const broken = await queue.getJob(report.failed[0]!.id);
       expect(broken?.attemptsMade).toBe(1); // a clear failure is not retried
 
-      // One folder per video, named by its entry, each complete; no staging folder left.
+      // One folder per video, named by its entry, each complete; no staging folder left
+      // once the killed attempt is known to be gone (two stall periods after its last renewal).
       const completed = await queue.getCompleted(0, -1);
       const ids = completed.map((job) => String(job.id)).sort();
       expect(ids).toContain(killed!.entry);
       expect(completed.map((job) => job.data.sourceName).sort()).toEqual(clips);
+      expect(await stagingGone(exportDir, 15_000)).toEqual([]);
       expect((await readdir(exportDir)).sort()).toEqual(ids);
       for (const job of completed) {
         const images = path.join(exportDir, String(job.id), "export");
@@ -161,6 +175,7 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
         expect(manifest.frameCount).toBe(files.length);
         expect(manifest.frames.map((f) => f.file).sort()).toEqual(files);
         expect(job.returnvalue).toMatchObject({ published: true, framesExported: files.length });
+        expect(job.returnvalue.worker).toBe(job.returnvalue.ranBy);
       }
 
       // The status command says the same.
@@ -185,7 +200,7 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     }
   });
 
-  it("sweeps staging folders no entry owns on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
+  it("sweeps staging folders of attempts known to be gone on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
     const library = path.join(tmp, "one");
     const exportDir = path.join(tmp, "one-stills");
     const workerTmp = path.join(tmp, "one-tmp");
@@ -198,21 +213,28 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     );
     expect(enqueued.code).toBe(0);
     const digest = /\(clip-01_([0-9a-f]{16})\)/.exec(enqueued.out)![1]!;
-    const orphan = path.join(exportDir, ".tvl-partial-0123456789abcdef-1a2b");
-    await mkdir(path.join(orphan, "export"), { recursive: true });
-    await mkdir(path.join(exportDir, `.tvl-partial-${digest}-3c4d`), { recursive: true });
+    // A dead attempt's folder (of this entry and of another), and a live attempt's.
+    const dead = [".tvl-partial-0123456789abcdef-1a2b", `.tvl-partial-${digest}-5e6f`];
+    for (const name of dead) await mkdir(path.join(exportDir, name, "export"), { recursive: true });
+    const living = `.tvl-partial-${digest}-3c4d`;
+    await mkdir(path.join(exportDir, living), { recursive: true });
 
     const queue = new Queue<EntryData>(QUEUE_NAME, { connection: parseQueueAddress(url).options });
     try {
+      const marker = new Redis(url);
+      await marker.set(attemptKey("3c4d"), "1", "PX", 60_000);
+      marker.disconnect();
       const worker = tavolin(["worker", "--queue", url], workerTmp);
       const end = Date.now() + 60_000;
       while ((await queue.getActiveCount()) === 0 && Date.now() < end)
         await new Promise((r) => setTimeout(r, 20));
       worker.child.kill("SIGTERM");
       expect(await worker.exited).toBe(0);
-      // The waiting entry's leftover is its own attempt's to remove, not the sweep's.
-      expect(worker.output.out).toContain(`removed a leftover staging folder ${orphan}\n`);
-      expect(worker.output.out).not.toContain(`.tvl-partial-${digest}`);
+      for (const name of dead)
+        expect(worker.output.out).toContain(
+          `removed a leftover staging folder ${path.join(exportDir, name)}\n`,
+        );
+      expect(worker.output.out).not.toContain(living);
 
       const [entry] = await queue.getWaiting();
       expect(entry?.attemptsMade).toBe(0);
@@ -221,8 +243,8 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
         completed: 0,
         failed: 0,
       });
-      // Neither a half export nor the worker's own folder is left.
-      expect(await readdir(exportDir).catch(() => [])).toEqual([]);
+      // Neither a half export nor the worker's own folder is left; the live attempt's stays.
+      expect(await readdir(exportDir).catch(() => [])).toEqual([living]);
       expect(await workerFolders(workerTmp)).toEqual([]);
     } finally {
       await queue.close();
