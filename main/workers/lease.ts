@@ -104,6 +104,13 @@ export class EntryLease {
     return false;
   }
 
+  /** Right before publishing: true while this attempt holds the entry; an unconfirmed lease is a lost one. */
+  async confirm(): Promise<boolean> {
+    const held = await this.renew();
+    if (!held) this.lose("unreachable");
+    return held;
+  }
+
   private lose(why: LeaseLoss): void {
     if (this.ended) return;
     this.lostBecause = why;

@@ -306,7 +306,7 @@ async function runEntry(
     const outcome = await processEntry(entryId, data, core.queue, {
       signal: AbortSignal.any(stops),
       onProgress: (p) => progress.send(p),
-      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.renew() },
+      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.confirm() },
     });
     return {
       ...outcome,

@@ -1,21 +1,19 @@
 // A library through real worker processes on a real Redis: one worker is killed while
 // it exports, and every video still ends up exported exactly once.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportManifest } from "../export";
-import { QUEUE_NAME, parseQueueAddress, type EntryData, type QueueReport } from ".";
+import { QUEUE_NAME, parseQueueAddress, type EntryData } from ".";
 import { attemptKey } from "./lease";
 import { readReport } from "./status";
+import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./test-library";
 import { startTestRedis, type TestRedis } from "./test-redis";
 
-const run = promisify(execFile);
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 let redis: TestRedis;
 let tmp: string;
@@ -56,49 +54,6 @@ async function finished(args: string[], tmpRoot: string) {
   const code = await exited;
   return { code, ...output };
 }
-
-/** Short distinct clips (the title tag makes each file's content its own). */
-async function makeClips(folder: string, count: number): Promise<string[]> {
-  await mkdir(folder, { recursive: true });
-  const names = Array.from({ length: count }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
-  for (let i = 0; i < names.length; i += 5) {
-    await Promise.all(
-      names
-        .slice(i, i + 5)
-        .map((name) =>
-          run("ffmpeg", [
-            ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2"],
-            ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "10", "-metadata", `title=${name}`],
-            path.join(folder, name),
-          ]),
-        ),
-    );
-  }
-  return names;
-}
-
-async function settle(queue: Queue<EntryData>, timeoutMs: number): Promise<QueueReport> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const report = await readReport(queue);
-    if (report.counts.waiting === 0 && report.counts.active === 0) return report;
-    if (Date.now() > end) throw new Error(`the queue did not settle: ${JSON.stringify(report.counts)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-/** The staging folders left in `dir` once none is, or `timeoutMs` has passed. */
-async function stagingGone(dir: string, timeoutMs: number): Promise<string[]> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const left = (await readdir(dir)).filter((name) => name.startsWith(".tvl-partial-"));
-    if (left.length === 0 || Date.now() > end) return left;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const workerFolders = async (root: string) =>
-  (await readdir(root)).filter((name) => name.startsWith("tavolin-worker-"));
 
 describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
   it("exports every good video exactly once when a worker is killed while exporting, and fails the broken one", async () => {
@@ -163,20 +118,8 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       const ids = completed.map((job) => String(job.id)).sort();
       expect(ids).toContain(killed!.entry);
       expect(completed.map((job) => job.data.sourceName).sort()).toEqual(clips);
-      expect(await stagingGone(exportDir, 15_000)).toEqual([]);
-      expect((await readdir(exportDir)).sort()).toEqual(ids);
-      for (const job of completed) {
-        const images = path.join(exportDir, String(job.id), "export");
-        const manifest = JSON.parse(
-          await readFile(path.join(images, "manifest.json"), "utf8"),
-        ) as ExportManifest;
-        const files = (await readdir(images)).filter((f) => f !== "manifest.json").sort();
-        expect(files.length).toBeGreaterThan(5);
-        expect(manifest.frameCount).toBe(files.length);
-        expect(manifest.frames.map((f) => f.file).sort()).toEqual(files);
-        expect(job.returnvalue).toMatchObject({ published: true, framesExported: files.length });
-        expect(job.returnvalue.worker).toBe(job.returnvalue.ranBy);
-      }
+      for (const job of await expectOneCompleteFolderEach(queue, exportDir))
+        expect(job.returnvalue).toMatchObject({ published: true, worker: job.returnvalue.ranBy });
 
       // The status command says the same.
       const status = await finished(["queue-status", "--queue", url], workerTmp);
