@@ -7,7 +7,7 @@ import path from "node:path";
 import { UnrecoverableError } from "bullmq";
 import { EXPORT_NOTHING_SELECTED_MESSAGE } from "../export";
 import type { QueueService } from "../queue";
-import { failureFor, isTransientMessage } from "./failures";
+import { failureFor, inExportFolderTerms, isTransientMessage } from "./failures";
 import { isPublished, publishFolder, readEntryRecord, stagingFolderFor, writeEntryRecord } from "./publish";
 import type { EntryData } from "./entry";
 import type { Job } from "../model";
@@ -161,6 +161,8 @@ export async function processEntry(
     if (outcome === "lock-lost") throw new EntryStoppedError();
     if (outcome === "already-there") return earlierOutcome(folder);
     return { folder, framesExported: exported.frames, published: true, publishedBy, coreMs };
+  } catch (error) {
+    throw inExportFolderTerms(error, staging, exportDir);
   } finally {
     await run.dispose();
     await rm(staging, { recursive: true, force: true });
