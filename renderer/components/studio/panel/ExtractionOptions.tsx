@@ -8,11 +8,10 @@ import {
   type DesktopPresetId,
   type Job,
   type JobOptionsPatch,
-  type SamplingMode,
 } from "../../../lib/core";
-import { Segmented, type SegmentOption } from "../../ui/Segmented";
+import { NumberField } from "../../options/NumberField";
+import { SamplingFields } from "../../options/SamplingFields";
 import { Select } from "../../ui/Select";
-import { NumberField } from "./NumberField";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
 import "./panel.css";
 
@@ -21,12 +20,6 @@ interface Props {
   editable: boolean;
   onChange: (patch: JobOptionsPatch) => void;
 }
-
-const MODES: readonly SegmentOption<SamplingMode>[] = [
-  { id: "interval", label: "Every N sec" },
-  { id: "count", label: "Fixed count" },
-  { id: "all", label: "All frames" },
-];
 
 /** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
 export function presetPatch(id: DesktopPresetId): JobOptionsPatch {
@@ -78,33 +71,15 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         <p className="field-label" id="tvl-mode-label">
           How many frames
         </p>
-        <Segmented
-          look="wide"
+        <SamplingFields
           labelledBy="tvl-mode-label"
-          options={MODES}
-          value={o.samplingMode}
+          mode={o.samplingMode}
+          intervalSeconds={o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS}
+          frameCount={o.frameCount ?? DEFAULT_FRAME_COUNT}
+          countLabel="Total frames"
           disabled={disabled}
-          onChange={(samplingMode) => onChange({ samplingMode })}
+          onChange={onChange}
         />
-        {o.samplingMode === "interval" && (
-          <NumberField
-            label="Seconds between frames"
-            value={o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS}
-            disabled={disabled}
-            onCommit={commitNumber(OPTION_LIMITS.intervalSeconds, (n) => onChange({ intervalSeconds: n }))}
-          />
-        )}
-        {o.samplingMode === "count" && (
-          <NumberField
-            label="Total frames"
-            value={o.frameCount ?? DEFAULT_FRAME_COUNT}
-            disabled={disabled}
-            onCommit={commitNumber(OPTION_LIMITS.frameCount, (n) => onChange({ frameCount: Math.round(n) }))}
-          />
-        )}
-        {o.samplingMode === "all" && (
-          <p className="field-hint">Takes every video frame in the range (capped for very long clips).</p>
-        )}
       </section>
 
       <section className="panel-section">
