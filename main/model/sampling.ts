@@ -242,30 +242,7 @@ export function sampledRange(
   return { start, end, length: Math.max(0.05, end - start) };
 }
 
-/**
- * Seconds between candidates for a job: what its sampling mode asks for, but
- * never closer than 0.1 s nor closer than the range shared out over the
- * candidate limit, so a job yields at most 1200 candidates.
- */
-export function candidateIntervalSeconds(
-  options: SamplingOptions,
-  probe: Pick<VideoProbe, "durationSec" | "fps">,
-): number {
-  return candidateSampling(options, probe).intervalSeconds;
-}
-
 /** Every how many decoded frames a candidate is kept, at a frame rate and interval. */
 export function frameStep(fps: number, intervalSeconds: number | undefined): number {
   return candidateStep({ fps, intervalSeconds: intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, frames: 1 });
-}
-
-/**
- * About how many candidates a job will yield, from its probe alone (before
- * extraction counts the real frames).
- */
-export function estimatedCandidateCount(
-  options: SamplingOptions,
-  probe: Pick<VideoProbe, "durationSec" | "fps" | "frameCount">,
-): number {
-  return candidateSampling(options, probe).estimate;
 }
