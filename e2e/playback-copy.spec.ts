@@ -3,11 +3,18 @@
 // while scrubbing and "Save frame" still use the source's own times and
 // full-quality frames.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chooseInChooser, expect, mediaPath, test } from "./helpers";
-import { chooseOutputFolder, findFrames, inspector, probeSize, row, typeField } from "./studio-steps";
+import {
+  chooseOutputFolder,
+  findFrames,
+  inspector,
+  probeSize,
+  row,
+  savedFrames,
+  typeField,
+} from "./studio-steps";
 
 test.use({ actionTimeout: 20_000 });
 
@@ -84,8 +91,8 @@ for (const [label, make] of [
     const time = await player(page).evaluate((v: HTMLVideoElement) => v.currentTime);
     await page.getByRole("button", { name: "Save this frame" }).click();
     await expect(page.locator(".toast", { hasText: "Frame saved" })).toBeVisible({ timeout: 30_000 });
-    const [still] = readdirSync(out).filter((f) => f.endsWith(".jpg"));
-    expect(probeSize(join(out, still!))).toEqual({ width: 1280, height: 720 });
+    const [still] = savedFrames(out, name.replace(/\.[^.]+$/, ""));
+    expect(probeSize(still!)).toEqual({ width: 1280, height: 720 });
     const log = (await page.evaluate(
       `window.tvl.getLogs().then((l) => l.map((e) => e.message))`,
     )) as string[];

@@ -2,7 +2,8 @@
 // fields the way a person types, choosing the output folder, finding frames,
 // and reading exported images with ffprobe.
 import { execFileSync } from "node:child_process";
-import { dirname } from "node:path";
+import { existsSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chooseInChooser, expect, mediaPath, tempFolder } from "./helpers";
 
@@ -45,6 +46,19 @@ export async function chooseOutputFolder(page: Page): Promise<string> {
 }
 
 /** Width and height of an image or video file, read by ffprobe. */
+/** The frames saved from the player for one video: `<output>/<video>_<id>/saved/*.jpg`, as full paths. */
+export function savedFrames(out: string, videoStem: string): string[] {
+  return readdirSync(out)
+    .filter((name) => name.startsWith(`${videoStem}_`))
+    .map((name) => join(out, name, "saved"))
+    .filter((folder) => existsSync(folder))
+    .flatMap((folder) =>
+      readdirSync(folder)
+        .filter((f) => f.endsWith(".jpg"))
+        .map((f) => join(folder, f)),
+    );
+}
+
 export function probeSize(path: string): { width: number; height: number } {
   const out = execFileSync(
     "ffprobe",

@@ -14,6 +14,7 @@ import {
   pickCount,
   picks,
   probeSize,
+  savedFrames,
   typeField,
 } from "./studio-steps";
 
@@ -104,11 +105,13 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   await page.getByRole("button", { name: "Save this frame" }).click();
   await expect(page.getByRole("button", { name: "Save this frame" })).toBeEnabled({ timeout: 30_000 });
   await expect(page.getByRole("alert")).toHaveCount(0);
-  const captured = readdirSync(out).filter((f) => f.endsWith(".jpg"));
+  // Saved beside the video's exported stills, not loose in the output folder.
+  expect(readdirSync(out).filter((f) => f.endsWith(".jpg"))).toHaveLength(0);
+  const captured = savedFrames(out, "people-walking-overhead");
   expect(captured).toHaveLength(1);
   // A capture is named by the job's template with index 1; it is not added to the results.
-  expect(captured[0]).toMatch(/^people-walking-overhead_frame_0001\.jpg$/);
-  expect(probeSize(join(out, captured[0]!))).toEqual({ width: 854, height: 480 });
+  expect(captured[0]).toMatch(/\/people-walking-overhead_frame_0001\.jpg$/);
+  expect(probeSize(captured[0]!)).toEqual({ width: 854, height: 480 });
 
   // The full-quality preview of a selected frame, at the source's size.
   await page.locator(".frame-row .frame-card").first().getByRole("button", { name: "Expand frame" }).click();
