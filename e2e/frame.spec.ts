@@ -151,7 +151,7 @@ test("the activity drawer shows the core's log lines, newest first", async ({ ap
 
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Activity Log/ }).click();
-  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  const drawer = page.getByRole("dialog", { name: "Activity Log" });
   await expect(drawer).toBeVisible();
   const lines = drawer.locator(".log-line");
   await expect(lines.first()).toBeVisible();
@@ -186,7 +186,7 @@ test("a bad file shows its error on the job and in the banner, and the view keep
   // The core logged the failure as a warning for the job.
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Activity Log/ }).click();
-  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  const drawer = page.getByRole("dialog", { name: "Activity Log" });
   await expect(drawer.locator(".log-warn").first()).toContainText(message);
   await page.keyboard.press("Escape");
   await expect(drawer).toBeHidden();

@@ -41,10 +41,12 @@ test("Save frame shows a note with the file's name; the chosen folder is kept fo
   await page.getByRole("button", { name: "Save this frame" }).click();
   const note = page.locator(".toast", { hasText: "Frame saved" });
   await expect(note).toBeVisible({ timeout: 30_000 });
-  const saved = readdirSync(out).filter((f) => f.endsWith(".jpg"));
-  expect(saved).toEqual(["dog-jumping-fence_frame_0001.jpg"]);
+  // Beside the video's exported stills: <destination>/<video>_<id>/saved/.
+  const [root] = readdirSync(out);
+  expect(root).toMatch(/^dog-jumping-fence_[0-9a-f]{8}$/);
+  expect(readdirSync(join(out, root!, "saved"))).toEqual(["dog-jumping-fence_frame_0001.jpg"]);
   await expect(note).toContainText("dog-jumping-fence_frame_0001.jpg");
-  await expect(note.getByRole("button", { name: "Show in folder" })).toBeVisible();
+  await expect(note.getByRole("button", { name: "Show in Files" })).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
 
   // A failure says why, in the note.

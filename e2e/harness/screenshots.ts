@@ -344,7 +344,7 @@ async function main() {
     await studio.getByRole("button", { name: "Settings" }).click();
     await s("09-settings");
     await studio.getByRole("button", { name: /Activity Log/ }).click();
-    await studio.getByText("Local activity").waitFor();
+    await studio.getByText("Activity Log").waitFor();
     await studio.waitForTimeout(250);
     await s("10-activity-drawer");
     await studio.keyboard.press("Escape");
