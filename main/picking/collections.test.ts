@@ -169,7 +169,7 @@ describe("people collection", () => {
 
   it("keeps six frames of a cluster, ranked by person score, composite score, time", () => {
     const frames = Array.from({ length: 8 }, (_, i) =>
-      rec(`p${i}`, i * 100, { personCount: 1, personScore: 0.5, compositeScore: i === 5 ? 0.9 : 0.1 }),
+      rec(`p${i}`, i * 100, { personCount: 1, personScore: 0.7, compositeScore: i === 5 ? 0.9 : 0.1 }),
     );
     expect(buildPeopleCollection(frames).sections[0]!.items.map((i) => i.frameId)).toEqual([
       "p5",
@@ -192,8 +192,8 @@ describe("object-class collections", () => {
   it("orders class sections by best score then class id, with the count fallback last", () => {
     const frames = [
       rec("cup", 0, { objectDetections: [det(41, 0.9)], compositeScore: 0.3 }),
-      rec("bottle", 100, { objectDetections: [det(39, 0.9), det(41, 0.4)], compositeScore: 0.6 }),
-      rec("book", 200, { objectDetections: [det(73, 0.5), det(16, 0.99, "animal")] }),
+      rec("bottle", 100, { objectDetections: [det(39, 0.9), det(41, 0.65)], compositeScore: 0.6 }),
+      rec("book", 200, { objectDetections: [det(73, 0.7), det(16, 0.99, "animal")] }),
       rec("counted", 300, { productCount: 2 }),
       rec("dog-only", 400, { objectDetections: [det(16, 0.8, "animal")] }),
     ];
@@ -212,11 +212,48 @@ describe("object-class collections", () => {
 
   it("keeps eight frames per class", () => {
     const frames = Array.from({ length: 10 }, (_, i) =>
-      rec(`v${i}`, i, { objectDetections: [{ classId: 2, category: "vehicle", score: 0.5 }] }),
+      rec(`v${i}`, i, { objectDetections: [{ classId: 2, category: "vehicle", score: 0.7 }] }),
     );
     const [section] = buildSmartCollection("vehicles", frames).sections;
     expect(section).toMatchObject({ id: "vehicles-2", title: "Car", detail: "8 frames" });
     expect(section!.items).toHaveLength(8);
+  });
+});
+
+describe("confident evidence only", () => {
+  const person = (personScore: number) => ({ personCount: 1, personScore });
+  const car = (score: number) => ({
+    objectDetections: [{ classId: 2, category: "vehicle" as const, score }],
+  });
+  const truck = (score: number) => ({
+    objectDetections: [{ classId: 7, category: "vehicle" as const, score }],
+  });
+  // Frames a second apart; only the first is judged, its neighbours are the evidence around it.
+  it.each<[string, Partial<FrameRecord>[], string[], string[]]>([
+    ["a weak person alone", [person(0.47)], [], []],
+    ["the same weak person three times running", [person(0.47), person(0.47), person(0.47)], [], []],
+    ["a weak person beside a confident one", [person(0.5), person(0.8)], ["f1", "f0"], []],
+    ["a person counted without a score", [{ personCount: 1 }], ["f0"], []],
+    ["a confident person", [person(0.6)], ["f0"], []],
+    ["a weak car alone", [car(0.5)], [], []],
+    ["a weak car beside a confident car", [car(0.5), car(0.9)], [], ["f0", "f1"]],
+    ["a weak car beside a confident truck", [car(0.5), truck(0.9)], [], ["f1"]],
+    ["a weak car two candidates from a confident one", [car(0.5), {}, car(0.9)], [], ["f2"]],
+  ])("%s", (_case, records, people, vehicles) => {
+    const frames = records.map((r, i) => rec(`f${i}`, i * 1000, { compositeScore: 0.5 - i / 100, ...r }));
+    expect(pickStrategyFrameIds("people", frames)).toEqual(people);
+    expect(pickStrategyFrameIds("vehicles", frames)).toEqual(vehicles);
+  });
+
+  it("keeps a weak detection out of Best while the record keeps it", () => {
+    const frames = [
+      rec("pushchair", 0, { compositeScore: 0.9, sharpnessScore: 0.9, vehicleCount: 1, ...car(0.5) }),
+      rec("kitten", 5000, { compositeScore: 0.1, sharpnessScore: 0.1, ...person(0.47) }),
+    ];
+    const best = buildBestCollection(frames);
+    expect(best.sections.map((s) => s.id)).toEqual(["best-scenes", "best-quality"]);
+    expect(best.selectableIds).not.toContain("kitten");
+    expect(frames[0]!.objectDetections).toEqual(car(0.5).objectDetections);
   });
 });
 

@@ -3,18 +3,13 @@ import * as Checkbox from "@radix-ui/react-checkbox";
 import * as Slider from "@radix-ui/react-slider";
 import { Check, CheckCheck, ChevronRight, Folder, Play, Upload } from "lucide-react";
 import { useState, type ReactNode } from "react";
-import type { BulkPickStrategy, OutputFormat, SamplingMode } from "../../lib/core";
+import type { BulkPickStrategy, OutputFormat } from "../../lib/core";
 import { compactPath } from "../../lib/format";
 import { Segmented, type SegmentOption } from "../ui/Segmented";
 import { Select } from "../ui/Select";
-import { PICK_STRATEGIES, counted } from "./bulkRules";
+import { SamplingFields } from "../options/SamplingFields";
+import { MIXED, PICK_STRATEGIES, counted } from "./bulkRules";
 import type { Bulk } from "./useBulk";
-
-const SAMPLING: readonly SegmentOption<SamplingMode>[] = [
-  { id: "interval", label: "Every N sec" },
-  { id: "count", label: "Fixed count" },
-  { id: "all", label: "All" },
-];
 
 const FORMATS: readonly SegmentOption<OutputFormat>[] = [
   { id: "image/jpeg", label: "JPEG" },
@@ -57,91 +52,23 @@ function Step({
   );
 }
 
-/** A number field that keeps what is typed until it is a number again. */
-function NumberInput({
-  id,
-  value,
-  min,
-  max,
-  step,
-  disabled,
-  onChange,
-}: {
-  id: string;
-  value: number;
-  min: number;
-  max?: number;
-  step: number;
-  disabled: boolean;
-  onChange: (v: number) => void;
-}) {
-  const [draft, setDraft] = useState<string | null>(null);
-  return (
-    <input
-      id={id}
-      className="bk-input"
-      type="number"
-      inputMode="decimal"
-      min={min}
-      max={max}
-      step={step}
-      disabled={disabled}
-      value={draft ?? String(value)}
-      onChange={(e) => {
-        const text = e.currentTarget.value;
-        setDraft(text);
-        const v = Number(text);
-        if (text.trim() !== "" && Number.isFinite(v) && v >= min && (max === undefined || v <= max))
-          onChange(v);
-      }}
-      onBlur={() => setDraft(null)}
-    />
-  );
-}
-
 export function ExtractStep({ bulk }: { bulk: Bulk }) {
-  const { settings: s, actions, working, readyCount } = bulk;
+  const { sampling, actions, working, readyCount } = bulk;
+  const held = <T,>(value: T | typeof MIXED) => (value === MIXED ? undefined : value);
   return (
     <Step n={1} title="Extract" ready={readyCount}>
-      <p className="bk-label" id="bk-sampling-label">
+      <p className="field-label" id="bk-sampling-label">
         Sampling
       </p>
-      <Segmented
-        look="wide"
+      <SamplingFields
         labelledBy="bk-sampling-label"
-        options={SAMPLING}
-        value={s.samplingMode}
-        onChange={(samplingMode) => actions.update({ samplingMode })}
+        mode={held(sampling.samplingMode)}
+        intervalSeconds={held(sampling.intervalSeconds)}
+        frameCount={held(sampling.frameCount)}
+        countLabel="Frames per video"
+        onChange={actions.update}
       />
-      {s.samplingMode === "interval" && (
-        <label className="bk-field" htmlFor="bk-interval">
-          <span>Seconds between frames</span>
-          <NumberInput
-            id="bk-interval"
-            value={s.intervalSeconds}
-            min={0.1}
-            step={0.1}
-            disabled={false}
-            onChange={(intervalSeconds) => actions.update({ intervalSeconds })}
-          />
-        </label>
-      )}
-      {s.samplingMode === "count" && (
-        <label className="bk-field" htmlFor="bk-count">
-          <span>Frames per video</span>
-          <NumberInput
-            id="bk-count"
-            value={s.frameCount}
-            min={1}
-            max={10000}
-            step={1}
-            disabled={false}
-            onChange={(frameCount) => actions.update({ frameCount })}
-          />
-        </label>
-      )}
-      {s.samplingMode === "all" && <p className="bk-note">Every frame, with the existing safety cap.</p>}
-      <p className="bk-note">Full video · adjust exceptions in Studio</p>
+      <p className="bk-note">Each video keeps its own time range · change it in Studio</p>
       <div className="bk-step-actions">
         <button
           type="button"
