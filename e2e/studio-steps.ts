@@ -2,12 +2,20 @@
 // fields the way a person types, choosing the output folder, finding frames,
 // and reading exported images with ffprobe.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chooseInChooser, expect, mediaPath, tempFolder } from "./helpers";
 
 export const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
+
+/** The stills Save frame wrote for the one video saving into `out`: `<out>/<video>_<id>/saved/`. */
+export function savedStills(out: string): { folder: string; files: string[] } {
+  const roots = readdirSync(out);
+  expect(roots).toHaveLength(1);
+  const folder = join(out, roots[0]!, "saved");
+  return { folder, files: readdirSync(folder).filter((f) => f.endsWith(".jpg")) };
+}
 export const inspector = (page: Page) => page.getByRole("complementary", { name: "Job settings" });
 
 /** Adds a video through the in-app chooser and waits until it is ready. */
@@ -46,19 +54,6 @@ export async function chooseOutputFolder(page: Page): Promise<string> {
 }
 
 /** Width and height of an image or video file, read by ffprobe. */
-/** The frames saved from the player for one video: `<output>/<video>_<id>/saved/*.jpg`, as full paths. */
-export function savedFrames(out: string, videoStem: string): string[] {
-  return readdirSync(out)
-    .filter((name) => name.startsWith(`${videoStem}_`))
-    .map((name) => join(out, name, "saved"))
-    .filter((folder) => existsSync(folder))
-    .flatMap((folder) =>
-      readdirSync(folder)
-        .filter((f) => f.endsWith(".jpg"))
-        .map((f) => join(folder, f)),
-    );
-}
-
 export function probeSize(path: string): { width: number; height: number } {
   const out = execFileSync(
     "ffprobe",
