@@ -51,8 +51,13 @@ function decode(data: Buffer, isBinary: boolean): Record<string, unknown> {
   return decodeWireMessage(isBinary ? new Uint8Array(data) : data.toString()) as Record<string, unknown>;
 }
 
-export async function startTestBridge(options: { userData?: string } = {}): Promise<TestBridge> {
-  const core = await makeCore(options.userData ? { userData: options.userData } : {});
+export async function startTestBridge(
+  options: { userData?: string; machineJobs?: () => number } = {},
+): Promise<TestBridge> {
+  const core = await makeCore({
+    ...(options.userData ? { userData: options.userData } : {}),
+    ...(options.machineJobs ? { machineJobs: options.machineJobs } : {}),
+  });
   const linkDir = await mkdtemp(join(tmpdir(), "tvl-links-"));
   const shell = new DesktopShell({
     appName: "Tavolin",

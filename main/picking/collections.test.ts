@@ -257,8 +257,25 @@ describe("best collection", () => {
       ["best-animals", "Best animals", "Top frame per animal type"],
     ]);
     expect(best.sections[1]!.items).toEqual([{ frameId: "a", role: "best", label: "Top" }]);
-    expect(best.sections[3]!.items).toEqual([{ frameId: "b", role: "best", label: "Best" }]);
+    expect(best.sections[2]!.items).toEqual([{ frameId: "a", role: "best", label: "Moment 1" }]);
+    expect(best.sections[3]!.items).toEqual([{ frameId: "b", role: "best", label: "Cat" }]);
     expect(best.selectableIds).toEqual(["a", "b"]);
+  });
+
+  it("shows a frame once per section, named for every kind it is best for", () => {
+    const car = (score: number) => ({ classId: 2, category: "vehicle" as const, score });
+    const bus = (score: number) => ({ classId: 5, category: "vehicle" as const, score });
+    const truck = (score: number) => ({ classId: 7, category: "vehicle" as const, score });
+    const frames = [
+      rec("street", 0, { compositeScore: 0.9, objectDetections: [car(0.9), truck(0.8), bus(0.7)] }),
+      rec("car-only", 1000, { compositeScore: 0.5, objectDetections: [car(0.6)] }),
+      rec("truck-only", 2000, { compositeScore: 0.4, objectDetections: [truck(0.6)] }),
+    ];
+    const section = buildBestCollection(frames).sections.find((s) => s.id === "best-vehicles")!;
+    expect(section.items).toEqual([
+      { frameId: "street", role: "best", label: "Car · Bus" },
+      { frameId: "truck-only", role: "best", label: "Truck" },
+    ]);
   });
 
   it("takes the top of a section, labelling an unlabelled first item", () => {

@@ -315,12 +315,29 @@ export function topFromSection(section: CollectionSection, limit: number): Colle
     .map((item, i) => (i === 0 ? { ...item, role: "best", label: item.label ?? "Best" } : { ...item }));
 }
 
-/** The top of each section that has a usable frame. */
+/**
+ * One frame per section that has a usable one, labelled with what it is best for (the
+ * section's title: "Car", "Moment 2"). A frame stands once: a section whose frames
+ * all stand already for earlier sections takes its next frame, or, having none, adds
+ * its title to the label of the frame that stands for its best one ("Car · Truck").
+ */
 function topOfEach(collection: SmartCollection): CollectionItem[] {
-  return collection.sections
-    .filter((s) => !s.lowQuality)
-    .flatMap((s) => topFromSection(s, 1))
-    .slice(0, 8);
+  const items: CollectionItem[] = [];
+  const placed = new Map<string, CollectionItem>();
+  for (const section of collection.sections) {
+    if (section.lowQuality) continue;
+    const fresh = section.items.find((i) => !placed.has(i.frameId));
+    if (fresh) {
+      if (items.length === 8) continue;
+      const item: CollectionItem = { frameId: fresh.frameId, role: "best", label: section.title };
+      placed.set(item.frameId, item);
+      items.push(item);
+      continue;
+    }
+    const standing = section.items[0] && placed.get(section.items[0].frameId);
+    if (standing) standing.label = `${standing.label} · ${section.title}`;
+  }
+  return items;
 }
 
 /** Highlights of every other collection, plus the Pareto keepers; nothing ruined while better exists. */

@@ -127,6 +127,11 @@ export class QueueService {
     };
   }
 
+  /** Jobs this machine runs at once whatever the setting allows: its cores and memory, now. */
+  machineJobs(): number {
+    return this.pipeline.machineJobs();
+  }
+
   /** Settings changed: a higher number of jobs at once takes queued jobs at once. */
   settingsChanged(): void {
     this.pipeline.pump();

@@ -33,6 +33,8 @@ function core(overrides: Partial<Record<keyof BridgeApi, unknown>>): BridgeApi {
     getVersion: () => Promise.resolve("0.1.0"),
     getInstallationUuid: () => Promise.resolve("u"),
     getJobResults: () => Promise.resolve({ jobId: "j1", frames: [] }),
+    // The open job is kept in the settings.
+    updateSettings: (patch: object) => Promise.resolve(patch),
     ...overrides,
   };
   // Subscriptions hand back their unsubscribe; nothing else is expected to be asked.

@@ -7,6 +7,7 @@ import {
   formatTimestamp,
   friendlyError,
   splitPath,
+  frameUrl,
   mediaUrl,
   posterUrl,
 } from "./format";
@@ -85,7 +86,7 @@ describe("formatProgressCount", () => {
 describe("media addresses", () => {
   it("percent-encodes both ids under the app's own media path", () => {
     expect(mediaUrl("a/b", "source")).toBe("/tvl-media/media/job/a%2Fb/source");
-    expect(mediaUrl("job 1", "frame", "f?1")).toBe("/tvl-media/media/job/job%201/frame/f%3F1");
+    expect(frameUrl("job 1", "f?1", 2)).toBe("/tvl-media/media/job/job%201/frame/f%3F1?run=2");
     expect(posterUrl("j#1", 3)).toBe("/tvl-media/media/job/j%231/poster?v=3");
   });
 });

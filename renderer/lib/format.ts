@@ -73,8 +73,16 @@ export function formatProgressCount(
 export { plural } from "./core";
 
 // Media addresses live under the app's own origin; the loopback server serves them.
-export function mediaUrl(jobId: string, kind: "source" | "playback" | "frame", frameId?: string): string {
-  return mediaPath(jobId, kind, frameId);
+export function mediaUrl(jobId: string, kind: "source" | "playback"): string {
+  return mediaPath(jobId, kind);
+}
+
+/**
+ * A candidate frame's address. A new extraction run reuses the frame ids of the one
+ * before, so the run in the query makes its pictures new addresses, past any kept image.
+ */
+export function frameUrl(jobId: string, frameId: string, run: number): string {
+  return `${mediaPath(jobId, "frame", frameId)}?run=${run}`;
 }
 
 /** The revision in the query makes a new poster a new address, past any cached copy. */

@@ -40,6 +40,7 @@ function Scenes({
       <Tooltip.Provider>
         <CollectionSections
           jobId="j"
+          run={1}
           collection={collection}
           framesById={new Map(shown.map((f) => [f.id, f]))}
           sceneTab

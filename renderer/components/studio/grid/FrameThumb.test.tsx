@@ -24,6 +24,7 @@ function renderThumb(
         <Tooltip.Provider>
           <FrameThumb
             jobId="j/1"
+            run={3}
             frame={{ ...frame, ...extra }}
             selected={false}
             onToggle={() => undefined}
@@ -39,7 +40,7 @@ describe("FrameThumb", () => {
     const readMedia = vi.fn();
     renderThumb(readMedia);
     const img = screen.getByAltText("Frame at 01:23.50") as HTMLImageElement;
-    expect(img.getAttribute("src")).toBe("/tvl-media/media/job/j%2F1/frame/f%201");
+    expect(img.getAttribute("src")).toBe("/tvl-media/media/job/j%2F1/frame/f%201?run=3");
     expect(img.getAttribute("loading")).toBe("lazy");
     expect(readMedia).not.toHaveBeenCalled();
   });
