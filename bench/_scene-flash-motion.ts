@@ -54,14 +54,15 @@ function runThrough(
   file: string,
   from: number,
   seconds: number,
-  swing: { periodX: number; periodY: number; blur?: number },
+  swing: { periodX: number; periodY: number; blur?: number; sigma?: number },
   bands: readonly Band[],
 ): string[] {
   const frames = Math.round(seconds * FPS);
   const bg =
     `[0:v]scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720,fps=${FPS},setsar=1,` +
     `crop=w=640:h=360:x='320+300*sin(2*PI*t/${swing.periodX})+18*sin(23*t)'` +
-    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=${swing.blur ?? 3},format=yuv420p[bg]`;
+    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=${swing.blur ?? 3},` +
+    `${swing.sigma ? `gblur=sigma=${swing.sigma},` : ""}format=yuv420p[bg]`;
   const sources = bands.flatMap((b) => [
     "-f",
     "lavfi",
@@ -143,6 +144,17 @@ async function tuningVideos(
     ]),
   );
 
+  // Heavier blur and two wide soft bands drifting slowly: the frames blend as
+  // smoothly as a cross-fade's.
+  await make(
+    ffmpeg,
+    at("grass-drift"),
+    runThrough(media, "dog-jumping-fence.mp4", 0, 8, { periodX: 1.9, periodY: 2.3, blur: 9, sigma: 6 }, [
+      { width: 420, colour: GRASS, speed: -600, offset: 200, period: 1300, blur: 50 },
+      { width: 250, colour: DARK_GRASS, speed: 900, offset: 900, period: 1500, blur: 40 },
+    ]),
+  );
+
   // The plaza, a 0.3-s flash through white into the dog, the dog covered by a band
   // wide as the frame sweeping in over its last 0.6 s, and a hard cut to the bottles.
   const transition: Piece[] = [
@@ -192,6 +204,13 @@ async function tuningVideos(
       cuts: [],
     },
     {
+      name: "grass-drift",
+      path: at("grass-drift"),
+      about: "hand-held run, heavy blur, wide bands drifting, no cut",
+      fps: FPS,
+      cuts: [],
+    },
+    {
       name: "flash-transition",
       path: at("flash-transition"),
       about: "flash through white at 2.7 s, lens covered, hard cut",
@@ -203,8 +222,8 @@ async function tuningVideos(
 }
 
 /**
- * Videos made after the rule was tuned, to test it: other clips, flash lengths and
- * strengths, heavier blur and wider bands, a longer flash transition.
+ * A second set, made after the rule was tuned on the first: other clips, flash
+ * lengths and strengths, heavier blur and wider bands, a longer flash transition.
  */
 async function testingVideos(
   media: string,
@@ -271,28 +290,28 @@ async function testingVideos(
     {
       name: "flashes-b",
       path: at("flashes-b"),
-      about: "set B: dog with 5 flashes, one into a cut, one after",
+      about: "dog with 5 flashes, one into a cut, one after",
       fps: FPS,
       cuts: joinFrames(flashesB).map(cutAt),
     },
     {
       name: "grass-b",
       path: at("grass-b"),
-      about: "set B: run over asphalt, heavy blur, wide bands, no cut",
+      about: "run over asphalt, heavy blur, wide bands, no cut",
       fps: FPS,
       cuts: [],
     },
     {
       name: "grass-c",
       path: at("grass-c"),
-      about: "set B: run over a table, heavy blur, wide bands, no cut",
+      about: "run over a table, heavy blur, wide bands, no cut",
       fps: FPS,
       cuts: [],
     },
     {
       name: "flash-transition-b",
       path: at("flash-transition-b"),
-      about: "set B: 0.5-s flash through white at 1.8 s, hard cut",
+      about: "0.5-s flash through white at 1.8 s, hard cut",
       fps: FPS,
       // The join is 0.5 s shorter for the transition's overlap.
       cuts: [{ kind: "gradual", fromMs: 1800, toMs: 2300 }, cutAt(69 + 70 - 15)],
