@@ -319,8 +319,121 @@ async function testingVideos(
   ];
 }
 
+/**
+ * Made after every rule was tuned on the sets above; the runs and the transition
+ * were never tuned on (the flashes' miss of a cut between two flashes was mended).
+ */
+async function heldOutVideos(
+  media: string,
+  ffmpeg: string,
+  at: (name: string) => string,
+): Promise<SceneVideo[]> {
+  // Fish (13.6–16.6 s of the montage holds no cut) with a 2-frame flash dying away, a
+  // faint one and a 4-frame one into the cut; the parking lot with a white 3-frame
+  // flash and a 2-frame one a frame before the cut; the signer flashed on her second
+  // frame and for 4 frames at 0.6.
+  const flashesC: Piece[] = [
+    {
+      file: "ocean-montage-scene-cuts.webm",
+      from: 13.6,
+      frames: 90,
+      post: [flash(15, [0.7, 0.35]), flash(50, [0.3]), flash(86, [0.9, 0.9, 0.6, 0.3])].join(","),
+    },
+    {
+      file: "cars-parking-lot-overhead.mp4",
+      from: 20,
+      frames: 75,
+      post: [flash(30, [0.95, 0.95, 0.95]), flash(72, [0.8, 0.8])].join(","),
+    },
+    {
+      file: "person-signing-walk.mkv",
+      frames: 80,
+      post: [flash(1, [0.9]), flash(40, [0.6, 0.6, 0.6, 0.6])].join(","),
+    },
+  ];
+  await make(ffmpeg, at("flashes-c"), montage(flashesC, media, LANDSCAPE));
+
+  await make(
+    ffmpeg,
+    at("grass-d"),
+    runThrough(media, "people-walking-overhead-h264.avi", 2, 8, { periodX: 1.4, periodY: 0.9, blur: 5 }, [
+      { width: 200, colour: "0x8a8050", speed: 1100, offset: 0, period: 1200, blur: 28 },
+      { width: 70, colour: DARK_GRASS, speed: -2500, offset: 400, period: 900, blur: 10 },
+      { width: 130, colour: GRASS, speed: 1600, offset: 800, period: 1400, blur: 20 },
+    ]),
+  );
+  await make(
+    ffmpeg,
+    at("grass-e"),
+    runThrough(
+      media,
+      "cars-parking-lot-overhead.mp4",
+      15,
+      8,
+      { periodX: 2.2, periodY: 1.6, blur: 9, sigma: 5 },
+      [
+        { width: 480, colour: DARK_GRASS, speed: 450, offset: 0, period: 1400, blur: 60 },
+        { width: 160, colour: GRASS, speed: 1300, offset: 600, period: 1200, blur: 30 },
+      ],
+    ),
+  );
+
+  // Bottles, a 0.4-s flash through white into fish (19.0–21.5 s of the montage holds
+  // no cut), a hard cut to the dog.
+  const transitionC: Piece[] = [
+    { file: "bottles-tabletop.mp4", from: 30, frames: 60 },
+    { file: "ocean-montage-scene-cuts.webm", from: 19, frames: 75 },
+    { file: "dog-jumping-fence.mp4", from: 2, frames: 60 },
+  ];
+  await make(ffmpeg, at("flash-transition-c"), [
+    ...inputs(transitionC, media),
+    "-filter_complex",
+    `${transitionC.map((p, i) => pieceChain(p, i, LANDSCAPE)).join(";")};` +
+      "[p0]settb=1/30[q0];[p1]settb=1/30[q1];[q0][q1]xfade=transition=fadewhite:duration=0.4:offset=1.6[a];" +
+      "[a][p2]concat=n=2:v=1:a=0[v]",
+    "-map",
+    "[v]",
+  ]);
+
+  return [
+    {
+      name: "flashes-c",
+      path: at("flashes-c"),
+      about: "7 flashes, two right before cuts, one after",
+      fps: FPS,
+      cuts: joinFrames(flashesC).map(cutAt),
+    },
+    {
+      name: "grass-d",
+      path: at("grass-d"),
+      about: "held out: run over the plaza, straw and grass",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "grass-e",
+      path: at("grass-e"),
+      about: "held out: run over asphalt, heavy blur, slow wide band",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "flash-transition-c",
+      path: at("flash-transition-c"),
+      about: "held out: 0.4-s flash through white at 1.6 s, cut",
+      fps: FPS,
+      // The join is 0.4 s shorter for the transition's overlap.
+      cuts: [{ kind: "gradual", fromMs: 1600, toMs: 2000 }, cutAt(60 + 75 - 12)],
+    },
+  ];
+}
+
 export async function ensureFlashMotionVideos(media: string, ffmpeg: string): Promise<SceneVideo[]> {
   const dir = join(benchCacheDir(), "scenes");
   const at = (name: string) => join(dir, `${name}-v1.mp4`);
-  return [...(await tuningVideos(media, ffmpeg, at)), ...(await testingVideos(media, ffmpeg, at))];
+  return [
+    ...(await tuningVideos(media, ffmpeg, at)),
+    ...(await testingVideos(media, ffmpeg, at)),
+    ...(await heldOutVideos(media, ffmpeg, at)),
+  ];
 }

@@ -125,6 +125,9 @@ describe("detectCuts on captured flashes, fast motion and a flash transition", (
     // The dog, a 3-frame flash running into a cut to the traffic, whose second and
     // third frames flash again: one boundary, where the traffic starts.
     ["flash-into-cut-and-after", [{ timeMs: 6666, kind: "fade" }]],
+    // The parking lot flashes for 2 frames and is back for one; a cut to the signer,
+    // whose second frame flashes white: the cut alone, on her first frame.
+    ["cut-between-flashes", [{ timeMs: 5500, kind: "cut" }]],
     // The plaza flashes through white into the dog (2.7–3.0 s): one boundary where the
     // picture returns; a band then covers the lens and a hard cut follows at 5.7 s.
     [

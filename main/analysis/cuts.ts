@@ -213,17 +213,22 @@ export function detectCuts(
     }
   }
 
-  // A cut right after a flash: its neighbouring step is the flash's, so it is judged
-  // from the last frame before the flash instead. The step into the new picture and
-  // the step into the flash both stand out from the calm on either side.
+  // A cut next to a flash: its neighbouring step is the flash's, so it is judged from
+  // the last frame before the flash (a flash of m frames before it; m = 0 for none)
+  // and against the next frame that is not a flash after it. The step into the new
+  // picture and the step into the flash both stand out from the calm on either side.
   for (let i = 2; i + 1 < n; i++) {
     if (blank(i) || cuts.some((c) => c.frameIndex === i)) continue;
-    for (let m = 1; m <= burst && m + 2 <= farthest; m++) {
+    let settled = stepAt(i + 1);
+    for (let q = 2; q <= burst + 1 && q <= farthest && i + q < n; q++) {
+      if (!blank(i + q)) settled = Math.min(settled, lagDistance(scores, i + q, q));
+    }
+    for (let m = 0; m <= burst && m + 2 <= farthest; m++) {
       const a = i - m - 1;
       if (a < 0) break;
       if (blank(a)) continue;
       const before = a >= 1 ? (lag1[a]! > REPEAT_STEP || a < 2 ? lag1[a]! : lag1[a - 1]!) : 0;
-      const calm = Math.max(before, stepAt(i + 1), EPSILON);
+      const calm = Math.max(before, settled, EPSILON);
       const clean = Math.min(lagDistance(scores, i, m + 1), lagDistance(scores, i + 1, m + 2));
       const local = Math.min(clean, lag1[i]!, lag1[a + 1]!) / calm;
       // The flash hides the usual neighbour test, so the change must stand out strongly.
