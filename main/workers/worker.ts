@@ -65,7 +65,7 @@ const MAX_STALLS = 2;
 /** Telling Redis that an entry goes back to the queue is given this long when stopping. */
 const GIVE_BACK_MS = 1000;
 /** Closing the queue's connections is given this long before they are cut. */
-const CLOSE_MS = 2000;
+const CLOSE_MS = 1500;
 
 /** One running attempt. */
 interface Running {
@@ -162,21 +162,20 @@ class WorkerState {
       this.sweeping = false;
     }
   }
+}
 
-  /** The queue library's complaints, in the user's words; connection noise is told once by the link. */
-  explain(error: Error): string | undefined {
-    const message = error.message;
-    const entry = /job ([^\s.]+(?:\.[^\s.]+)*?)\.? (?:moveToFinished|moveToFailed)?/.exec(message)?.[1];
-    if (/^Missing lock for job|^Lock mismatch for job/.test(message))
-      return `tavolin worker: ${entry ?? "an entry"} finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
-    if (/^could not renew lock for job/.test(message)) return undefined; // told when the entry stops
-    if (
-      !this.link.isUp ||
-      /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message)
-    )
-      return undefined;
-    return `tavolin: queue: ${message}`;
-  }
+/**
+ * The queue library's complaints in the user's words; undefined for those told
+ * otherwise (a lost link is told once by the link, a lost lock when its entry stops).
+ */
+export function explainQueueError(message: string, linkUp: boolean): string | undefined {
+  const entry = /for job (\S+?)\.? /.exec(`${message} `)?.[1];
+  if (/^(Missing lock|Lock mismatch) for job/.test(message))
+    return `tavolin worker: ${entry ?? "an entry"} was finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
+  if (/^could not renew lock for job/.test(message)) return undefined;
+  if (!linkUp || /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message))
+    return undefined;
+  return `tavolin: queue: ${message}`;
 }
 
 function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Promise<number> {
@@ -215,7 +214,7 @@ function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Pro
   });
   let lastError = "";
   worker.on("error", (error) => {
-    const text = state.explain(error);
+    const text = explainQueueError(error.message, state.link.isUp);
     // The queue's connection retries by itself; say so once per distinct problem.
     if (text === undefined || text === lastError) return;
     lastError = text;
