@@ -110,6 +110,7 @@ class WorkerState {
   readonly running = new Map<string, Running>();
   readonly stop = new AbortController();
   private sweeping = false;
+  private readonly suspects = new Map<string, number>();
 
   constructor(
     readonly name: string,
@@ -143,8 +144,9 @@ class WorkerState {
 
   /**
    * Removes staging folders whose attempt is known to be gone: its mark in Redis
-   * expired, which happens two stall periods after its last lock renewal — a live
-   * attempt stops writing well before. Folders of this worker's own attempts stay.
+   * expired (two stall periods after its last lock renewal — a live attempt stops
+   * writing well before) and stayed so for a stall period more. Folders of this
+   * worker's own attempts stay.
    */
   async sweep(): Promise<void> {
     if (this.sweeping || !this.link.isUp) return;
@@ -152,7 +154,12 @@ class WorkerState {
     try {
       const own = new Set([...this.running.values()].map((r) => r.attempt));
       for (const dir of await this.link.client.smembers(EXPORT_DIRS_KEY)) {
-        const removed = await removeDeadStaging(dir, (a) => this.link.alive(a), own);
+        const removed = await removeDeadStaging(dir, {
+          alive: (a) => this.link.alive(a),
+          own,
+          suspects: this.suspects,
+          graceMs: this.input.stalledAfterMs,
+        });
         for (const folder of removed)
           this.input.out.write(`removed a leftover staging folder ${path.join(dir, folder)}\n`);
       }
@@ -305,7 +312,7 @@ async function runEntry(
     const outcome = await processEntry(entryId, data, core.queue, {
       signal: AbortSignal.any(stops),
       onProgress: (p) => progress.send(p),
-      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.confirm() },
+      attempt: { worker: name, name: attempt, holds: () => lease.confirm() },
     });
     return {
       ...outcome,
