@@ -65,7 +65,7 @@ const MAX_STALLS = 2;
 /** Telling Redis that an entry goes back to the queue is given this long when stopping. */
 const GIVE_BACK_MS = 1000;
 /** Closing the queue's connections is given this long before they are cut. */
-const CLOSE_MS = 1500;
+const CLOSE_MS = 1000;
 
 /** One running attempt. */
 interface Running {

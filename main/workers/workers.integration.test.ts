@@ -199,4 +199,28 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       await queue.close();
     }
   });
+
+  it("removes its private folder when a second Ctrl-C ends it at once", async () => {
+    const workerTmp = path.join(tmp, "twice-tmp");
+    await mkdir(workerTmp);
+    const worker = tavolin(["worker", "--queue", `${redis.url}/2`], workerTmp);
+    const until = async (text: string) => {
+      const end = Date.now() + 30_000;
+      while (!worker.output.out.includes(text) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+    };
+    await until("takes entries");
+    expect(await workerFolders(workerTmp)).toHaveLength(1);
+    // A Redis that does not answer keeps the first, clean stop waiting a moment.
+    process.kill(redis.pid, "SIGSTOP");
+    try {
+      worker.child.kill("SIGINT");
+      await until("stopping:");
+      worker.child.kill("SIGINT");
+      expect(await worker.exited).toBe(130);
+    } finally {
+      process.kill(redis.pid, "SIGCONT");
+    }
+    expect(await workerFolders(workerTmp)).toEqual([]);
+  });
 });
