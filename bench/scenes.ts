@@ -26,6 +26,7 @@ import {
 } from "../main/engine/index";
 import { benchCacheDir, ensureBenchVideo } from "./_engine-video";
 import { ensureSceneVideos, type TruthCut } from "./_scene-videos";
+import { candidateSampling } from "../main/model/index";
 
 const JOB = "5ce7e500-0000-4000-8000-000000000001";
 const SAMPLE_SEC = 0.5;
@@ -114,11 +115,11 @@ try {
       jobId: JOB,
       extraction: {
         outputDir: roots.analysis,
-        intervalSeconds: SAMPLE_SEC,
         format: "image/jpeg",
         quality: 0.82,
         maxWidth: 640,
       },
+      sampling: candidateSampling({ samplingMode: "interval", intervalSeconds: SAMPLE_SEC }, probe),
       durationSec: probe.durationSec,
       fps: probe.fps,
       roots,
@@ -195,11 +196,11 @@ try {
         jobId: JOB,
         extraction: {
           outputDir: roots.analysis,
-          intervalSeconds: 1,
           format: "image/jpeg",
           quality: 0.82,
           maxWidth: 640,
         },
+        sampling: candidateSampling({ samplingMode: "interval", intervalSeconds: 1 }, probe),
         durationSec: probe.durationSec,
         fps: probe.fps,
         roots,

@@ -2,8 +2,8 @@
 // this video and these options, and where the frames will show.
 import {
   candidateSampling,
-  sampledRange,
   samplingNote,
+  type CandidateSampling,
   DESKTOP_PRESETS,
   type CardSize,
   type Job,
@@ -21,14 +21,13 @@ function pace(job: Job): string {
   return `one every ${o.intervalSeconds ?? 1} s`;
 }
 
-/** "of the whole video" or "from 0:02.0 to 0:10.0". */
-function span(job: Job): string {
-  const probe = job.probe;
+/** "of the whole video" or "from 0:02.0 to 0:10.0": the range the plan samples. */
+function span(job: Job, sampling: CandidateSampling | undefined): string {
   const o = job.options;
-  if (!probe) return "";
+  if (!sampling) return "";
   if ((o.rangeStartSec ?? 0) <= 0 && o.rangeEndSec === undefined) return "of the whole video";
-  const { start, end } = sampledRange(o, probe);
-  return `from ${start > 0 ? formatDuration(start) : "0:00"} to ${formatDuration(end)}`;
+  const { startSec, endSec } = sampling.range;
+  return `from ${startSec > 0 ? formatDuration(startSec) : "0:00"} to ${formatDuration(endSec ?? startSec)}`;
 }
 
 export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
@@ -49,7 +48,7 @@ export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
           </strong>
           <span>
             {" "}
-            — {pace(job)} {span(job)}.
+            — {pace(job)} {span(job, sampling)}.
           </span>
           {thinned && (
             <p className="plan-note" role="status">
