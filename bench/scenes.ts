@@ -25,6 +25,7 @@ import {
   runTool,
 } from "../main/engine/index";
 import { benchCacheDir, ensureBenchVideo } from "./_engine-video";
+import { ensureFlashMotionVideos } from "./_scene-flash-motion";
 import { ensureSceneVideos, type TruthCut } from "./_scene-videos";
 import { candidateSampling } from "../main/model/index";
 
@@ -95,7 +96,10 @@ const paths = await resolveFFmpegPaths(
   { ffmpegPath: "", ffprobePath: "" },
   developmentToolLocation(),
 );
-const videos = await ensureSceneVideos(media, paths.ffmpegPath);
+const videos = [
+  ...(await ensureSceneVideos(media, paths.ffmpegPath)),
+  ...(await ensureFlashMotionVideos(media, paths.ffmpegPath)),
+];
 const work = await mkdtemp(join(tmpdir(), "tvl-bench-scenes-"));
 const roots = jobStorageRoots(work);
 const capture = join(benchCacheDir(), "scenes", "scores");

@@ -11,6 +11,9 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || missing+=(chr
 command -v yt-dlp >/dev/null 2>&1 || missing+=(yt-dlp)
 # The job-queue tests start their own Redis; the package's service is not used.
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+# The network-fault tests build namespaces, veth pairs and a bridge, and cut links with nftables.
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing Debian packages: ${missing[*]}"
   SUDO=""

@@ -18,6 +18,7 @@ import type {
   SceneMode,
   SmartCollection,
 } from "./types";
+import { collectionEvidence, confidentEntries } from "./evidence";
 import { cocoClassLabel, plural, type DetectionCategory, type SceneRecord } from "../model";
 
 /** The mark (and first item's badge) of a section whose every frame is ruined. */
@@ -182,7 +183,8 @@ export function buildSceneCollection(
 
 /** Moments with people: clusters of people frames no more than `gapMs` apart. */
 export function buildPeopleCollection(frames: readonly PickingFrame[], gapMs = 2500): SmartCollection {
-  const people = byTime(uniqueFrames(frames).filter((f) => count(f.personCount) > 0));
+  const evidence = collectionEvidence(frames);
+  const people = byTime(uniqueFrames(frames).filter((f) => evidence.get(f.id)?.people));
   const clusters: PickingFrame[][] = [];
   for (const frame of people) {
     const current = clusters[clusters.length - 1];
@@ -242,8 +244,9 @@ function categoryCount(frame: PickingFrame, category: DetectionCategory): number
 }
 
 /**
- * One section per detected class of the category, strongest class first; frames counted
- * for the category but without detection entries form a fallback section.
+ * One section per detected class of the category, strongest class first, from confident
+ * detections only; frames counted for the category but without detection entries form
+ * a fallback section.
  */
 export function buildObjectClassCollection(
   kind: CollectionKind,
@@ -261,11 +264,10 @@ export function buildObjectClassCollection(
     if (group.frames[group.frames.length - 1] !== frame) group.frames.push(frame);
     if (score > group.best) group.best = score;
   };
+  const evidence = collectionEvidence(frames);
   for (const frame of uniqueFrames(frames)) {
-    const entries = (Array.isArray(frame.objectDetections) ? frame.objectDetections : []).filter(
-      (d) => d != null && d.category === category && Number.isFinite(d.classId),
-    );
-    if (entries.length === 0) {
+    const entries = confidentEntries(evidence.get(frame.id), category);
+    if (entries === undefined) {
       if (categoryCount(frame, category) > 0) join(FALLBACK_CLASS[category], frame, 0);
       continue;
     }

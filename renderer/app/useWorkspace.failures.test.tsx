@@ -99,6 +99,20 @@ describe("failures of the page's requests", () => {
     expect(result.current.message).toBe("");
   });
 
+  it("an FFmpeg the core refused is the choice's answer, for the sheet to show, and not a banner too", async () => {
+    const reason = "ffmpeg is not an approved build. The FFmpeg you had is kept.";
+    const result = await workspace(
+      core({ selectFfmpeg: () => Promise.resolve("/t/ffmpeg"), updateSettings: refuse(reason) }),
+    );
+    let answer: string | undefined;
+    await act(async () => {
+      answer = await result.current.actions.chooseFfmpeg();
+    });
+    expect(answer).toBe(reason);
+    expect(result.current.message).toBe("");
+    expect(result.current.busy).toBe(false);
+  });
+
   it("a results load that failed goes to the activity log once, naming the video", async () => {
     const result = await workspace(core({ getJobResults: refuse() }));
     await waitFor(() =>

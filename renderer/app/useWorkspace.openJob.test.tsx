@@ -74,6 +74,6 @@ describe("the job open in the Studio", () => {
     await waitFor(() => expect(result.current.selectedJobId).toBe("newer"));
     act(() => result.current.actions.selectJob("older"));
     await waitFor(() => expect(stored).toEqual([{ studioJobId: "older" }]));
-    expect(result.current.settings?.studioJobId).toBe("older");
+    await waitFor(() => expect(result.current.settings?.studioJobId).toBe("older"));
   });
 });

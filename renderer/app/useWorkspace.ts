@@ -264,15 +264,26 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
         const job = core.jobs.find((j) => j.id === jobId);
         if (job?.resultManifestPath) reload(jobId, job.resultManifestPath, job.extractionRun ?? 0);
       },
-      chooseFfmpeg: () =>
-        runBusy("The FFmpeg binary could not be configured.", async () => {
+      /**
+       * The FFmpeg sheet's "Choose FFmpeg…": the refusal is the answer, which the sheet
+       * shows under its rows; the page's banner would only say it a second time.
+       */
+      chooseFfmpeg: async (): Promise<string | undefined> => {
+        setBusy(true);
+        try {
           const path = await tvl.selectFfmpeg();
-          if (!path) return;
+          if (!path) return undefined;
           const settings = await tvl.updateSettings({ ffmpegPath: path, ffprobePath: "" });
           setCore((s) => ({ ...s, settings }));
           const ffmpeg = await tvl.getFfmpegStatus();
           setCore((s) => ({ ...s, ffmpeg }));
-        }),
+          return undefined;
+        } catch (error) {
+          return friendlyError(error, "The FFmpeg binary could not be configured.");
+        } finally {
+          setBusy(false);
+        }
+      },
       /** The FFmpeg sheet's "Use the Built-in FFmpeg": forget the chosen tools, then check again. */
       resetFfmpeg: async () => {
         try {

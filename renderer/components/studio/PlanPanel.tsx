@@ -8,7 +8,7 @@ import {
   type CardSize,
   type Job,
 } from "../../lib/core";
-import { formatDuration, plural } from "../../lib/format";
+import { formatTimestamp, plural } from "../../lib/format";
 import { PathLabel } from "../ui/PathLabel";
 import { cardLayout } from "./grid/cardSize";
 import "./studio.css";
@@ -21,13 +21,13 @@ function pace(job: Job): string {
   return `one every ${o.intervalSeconds ?? 1} s`;
 }
 
-/** "of the whole video" or "from 0:02.0 to 0:10.0": the range the plan samples. */
+/** "of the whole video" or "from 0:02.00 to 0:10.00": the range the plan samples. */
 function span(job: Job, sampling: CandidateSampling | undefined): string {
   const o = job.options;
   if (!sampling) return "";
   if ((o.rangeStartSec ?? 0) <= 0 && o.rangeEndSec === undefined) return "of the whole video";
   const { startSec, endSec } = sampling.range;
-  return `from ${startSec > 0 ? formatDuration(startSec) : "0:00"} to ${formatDuration(endSec ?? startSec)}`;
+  return `from ${formatTimestamp(startSec * 1000)} to ${formatTimestamp((endSec ?? startSec) * 1000)}`;
 }
 
 export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
