@@ -109,8 +109,8 @@ describe("scenes collection", () => {
   it("gives one section per scene in scene order, counting unique frames", () => {
     const collection = buildSceneCollection(frames);
     expect(collection.sections.map((s) => [s.id, s.title, s.detail])).toEqual([
-      ["scene-0", "Scene 1", "01:23.5 – 01:23.5 · 1 frame"],
-      ["scene-1", "Scene 2", "00:00.0 – 00:03.0 · 4 frames"],
+      ["scene-0", "Scene 1", "1:23.50 – 1:23.50 · 1 frame"],
+      ["scene-1", "Scene 2", "0:00.00 – 0:03.00 · 4 frames"],
     ]);
     const scene = collection.sections[1]!;
     expect(scene.items.map((i) => [i.frameId, i.role])).toEqual([
@@ -151,7 +151,7 @@ describe("people collection", () => {
       {
         id: "people-moment-0",
         title: "Moment 1",
-        detail: "00:00.0 – 00:02.5 · up to 2 people",
+        detail: "0:00.00 – 0:02.50 · up to 2 people",
         items: [
           { frameId: "p1", role: "best", label: "Best" },
           { frameId: "p0", role: "item" },
@@ -160,7 +160,7 @@ describe("people collection", () => {
       {
         id: "people-moment-1",
         title: "Moment 2",
-        detail: "00:05.0 – 00:05.0 · up to 1 person",
+        detail: "0:05.00 – 0:05.00 · up to 1 person",
         items: [{ frameId: "p2", role: "best", label: "Best" }],
       },
     ]);
@@ -400,8 +400,8 @@ describe("ruined frames and real scene times", () => {
   it("shows each scene's real start and end, and a scene of ruined frames under a low quality mark", () => {
     const scenes = buildSceneCollection(frames, "best", spans);
     expect(scenes.sections.map((s) => [s.title, s.detail, s.lowQuality ?? false])).toEqual([
-      ["Scene 1", "00:00.0 – 00:03.0 · 3 frames", false],
-      ["Scene 2", "00:03.0 – 00:05.8 · 2 frames", true],
+      ["Scene 1", "0:00.00 – 0:03.03 · 3 frames", false],
+      ["Scene 2", "0:03.03 – 0:05.77 · 2 frames", true],
     ]);
     // The good scene's best leaves the black frame out; the blurred scene offers no "Best".
     expect(scenes.sections[0]!.bestItems).toEqual([
@@ -413,7 +413,7 @@ describe("ruined frames and real scene times", () => {
       { frameId: "e", role: "item" },
     ]);
     // Without the scene list the times are those of the first and last frame.
-    expect(buildSceneCollection(frames).sections[0]!.detail).toBe("00:00.0 – 00:01.0 · 3 frames");
+    expect(buildSceneCollection(frames).sections[0]!.detail).toBe("0:00.00 – 0:01.00 · 3 frames");
   });
 
   it("never picks a ruined frame as best while its scene has a better one, and nothing from a ruined scene", () => {
