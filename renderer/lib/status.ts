@@ -13,7 +13,8 @@ export const STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
   exporting: "Exporting",
   review: "Review",
   paused: "Paused",
-  completed: "Complete",
+  // The word of Bulk's counter and filter for the same state.
+  completed: "Done",
   failed: "Needs attention",
   cancelled: "Cancelled",
 };
