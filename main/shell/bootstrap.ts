@@ -46,14 +46,14 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     const start = await readStartConfig(launch);
     const shell = await openShell(launch, start, quit);
     const state = await loadState(launch, start, shell, quit);
-    const core = await startQueue(launch, state, shell, quit);
-    const media = await serveMedia(launch, shell, core.queue, state.userDataDir);
+    const { queue, tools } = await startQueue(launch, state, shell, quit);
+    const media = await serveMedia(launch, shell, queue, state.userDataDir);
     // A running link import holds back a restart into an update, as the queue's work does.
     const linkImport = { busy: (): boolean => false };
-    const updates = startUpdates(launch, state, shell, core.queue, quit, () => linkImport.busy());
-    const links = startLinks(launch, state, shell, core, updates, quit);
+    const updates = startUpdates(launch, state, shell, queue, quit, () => linkImport.busy());
+    const links = startLinks(launch, state, shell, { queue, tools }, updates, quit);
     linkImport.busy = () => links.busy;
-    registerBridge(launch, shell, media, { state, core, updates, links });
+    registerBridge(launch, shell, media, { state, queue, tools, updates, links });
     await showWindow(launch, shell, updates);
     announceOpen(launch, state);
     return {
@@ -64,7 +64,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       config: state.config,
       persistence: state.persistence,
       analytics: state.analytics,
-      queue: core.queue,
+      queue,
       links,
       updates,
       shell,
@@ -81,15 +81,15 @@ function registerBridge(
   launch: Launch,
   shell: DesktopShell,
   media: MediaResolver,
-  services: { state: CoreState; core: CoreQueue; updates: UpdateService; links: LinkImportService },
+  services: CoreQueue & { state: CoreState; updates: UpdateService; links: LinkImportService },
 ): void {
-  const { state, core } = services;
+  const { state, tools } = services;
   registerShellOperations(shell, media, {
-    queue: core.queue,
+    queue: services.queue,
     persistence: state.persistence,
     analytics: state.analytics,
-    ffmpegStatus: () => core.tools.status(),
-    verifyToolPaths: (paths) => core.tools.choiceProblem(paths),
+    ffmpegStatus: () => tools.status(),
+    verifyToolPaths: (paths) => tools.choiceProblem(paths),
     updates: services.updates,
     version: launch.appVersion,
     platform: desktopPlatform(launch.platform),
