@@ -78,8 +78,8 @@ function layerZones() {
   for (const other of allFolders.filter((f) => f !== "model")) {
     zones.push({
       target: "./bench",
-      from: `./main/${other}`,
-      except: ["./index.ts", "./testing", "./test-redis.ts"],
+      from: `./main/${other}/**`,
+      except: [`./main/${other}/index.{ts,js}`, `./main/${other}/testing/**`, `./main/${other}/test-*.ts`],
       message: "Benchmarks import a subsystem through its index.ts.",
     });
   }

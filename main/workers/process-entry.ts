@@ -98,8 +98,6 @@ export interface EntryAttempt {
   worker: string;
   /** The attempt's name: in its staging folder's name and in the published record. */
   name: string;
-  /** Settles once the attempt is marked alive in the queue; nothing is written before. */
-  ready: Promise<void>;
   /** True while the attempt still holds the entry; asked right before publishing. */
   holds(): Promise<boolean>;
 }
@@ -145,9 +143,6 @@ export async function processEntry(
   try {
     const started = performance.now();
     const job = await run.add(data);
-    // Marked alive before the staging folder can exist, so no sweep takes it for a dead one's.
-    await Promise.race([attempt.ready, run.stopped]);
-    run.throwIfStopped();
     await run.configure(job.id, { ...data.options, outputDir: staging });
     const exported = await run.pickAndExport(job.id, data.pick);
     const coreMs = Math.round(performance.now() - started);
@@ -174,8 +169,6 @@ class CoreRun {
   private jobId: string | undefined;
   private readonly waiters = new Set<() => void>();
   private readonly stopListening: () => void;
-  /** Settles when the signal fires. */
-  readonly stopped: Promise<void>;
 
   constructor(
     private readonly queue: EntryQueue,
@@ -187,10 +180,6 @@ class CoreRun {
       for (const wake of this.waiters) wake();
     });
     options.signal.addEventListener("abort", this.wakeAll);
-    this.stopped = new Promise((resolve) => {
-      if (options.signal.aborted) resolve();
-      else options.signal.addEventListener("abort", () => resolve(), { once: true });
-    });
   }
 
   /** Stopping: the core's running step is stopped at once (removing a job fires its abort). */
@@ -199,7 +188,7 @@ class CoreRun {
     for (const wake of this.waiters) wake();
   };
 
-  throwIfStopped(): void {
+  private throwIfStopped(): void {
     if (this.options.signal.aborted) throw new EntryStoppedError();
   }
 

@@ -74,7 +74,6 @@ export const BULK_STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
   ...STATUS_LABELS,
   extracting: "Extracting",
   analyzing: "Analyzing",
-  completed: "Done",
 };
 
 /** "1 video", "3 videos": the ‹s› convention. */
@@ -408,7 +407,10 @@ export function formatLeft(seconds: number): string {
   return `about ${Math.round(seconds / 60)} min left`;
 }
 
-/** "12 of 40 done · 2 failed · about 3 min left"; empty without jobs. */
+/**
+ * "12 of 40 processed · 2 failed · about 3 min left"; empty without jobs. Processed,
+ * not done: the counters beside it call only the exported jobs done.
+ */
 export function progressLine(jobs: readonly Job[], tracker: ProgressTracker, now: number): string {
   if (jobs.length === 0) return "";
   const done = jobs.filter(
@@ -417,7 +419,7 @@ export function progressLine(jobs: readonly Job[], tracker: ProgressTracker, now
   const failed = jobs.filter(needsAttention).length;
   const left = secondsLeft(tracker, now);
   return (
-    `${done} of ${jobs.length} done` +
+    `${done} of ${jobs.length} processed` +
     (failed > 0 ? ` · ${failed} failed` : "") +
     (left !== undefined ? ` · ${formatLeft(left)}` : "")
   );
