@@ -139,6 +139,13 @@ const layerConfigs = [
       ],
     },
   },
+  {
+    // No two modules import each other, directly or round a longer loop.
+    files: ["main/**/*.ts", "bench/**/*.ts", "renderer/**/*.{ts,tsx}", "bridge/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: importSettings,
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
 ];
 
 // Nor is a dynamic import or a require.
