@@ -29,10 +29,11 @@ import {
   type LinkImportServiceDeps,
 } from "../link-import";
 import { PersistenceService, QueueService, type QueueBroadcast } from "../queue";
-import { AppImageInstaller, GenericFeedFramework, UpdateService, type UpdateFramework } from "../updates";
+import { GenericFeedFramework, ReleaseFileInstaller, UpdateService, type UpdateFramework } from "../updates";
 import { loadDotEnvFile, readConfig, type AppConfig, type EnvSource } from "./config";
 import { DesktopShell } from "./desktop-shell";
 import { appNameFor, isPackagedBuild, resolveUserDataDir } from "./identity";
+import { readLayout } from "./layout";
 import { chooseContentSecurityPolicy } from "./security";
 import { acquireSingleInstance } from "./single-instance";
 import {
@@ -149,11 +150,14 @@ export function readAppVersion(): string {
  */
 export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHandle> {
   const consoleError = options.consoleError ?? ((message, error) => console.error(message, error));
-  const isPackaged = options.isPackaged ?? isPackagedBuild();
+  const source = options.env ?? process.env;
+  const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const layout = readLayout(appRoot, source);
+  const resourcesDir = options.resourcesDir ?? layout.resourcesDir;
+  const isPackaged = options.isPackaged ?? (layout.release || isPackagedBuild());
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? osArch();
   const appVersion = options.appVersion ?? readAppVersion();
-  const source = options.env ?? process.env;
   const quitTasks: QuitTask[] = [];
   // Run once everything has stopped (the single-instance lock included): starting an installed update.
   const afterShutdown: (() => void)[] = [];
@@ -206,7 +210,6 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
     //       the desktop shell layer does these when it starts (its own place, below).
     //       The single-instance lock is taken here, where the user-data folder is known;
     //       a second launch hands its wish to the running copy and goes no further.
-    const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
     const shellMode = options.shell ?? "none";
     // One schema compiler for the bridge contract and the state document.
     const schemas = createSchemaAjv();
@@ -217,7 +220,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       version: appVersion,
       isPackaged,
       userDataDir,
-      resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+      resourcesDir,
       staticDir: options.staticDir ?? join(appRoot, "dist", "renderer"),
       noWindow: shellMode !== "window",
       browser: config.browser,
@@ -272,12 +275,11 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
 
     // 10. QueueService from config, persistence and analytics; await its init().
     const location = {
-      // The built app (`npm start`) runs from the application folder's own layout
-      // (resources/ffmpeg/bin beside resources/ffmpeg/checksums.manifest.json), not
-      // from a platform bundle, so tools, manifest and model are found as in the tree.
-      isPackaged: false,
+      // Tools, manifest and model come from the release's resources folder; a
+      // checkout (built or not) finds them in its tree.
+      isPackaged: layout.release,
       appRoot,
-      resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+      resourcesDir,
       // Tools are re-hashed only when their size, time or inode changes.
       digests: new DigestCache(),
     };
@@ -313,22 +315,23 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
         : await startShellServer(shell, queue, jobStorageRoots(userDataDir));
     if (shellMode !== "none") keepImportsTidy(shell, queue);
     // 12. The update service. This shell's framework installs on Linux, where the
-    //     application is one AppImage file (its runtime names it in APPIMAGE);
-    //     elsewhere, and unpackaged, updates are unavailable.
-    const appImage = (source.APPIMAGE ?? "").trim();
+    //     self-contained application is one file that its launcher names; a .deb
+    //     install is left to the package manager; elsewhere, and unpackaged,
+    //     updates are unavailable.
+    const route = layout.updates;
     const quitApp = (afterQuit: () => void) => {
       afterShutdown.push(afterQuit);
       if (options.requestQuit) options.requestQuit();
       else void shutdown();
     };
     const loadFramework =
-      isPackaged && platform === "linux" && appImage !== ""
+      isPackaged && platform === "linux" && route.kind === "replace-file"
         ? async (): Promise<UpdateFramework> => {
             const framework = new GenericFeedFramework({
               currentVersion: appVersion,
               platform,
               stagingDir: join(userDataDir, "updates"),
-              installer: new AppImageInstaller(appImage, options.argv ?? []),
+              installer: new ReleaseFileInstaller(route.file, options.argv ?? []),
               quitApp,
               https: options.updateFeedCa ? { ca: options.updateFeedCa } : {},
             });
@@ -345,6 +348,11 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       analytics,
       appVersion,
       isPackaged,
+      installKind: !layout.release
+        ? "checkout"
+        : route.kind === "package-manager"
+          ? "package-manager"
+          : "file",
       platform,
       arch,
       isBusy: () => queue.isBusy() || busyBesideQueue.linkImport(),
@@ -365,6 +373,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       options,
       config,
       appRoot,
+      resourcesDir,
       platform,
       isPackaged,
       appVersion,
@@ -449,6 +458,7 @@ interface LinkImportWiring {
   options: BootstrapOptions;
   config: AppConfig;
   appRoot: string;
+  resourcesDir: string;
   platform: NodeJS.Platform;
   isPackaged: boolean;
   appVersion: string;
@@ -486,7 +496,7 @@ function createLinkImportService(w: LinkImportWiring): LinkImportService {
         platform: w.platform,
         isPackaged: w.isPackaged,
         configuredPath: w.config.ytDlpPath,
-        resourcesDir: w.options.resourcesDir ?? join(w.appRoot, "resources"),
+        resourcesDir: w.resourcesDir,
         appRoot: w.appRoot,
         searchPath: w.options.env?.PATH ?? process.env.PATH,
       },
