@@ -359,6 +359,29 @@ describe("tavolin extract", () => {
     expect(result.code).toBe(2);
   });
 
+  it("says in its own words when a pick matches no frame, exports nothing for it and exits 1", async () => {
+    // A test pattern: the detector finds no person in it.
+    const clip = path.join(tmp, "pattern-no-person.mp4");
+    await run("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-preset", "ultrafast", clip],
+    ]);
+    const out = path.join(tmp, "no-person-out");
+    const result = await finished(
+      tavolin([
+        "extract",
+        clip,
+        ...["--every", "0.5", "--pick", "people", "--export", out],
+        ...["--user-data-dir", path.join(tmp, "no-person-data")],
+      ]),
+    );
+    expect(result.err).toBe(
+      "tavolin: pattern-no-person.mp4: no frame matched --pick people; nothing exported\n",
+    );
+    expect(result.code).toBe(1);
+    expect(existsSync(out) ? await readdir(out) : []).toEqual([]);
+  });
+
   it("downloads a pasted link, makes a job of it beside the files and takes it to review", async () => {
     const server = await startVideoServer({ "dog.mp4": path.join(media, "dog-jumping-fence.mp4") });
     // Its own temporary folder: the link folder in it is wiped when the core starts and quits.

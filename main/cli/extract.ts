@@ -2,6 +2,7 @@
 // add the videos, process them, fill the selection by a pick strategy, export.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { EXPORT_NOTHING_SELECTED_MESSAGE } from "../export";
 import { SELECT_READY_JOB, type QueueService } from "../queue";
 import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output } from "./display";
 import { UsageError, type ExtractRequest } from "./extract-args";
@@ -61,7 +62,10 @@ function isUnreadable(job: Job): boolean {
   return job.status === "draft" && !!job.error;
 }
 
-/** Runs the command; the exit code (0 done, 1 a job failed, 2 bad usage, 130/143 interrupted). */
+/**
+ * Runs the command; the exit code (0 done; 1 a video failed, could not be read or had no
+ * frame its pick matched; 2 bad usage; 130/143 interrupted).
+ */
 export async function runExtract(request: ExtractRequest, deps: ExtractDeps): Promise<number> {
   // Web addresses are downloaded; everything else is a file or folder here.
   const links = request.paths.filter(isLinkArgument);
@@ -215,7 +219,12 @@ class ExtractRun {
         const items = reviewable.map((jobId) => ({ jobId, selectedFrameIds: [] }));
         const exported = await this.queue.exportBatch(items, { signal: this.stop.signal });
         if (this.interrupted) return await this.stopped();
-        this.record(exported);
+        this.record(exported, (message) =>
+          // The core's words are the window's; here the pick is what came up empty.
+          message === EXPORT_NOTHING_SELECTED_MESSAGE && strategy
+            ? `no frame matched ${this.request.pick ? `--pick ${strategy}` : `the "${strategy}" pick`}; nothing exported`
+            : message,
+        );
       }
       if (this.interrupted) return await this.stopped();
       await this.queue.flush();
@@ -274,9 +283,12 @@ class ExtractRun {
     return { preset: base, patch: { ...saved.options, ...patch }, pick: pick ?? saved.pickStrategy };
   }
 
-  private record(result: { failed: { jobId: string; message: string }[] }): void {
+  private record(
+    result: { failed: { jobId: string; message: string }[] },
+    words: (message: string) => string = (message) => message,
+  ): void {
     for (const { jobId, message } of result.failed) {
-      this.failures.push(`${this.jobs.get(jobId)?.sourceName ?? jobId}: ${message}`);
+      this.failures.push(`${this.jobs.get(jobId)?.sourceName ?? jobId}: ${words(message)}`);
     }
   }
 

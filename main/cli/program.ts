@@ -35,7 +35,11 @@ videos). With --export but no --pick, the smart picks ("best") are exported. Tem
 
 Running the same command again goes on where it stopped: a video already known with the
 same options is the same job (same id, same export folder); paused jobs resume and
-finished ones are left as they are unless --again is given.`;
+finished ones are left as they are unless --again is given.
+
+Exit codes: 0 when everything asked was done; 1 when a video failed, could not be read,
+or had no frame its pick matched (nothing is exported for it, and the last lines say so);
+2 for bad usage; 130 after Ctrl-C and 143 after SIGTERM.`;
 
 /**
  * Lets link imports reach one port on 127.0.0.1, for the test harness's own video

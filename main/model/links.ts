@@ -122,20 +122,55 @@ export function parseIpv4(host: string): [number, number, number, number] | unde
   return numbers as [number, number, number, number];
 }
 
-/** Private, loopback, link-local, shared, benchmarking, multicast and reserved IPv4 ranges. */
-export function isPrivateIpv4([a, b]: readonly number[]): boolean {
-  if (a === undefined || b === undefined) return true;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
+/** An address range with the reason it may not be reached. */
+interface ReservedRange {
+  prefix: readonly number[];
+  bits: number;
+  reason: string;
+}
+
+/** Whether the first `bits` bits of two addresses agree, both given as groups of `groupBits` bits. */
+function prefixMatches(address: readonly number[], range: ReservedRange, groupBits: number): boolean {
+  let left = range.bits;
+  for (let index = 0; left > 0; index += 1) {
+    const take = Math.min(groupBits, left);
+    const shift = groupBits - take;
+    if ((address[index] ?? -1) >> shift !== (range.prefix[index] ?? 0) >> shift) return false;
+    left -= take;
+  }
+  return true;
+}
+
+/**
+ * IPv4 ranges that are not public internet hosts: the special-purpose registry's
+ * blocks that are not globally reachable, multicast and the reserved rest (224/3).
+ * The globally reachable service blocks (AS112 192.31.196.0/24 and 192.175.48.0/24,
+ * AMT 192.52.193.0/24) are ordinary public hosts and stay reachable.
+ */
+const RESERVED_IPV4: readonly ReservedRange[] = [
+  { prefix: [0, 0, 0, 0], bits: 8, reason: "this network" },
+  { prefix: [10, 0, 0, 0], bits: 8, reason: "private use" },
+  { prefix: [100, 64, 0, 0], bits: 10, reason: "shared address space (carrier NAT)" },
+  { prefix: [127, 0, 0, 0], bits: 8, reason: "loopback" },
+  { prefix: [169, 254, 0, 0], bits: 16, reason: "link-local" },
+  { prefix: [172, 16, 0, 0], bits: 12, reason: "private use" },
+  { prefix: [192, 0, 0, 0], bits: 24, reason: "protocol assignments (DS-Lite, NAT64 discovery)" },
+  { prefix: [192, 0, 2, 0], bits: 24, reason: "documentation" },
+  { prefix: [192, 88, 99, 0], bits: 24, reason: "deprecated 6to4 relay anycast" },
+  { prefix: [192, 168, 0, 0], bits: 16, reason: "private use" },
+  { prefix: [198, 18, 0, 0], bits: 15, reason: "benchmarking" },
+  { prefix: [198, 51, 100, 0], bits: 24, reason: "documentation" },
+  { prefix: [203, 0, 113, 0], bits: 24, reason: "documentation" },
+  { prefix: [224, 0, 0, 0], bits: 4, reason: "multicast" },
+  { prefix: [240, 0, 0, 0], bits: 4, reason: "reserved, and the limited broadcast address" },
+];
+
+/** Whether an IPv4 address (four numbers) is in a range that must not be reached. */
+export function isPrivateIpv4(address: readonly number[]): boolean {
+  if (address.length !== 4 || address.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) {
+    return true;
+  }
+  return RESERVED_IPV4.some((range) => prefixMatches(address, range, 8));
 }
 
 /** An IP address written as a URL host: dotted IPv4, or anything bracketed or holding a colon. */
@@ -143,12 +178,75 @@ export function isIpLiteral(host: string): boolean {
   return parseIpv4(host) !== undefined || host.startsWith("[") || host.includes(":");
 }
 
-const PRIVATE_V6_PREFIXES = ["fc", "fd", "fe8", "fe9", "fea", "feb", "ff", "64:ff9b:"];
+/**
+ * The eight 16-bit groups of an IPv6 address text (compressed "::" and a dotted
+ * IPv4 tail allowed); undefined for anything else, a zone index included.
+ */
+function parseIpv6(text: string): number[] | undefined {
+  const halves = text.split("::");
+  if (halves.length > 2) return undefined;
+  const readSide = (side: string, last: boolean): number[] | undefined => {
+    if (side === "") return [];
+    const words = side.split(":");
+    const groups: number[] = [];
+    for (const [index, word] of words.entries()) {
+      if (last && index === words.length - 1 && word.includes(".")) {
+        const v4 = parseIpv4(word);
+        if (!v4) return undefined;
+        groups.push(v4[0] * 256 + v4[1], v4[2] * 256 + v4[3]);
+      } else if (/^[0-9a-f]{1,4}$/.test(word)) {
+        groups.push(parseInt(word, 16));
+      } else {
+        return undefined;
+      }
+    }
+    return groups;
+  };
+  const compressed = halves.length === 2;
+  const head = readSide(halves[0]!, !compressed);
+  const tail = compressed ? readSide(halves[1]!, true) : [];
+  if (!head || !tail) return undefined;
+  const missing = 8 - head.length - tail.length;
+  if (compressed ? missing < 1 : missing !== 0) return undefined;
+  return [...head, ...new Array<number>(missing).fill(0), ...tail];
+}
+
+function ipv4From(high: number, low: number): number[] {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff];
+}
+
+/**
+ * IPv6 ranges that carry an IPv4 address: judged by the IPv4 rules, since a
+ * connection to them ends at that IPv4 address (the mapped form locally, 6to4 and
+ * NAT64 through a gateway).
+ */
+const IPV4_CARRYING: ReadonlyArray<ReservedRange & { v4: (groups: readonly number[]) => number[] }> = [
+  { prefix: [0, 0, 0, 0, 0, 0xffff], bits: 96, reason: "IPv4-mapped", v4: (g) => ipv4From(g[6]!, g[7]!) },
+  { prefix: [0x64, 0xff9b], bits: 96, reason: "NAT64 well-known prefix", v4: (g) => ipv4From(g[6]!, g[7]!) },
+  { prefix: [0x2002], bits: 16, reason: "6to4", v4: (g) => ipv4From(g[1]!, g[2]!) },
+];
+
+/**
+ * Ranges inside global unicast (2000::/3) that are not public hosts. Everything
+ * outside 2000::/3 other than the IPv4-carrying ranges above is refused as well:
+ * loopback, unspecified, IPv4-compatible ::/96, discard-only 100::/64, unique local
+ * fc00::/7, link-local fe80::/10, site-local fec0::/10, multicast ff00::/8, the
+ * local-use NAT64 prefix 64:ff9b:1::/48, segment-routing 5f00::/16 and the
+ * unassigned rest are all outside it.
+ */
+const RESERVED_IPV6_GLOBAL: readonly ReservedRange[] = [
+  { prefix: [0x2001, 0], bits: 23, reason: "protocol assignments (Teredo, benchmarking, ORCHID, AMT)" },
+  { prefix: [0x2001, 0xdb8], bits: 32, reason: "documentation" },
+  { prefix: [0x3fff, 0], bits: 20, reason: "documentation" },
+];
+
+const GLOBAL_UNICAST: ReservedRange = { prefix: [0x2000], bits: 3, reason: "global unicast" };
 
 /**
  * Whether an IP address text (with or without square brackets) must not be reached.
- * IPv4-mapped IPv6 addresses are judged as the IPv4 address they carry; a text that
- * is no address at all is not private (names are resolved and judged separately).
+ * IPv6 forms that carry an IPv4 address are judged as that IPv4 address; any other
+ * text holding a colon that is no IPv6 address is refused; a text without a colon
+ * that is no IPv4 address is not private (names are resolved and judged separately).
  */
 export function isPrivateAddress(address: string): boolean {
   let text = address.toLowerCase();
@@ -157,18 +255,12 @@ export function isPrivateAddress(address: string): boolean {
   const v4 = parseIpv4(text);
   if (v4) return isPrivateIpv4(v4);
   if (!text.includes(":")) return false;
-  if (text.startsWith("::ffff:")) {
-    const rest = text.slice("::ffff:".length);
-    const dotted = parseIpv4(rest);
-    if (dotted) return isPrivateIpv4(dotted);
-    const groups = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-    if (!groups) return true;
-    const h = parseInt(groups[1]!, 16);
-    const l = parseInt(groups[2]!, 16);
-    return isPrivateIpv4([Math.floor(h / 256), h % 256, Math.floor(l / 256), l % 256]);
-  }
-  if (text === "::1" || text === "::") return true;
-  return PRIVATE_V6_PREFIXES.some((prefix) => text.startsWith(prefix));
+  const groups = parseIpv6(text);
+  if (!groups) return true;
+  const carrier = IPV4_CARRYING.find((range) => prefixMatches(groups, range, 16));
+  if (carrier) return isPrivateIpv4(carrier.v4(groups));
+  if (!prefixMatches(groups, GLOBAL_UNICAST, 16)) return true;
+  return RESERVED_IPV6_GLOBAL.some((range) => prefixMatches(groups, range, 16));
 }
 
 function hostMatches(host: string, domain: string): boolean {

@@ -78,6 +78,23 @@ function requestOptions(
   };
 }
 
+/** TLS's codes for a certificate that does not prove who the server is. */
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH/;
+
+/**
+ * A refused certificate, told as what it is for the user: no safe connection to the
+ * server. TLS's own text ("self-signed certificate", "certificate signature failure")
+ * would read as no failure kind at all, or as a bad signature on the download.
+ */
+function untrustedCertificate(error: Error): Error | undefined {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code !== "string" || !CERTIFICATE_CODE.test(code)) return undefined;
+  return Object.assign(
+    new Error("The update server's certificate is not trusted, so no safe network connection was made."),
+    { code, cause: error },
+  );
+}
+
 function open(
   url: URL,
   pinned: PinnedHost,
@@ -116,7 +133,7 @@ function open(
       ),
     );
     // Every error is listened for (a socket may report more than one); the first decides.
-    req.on("error", reject);
+    req.on("error", (error) => reject(untrustedCertificate(error) ?? error));
     req.end();
   });
 }

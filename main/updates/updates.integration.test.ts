@@ -253,7 +253,7 @@ describe("feeds that lead to no download", () => {
     );
     harness = await makeHarness({ trusted: false });
     await harness.service.start();
-    await phase(harness, "error");
+    expect(await phase(harness, "error")).toMatchObject({ errorCategory: "network" });
     expect(feed.requests).toEqual([]);
   });
 });

@@ -27,3 +27,23 @@ export function isTransientMessage(message: string): boolean {
 export function failureFor(message: string): Error {
   return isTransientMessage(message) ? new Error(message) : new UnrecoverableError(message);
 }
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * A failure in the words of the worker's user. The core names the attempt's hidden
+ * staging folder, which the worker removes when the attempt ends: what was written
+ * there is gone, and the folder the user knows is the export folder.
+ */
+export function inExportFolderTerms(error: unknown, staging: string, exportDir: string): unknown {
+  if (!(error instanceof Error) || !error.message.includes(staging)) return error;
+  const written = new RegExp(
+    ` \\d+ of \\d+ frames? were written to ${escapeRegExp(staging)}[^;]*; no manifest was written\\.`,
+  );
+  error.message = error.message
+    .replace(written, " Nothing of this attempt was kept.")
+    .replaceAll(staging, exportDir);
+  return error;
+}

@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bootstrap, type CoreHandle } from "../shell";
@@ -92,5 +93,30 @@ describe("processEntry", () => {
     expect(failure).toMatchObject({ name: "UnrecoverableError", message: expect.stringContaining(message) });
     expect(await readdir(exportDir).catch(() => [])).toEqual([]);
     expect(core.queue.getState()).toEqual([]);
+  });
+  it("names the export folder, not its own staging folder, when the disk fills up", async (context) => {
+    // A small disk of its own (root only).
+    if (process.getuid?.() !== 0) return context.skip("mounting a small tmpfs needs root");
+    const exportDir = path.join(tmp, "small-disk");
+    await mkdir(exportDir);
+    await run("mount", ["-t", "tmpfs", "-o", "size=700k", "tmpfs", exportDir]);
+    try {
+      const video = fileURLToPath(
+        new URL("../../../shared/media/people-walking-overhead.mp4", import.meta.url),
+      );
+      const { id, data } = await entryFor(video, {
+        patch: { intervalSeconds: 0.5, samplingMode: "interval", format: "image/png" },
+        pick: "all" as const,
+        exportDir,
+      });
+      const failure = await processEntry(id, data, core.queue, quiet()).catch((e: unknown) => e);
+      expect(failure).toMatchObject({
+        name: "Error",
+        message: `The disk holding the output folder ${exportDir} is full. Free some space, then try again. Nothing of this attempt was kept.`,
+      });
+      expect(await readdir(exportDir)).toEqual([]);
+    } finally {
+      await run("umount", [exportDir]);
+    }
   });
 });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { UnrecoverableError } from "bullmq";
 import { EXPORT_NOTHING_SELECTED_MESSAGE } from "../export";
 import type { QueueService } from "../queue";
-import { failureFor, isTransientMessage } from "./failures";
+import { failureFor, inExportFolderTerms, isTransientMessage } from "./failures";
 import { isPublished, publishFolder, removeEntryStaging, stagingFolderFor } from "./publish";
 import type { EntryData } from "./entry";
 import type { Job } from "../model";
@@ -120,6 +120,8 @@ export async function processEntry(
     // The core wrote <staging>/<its root>/export; that root becomes the entry's folder.
     const outcome = await publishFolder(path.dirname(exported.exportDir), folder);
     return { folder, framesExported: exported.frames, published: outcome === "published", coreMs };
+  } catch (error) {
+    throw inExportFolderTerms(error, staging, exportDir);
   } finally {
     await run.dispose();
     await rm(staging, { recursive: true, force: true });
