@@ -4,7 +4,7 @@
 // temporary user-data folder, twice if it likes.
 import { readFileSync } from "node:fs";
 import { arch as osArch, homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AnalyticsService, desktopOs, elapsedBucket, trackFirstOpen } from "../analytics";
 import { createDetectionRuntime } from "../detection";
@@ -103,6 +103,16 @@ export interface BootstrapOptions {
   updateFeedCa?: string;
   /** Delay of the first background update check (ms); 3 s by default. */
   updateFirstCheckDelayMs?: number;
+  /**
+   * Videos or folders to add as jobs once the queue is up (absolute paths: the
+   * file manager's "Open With"); a second launch hands its own to the running copy.
+   */
+  openPaths?: readonly string[];
+}
+
+/** The files and folders a launch's arguments name: its absolute paths, options left out. */
+export function openedPaths(argv: readonly string[]): string[] {
+  return argv.filter((arg) => !arg.startsWith("-") && isAbsolute(arg));
 }
 
 /** Another copy runs for this user-data folder; it was asked to bring its window forward. */
@@ -228,12 +238,21 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       csp: chooseContentSecurityPolicy(undefined, config.allowInsecureHmr),
       ...(options.print ? { print: options.print } : {}),
     });
+    // Set once the queue is up: what a second launch asks to open.
+    const opener: { open?: (paths: string[]) => void } = {};
     if (shellMode !== "none") {
-      const lock = await acquireSingleInstance(userDataDir, () => {
-        shell
-          .bringForward()
-          .catch((error: unknown) => consoleError("[Shell] window could not be brought forward", error));
-      });
+      const lock = await acquireSingleInstance(
+        userDataDir,
+        (launch) => {
+          opener.open?.(openedPaths(launch.argv));
+          shell
+            .bringForward()
+            .catch((error: unknown) => consoleError("[Shell] window could not be brought forward", error));
+        },
+        {
+          argv: [...(options.argv ?? []).filter((arg) => arg.startsWith("-")), ...(options.openPaths ?? [])],
+        },
+      );
       if (!lock.acquired) throw new AlreadyRunningError();
       quitTasks.push({ name: "single-instance lock", run: () => lock.release(), wait: true });
     }
@@ -302,6 +321,13 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
       posters: shellMode !== "none",
     });
     await queue.init();
+    opener.open = (paths) => {
+      if (paths.length === 0) return;
+      queue
+        .addPaths(paths)
+        .catch((error: unknown) => consoleError("[Main] opened files could not be added", error));
+    };
+    opener.open([...(options.openPaths ?? [])]);
     // Throttled progress is written before the state document's last write.
     quitTasks.push({ name: "queue state", run: () => queue.flush(), wait: true });
     // After the work has stopped: full-quality stills no export used take no disk.
