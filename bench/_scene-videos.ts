@@ -23,15 +23,15 @@ export interface SceneVideo {
   cuts: TruthCut[];
 }
 
-const FPS = 30;
+export const FPS = 30;
 /** Presentation time of frame k at 30 fps, as extraction reports it (whole ms, rounded down). */
-const frameMs = (k: number) => Math.floor((k * 1000) / FPS + 1e-6);
-const cutAt = (k: number): TruthCut => ({ kind: "cut", timeMs: frameMs(k) });
+export const frameMs = (k: number) => Math.floor((k * 1000) / FPS + 1e-6);
+export const cutAt = (k: number): TruthCut => ({ kind: "cut", timeMs: frameMs(k) });
 
-const LANDSCAPE = `scale=640:360:force_original_aspect_ratio=increase,crop=640:360,fps=${FPS},format=yuv420p,setsar=1`;
+export const LANDSCAPE = `scale=640:360:force_original_aspect_ratio=increase,crop=640:360,fps=${FPS},format=yuv420p,setsar=1`;
 const PORTRAIT = `scale=360:640:force_original_aspect_ratio=increase,crop=360:640,fps=${FPS},format=yuv420p,setsar=1`;
 
-interface Piece {
+export interface Piece {
   file: string;
   /** Seconds into the file. */
   from?: number;
@@ -42,19 +42,19 @@ interface Piece {
   post?: string;
 }
 
-function pieceChain(piece: Piece, index: number, shape: string): string {
+export function pieceChain(piece: Piece, index: number, shape: string): string {
   const chain = [piece.pre, shape, piece.post, `trim=end_frame=${piece.frames}`, "setpts=PTS-STARTPTS"]
     .filter(Boolean)
     .join(",");
   return `[${index}:v]${chain}[p${index}]`;
 }
 
-function inputs(pieces: readonly Piece[], media: string): string[] {
+export function inputs(pieces: readonly Piece[], media: string): string[] {
   return pieces.flatMap((p) => [...(p.from ? ["-ss", String(p.from)] : []), "-i", join(media, p.file)]);
 }
 
 /** Start frame of each piece after the first: the hard cuts of a plain join. */
-function joinFrames(pieces: readonly Piece[]): number[] {
+export function joinFrames(pieces: readonly Piece[]): number[] {
   const out: number[] = [];
   let at = 0;
   for (const piece of pieces.slice(0, -1)) {
@@ -106,7 +106,7 @@ function panFilter(width: number, height: number, periodX: number, periodY: numb
   );
 }
 
-async function make(ffmpeg: string, path: string, args: string[]): Promise<void> {
+export async function make(ffmpeg: string, path: string, args: string[]): Promise<void> {
   if (existsSync(path) && (await stat(path)).size > 0) return;
   const partial = `${path}.partial.mp4`;
   try {
@@ -136,7 +136,7 @@ async function make(ffmpeg: string, path: string, args: string[]): Promise<void>
   }
 }
 
-function montage(pieces: readonly Piece[], media: string, shape: string): string[] {
+export function montage(pieces: readonly Piece[], media: string, shape: string): string[] {
   const chains = pieces.map((p, i) => pieceChain(p, i, shape));
   const labels = pieces.map((_, i) => `[p${i}]`).join("");
   return [

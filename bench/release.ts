@@ -5,7 +5,7 @@
 // started cold beside it, as the window does). TVL_BENCH_ROUNDS=N sets the rounds (5).
 // The release is built into .bench/release (`--skip-build` when dist/ is current).
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -13,17 +13,24 @@ import { builtCli, measure, median, repo, table } from "./_measure";
 
 const rounds = Math.max(1, Number(process.env.TVL_BENCH_ROUNDS ?? 5));
 const out = join(repo, ".bench", "release");
-const version = (await import(join(repo, "package.json"), { with: { type: "json" } })).default.version as string;
+const version = (await import(join(repo, "package.json"), { with: { type: "json" } })).default
+  .version as string;
 
 await builtCli();
-const built = await measure(process.execPath, [join(repo, "scripts", "package.mjs"), "--skip-build", "--out", out]);
+const built = await measure(process.execPath, [
+  join(repo, "scripts", "package.mjs"),
+  "--skip-build",
+  "--out",
+  out,
+]);
 if (built.code !== 0) throw new Error(`npm run package failed:\n${built.stdout}\n${built.stderr}`);
 
 const runFile = join(out, `Tavolin-${version}-x86_64.run`);
 const deb = join(out, `tavolin_${version}_amd64.deb`);
 const tree = mkdtempSync(join(tmpdir(), "tvl-bench-release-"));
 spawnSync("dpkg-deb", ["-x", deb, tree]);
-const duMb = (path: string) => Number(spawnSync("du", ["-sm", path], { encoding: "utf8" }).stdout.split("\t")[0]);
+const duMb = (path: string) =>
+  Number(spawnSync("du", ["-sm", path], { encoding: "utf8" }).stdout.split("\t")[0]);
 const app = join(tree, "usr", "lib", "tavolin");
 const parts: [string, string][] = [
   ["ffmpeg's libraries", "resources/ffmpeg/lib"],

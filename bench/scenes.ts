@@ -25,6 +25,7 @@ import {
   runTool,
 } from "../main/engine/index";
 import { benchCacheDir, ensureBenchVideo } from "./_engine-video";
+import { ensureFlashMotionVideos } from "./_scene-flash-motion";
 import { ensureSceneVideos, type TruthCut } from "./_scene-videos";
 
 const JOB = "5ce7e500-0000-4000-8000-000000000001";
@@ -94,7 +95,10 @@ const paths = await resolveFFmpegPaths(
   { ffmpegPath: "", ffprobePath: "" },
   developmentToolLocation(),
 );
-const videos = await ensureSceneVideos(media, paths.ffmpegPath);
+const videos = [
+  ...(await ensureSceneVideos(media, paths.ffmpegPath)),
+  ...(await ensureFlashMotionVideos(media, paths.ffmpegPath)),
+];
 const work = await mkdtemp(join(tmpdir(), "tvl-bench-scenes-"));
 const roots = jobStorageRoots(work);
 const capture = join(benchCacheDir(), "scenes", "scores");

@@ -71,9 +71,12 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
     expect(job.options.filenameTemplate).toBe("{source}-still-{index}");
   }
 
-  // Start all: the broken one cannot be queued, the others go on.
-  await page.getByRole("button", { name: "Extract 9" }).click();
-  await expect(banner(page)).toHaveText("8 queued for extraction · 1 need attention.");
+  // The broken one is not ready work: Extract takes the others.
+  await page.getByRole("button", { name: "Ready", exact: true }).click();
+  await expect(page.locator(".bk-row")).toHaveCount(8);
+  await page.getByRole("button", { name: "All", exact: true }).click();
+  await page.getByRole("button", { name: "Extract 8" }).click();
+  await expect(banner(page)).toHaveText("8 videos queued for extraction.");
   // One waiting near the end of the queue is paused, then resumed; another cancelled.
   const waiting = (await queue(page)).filter((j) => j.status === "queued").map((j) => j.sourceName);
   expect(waiting.length).toBeGreaterThanOrEqual(3);

@@ -196,7 +196,7 @@ test("every view meets the contrast minimum in both looks", async ({ appPage: pa
     .click();
   await check("Settings");
   await page.getByRole("button", { name: /Activity Log/ }).click();
-  await expect(page.getByRole("dialog", { name: "Local activity" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Activity Log" })).toBeVisible();
   await check("activity drawer");
   await page.keyboard.press("Escape");
   // Tools chosen, then damaged on disk: the setup sheet opens at start-up.

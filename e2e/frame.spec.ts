@@ -55,13 +55,13 @@ test("a video added through the in-app chooser appears with its poster and durat
 
   const added = row(page, "people-walking-overhead.mp4");
   await expect(added).toBeVisible();
-  await expect(added.locator(".job-line-detail")).toHaveText("0:14 · Ready", { timeout: 30_000 });
+  await expect(added.locator(".job-line-detail")).toHaveText("0:13.72 · Ready", { timeout: 30_000 });
   const poster = added.locator(".poster img");
   await expect(poster).toHaveClass(/is-loaded/, { timeout: 30_000 });
   expect(await poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   // The Studio shows the new job.
   await expect(page.locator(".toolbar-title")).toHaveText("people-walking-overhead.mp4");
-  await expect(page.locator(".toolbar-subtitle")).toHaveText("0:14 · 854×480");
+  await expect(page.locator(".toolbar-subtitle")).toHaveText("0:13.72 · 854×480");
 });
 
 test("a dropped file becomes a job that reaches review and opens in the full-quality preview", async ({
@@ -84,7 +84,7 @@ test("a dropped file becomes a job that reaches review and opens in the full-qua
   await expect(page.getByText("Nothing starts until you say so.")).toBeHidden();
   const dropped = row(page, "person-signing-walk.mkv");
   await expect(dropped).toBeVisible({ timeout: 30_000 });
-  await expect(dropped.locator(".job-line-detail")).toHaveText("0:03.0 · Ready", { timeout: 30_000 });
+  await expect(dropped.locator(".job-line-detail")).toHaveText("0:02.97 · Ready", { timeout: 30_000 });
   await expect(page.locator(".job-row")).toHaveCount(1);
 
   await page.getByRole("button", { name: "Find Frames" }).click();
@@ -151,7 +151,7 @@ test("the activity drawer shows the core's log lines, newest first", async ({ ap
 
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Activity Log/ }).click();
-  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  const drawer = page.getByRole("dialog", { name: "Activity Log" });
   await expect(drawer).toBeVisible();
   const lines = drawer.locator(".log-line");
   await expect(lines.first()).toBeVisible();
@@ -186,7 +186,7 @@ test("a bad file shows its error on the job and in the banner, and the view keep
   // The core logged the failure as a warning for the job.
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Activity Log/ }).click();
-  const drawer = page.getByRole("dialog", { name: "Local activity" });
+  const drawer = page.getByRole("dialog", { name: "Activity Log" });
   await expect(drawer.locator(".log-warn").first()).toContainText(message);
   await page.keyboard.press("Escape");
   await expect(drawer).toBeHidden();
@@ -196,7 +196,7 @@ test("a bad file shows its error on the job and in the banner, and the view keep
   await expect(banner).toBeHidden();
   await page.getByRole("button", { name: "Add Videos…" }).click();
   await chooseInChooser(page, dirname(mediaPath("dog-jumping-fence.mp4")), ["dog-jumping-fence.mp4"]);
-  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-line-detail")).toHaveText("0:08.3 · Ready", {
+  await expect(row(page, "dog-jumping-fence.mp4").locator(".job-line-detail")).toHaveText("0:08.29 · Ready", {
     timeout: 30_000,
   });
   await expect(page.locator(".toolbar-title")).toHaveText("dog-jumping-fence.mp4");

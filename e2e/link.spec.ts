@@ -36,7 +36,7 @@ async function openApp(
 }
 
 const logo = (page: Page, name: string) => page.getByRole("img", { name, exact: true });
-const LOGOS = ["YouTube", "TikTok", "Instagram", "X", "Facebook"];
+const LOGOS = ["YouTube", "TikTok", "Instagram", "X", "Facebook", "Vimeo"];
 
 async function logoStates(page: Page): Promise<Record<string, string | null>> {
   const states: Record<string, string | null> = {};
@@ -58,13 +58,13 @@ for (const look of ["light", "dark"] as const) {
       const field = form.getByRole("textbox", { name: "Video link" });
       const getVideo = form.getByRole("button", { name: "Get Video" });
       await expect(
-        form.getByRole("group", { name: "Works with YouTube, TikTok, Instagram, X and Facebook" }),
+        form.getByRole("group", { name: "Works with YouTube, TikTok, Instagram, X, Facebook and Vimeo" }),
       ).toBeVisible();
       await expect(field).toHaveAttribute(
         "placeholder",
         "Paste a YouTube, TikTok, Instagram, X, Facebook or Vimeo link",
       );
-      expect(Object.values(await logoStates(page))).toEqual(["plain", "plain", "plain", "plain", "plain"]);
+      expect(Object.values(await logoStates(page))).toEqual(Array(6).fill("plain"));
       await shot("01-empty-studio");
       await field.fill("   ");
       await expect(getVideo).toBeDisabled();
@@ -76,11 +76,15 @@ for (const look of ["light", "dark"] as const) {
         Instagram: "faded",
         X: "faded",
         Facebook: "faded",
+        Vimeo: "faded",
       });
       await shot("02-youtube-typed");
-      // Vimeo links are taken, but have no logo here: every logo fades.
       await field.fill("https://vimeo.com/76979871");
-      expect(Object.values(await logoStates(page))).toEqual(["faded", "faded", "faded", "faded", "faded"]);
+      expect(await logoStates(page)).toMatchObject({ Vimeo: "found", YouTube: "faded" });
+      await shot("02-vimeo-typed");
+      // A direct link has no logo: every logo fades.
+      await field.fill("https://example.com/clip.mp4");
+      expect(Object.values(await logoStates(page))).toEqual(Array(6).fill("faded"));
 
       await field.fill("https://example.com/watch?v=1");
       await field.press("Enter");

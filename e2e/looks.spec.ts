@@ -83,7 +83,7 @@ for (const look of ["light", "dark"] as const) {
       await shot("09-settings");
       await page.getByRole("button", { name: /Activity Log/ }).click();
       await expect(
-        page.getByRole("dialog", { name: "Local activity" }).locator(".log-line").first(),
+        page.getByRole("dialog", { name: "Activity Log" }).locator(".log-line").first(),
       ).toBeVisible();
       await shot("10-activity-drawer");
       await page.keyboard.press("Escape");

@@ -3,11 +3,18 @@
 // while scrubbing and "Save frame" still use the source's own times and
 // full-quality frames.
 import { execFileSync } from "node:child_process";
-import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chooseInChooser, expect, mediaPath, test } from "./helpers";
-import { chooseOutputFolder, findFrames, inspector, probeSize, row, typeField } from "./studio-steps";
+import {
+  chooseOutputFolder,
+  findFrames,
+  inspector,
+  probeSize,
+  row,
+  savedStills,
+  typeField,
+} from "./studio-steps";
 
 test.use({ actionTimeout: 20_000 });
 
@@ -58,7 +65,7 @@ for (const [label, make] of [
     const track = page.getByRole("slider", { name: "Video position" });
     const box = (await track.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
-    await expect(page.locator(".transport-time")).not.toHaveText(/^00:00\.00/);
+    await expect(page.locator(".transport-time")).not.toHaveText(/^0:00\.00/);
     await page.getByRole("button", { name: "Play" }).click();
     await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
     await page.waitForTimeout(500);
@@ -84,8 +91,8 @@ for (const [label, make] of [
     const time = await player(page).evaluate((v: HTMLVideoElement) => v.currentTime);
     await page.getByRole("button", { name: "Save this frame" }).click();
     await expect(page.locator(".toast", { hasText: "Frame saved" })).toBeVisible({ timeout: 30_000 });
-    const [still] = readdirSync(out).filter((f) => f.endsWith(".jpg"));
-    expect(probeSize(join(out, still!))).toEqual({ width: 1280, height: 720 });
+    const { folder, files } = savedStills(out);
+    expect(probeSize(join(folder, files[0]!))).toEqual({ width: 1280, height: 720 });
     const log = (await page.evaluate(
       `window.tvl.getLogs().then((l) => l.map((e) => e.message))`,
     )) as string[];

@@ -68,9 +68,9 @@ for (const look of ["light", "dark"] as const) {
       await findFrames(page);
       await analysisDone(page);
       await page.getByRole("tab", { name: "Scenes" }).click();
-      await expect(scene("Scene 1")).toContainText("00:00.0 – 00:03.0");
-      await expect(scene("Scene 2")).toContainText("00:03.0 – 00:05.8");
-      await expect(scene("Scene 3")).toContainText("00:05.8 – 00:08.0");
+      await expect(scene("Scene 1")).toContainText("0:00.00 – 0:03.03");
+      await expect(scene("Scene 2")).toContainText("0:03.03 – 0:05.77");
+      await expect(scene("Scene 3")).toContainText("0:05.77 – 0:07.97");
       await expect(scene("Scene 2").locator(".quality-mark")).toHaveText("Low quality");
       await expect(page.locator(".quality-mark")).toHaveCount(1);
       await scene("Scene 2").scrollIntoViewIfNeeded();
@@ -89,8 +89,8 @@ for (const look of ["light", "dark"] as const) {
       await analysisDone(page);
       await page.getByRole("tab", { name: "Scenes" }).click();
       // The first cuts, at 5.102 s and 7.772 s, to the frame.
-      await expect(scene("Scene 1")).toContainText("00:00.0 – 00:05.1");
-      await expect(scene("Scene 2")).toContainText("00:05.1 – 00:07.8");
+      await expect(scene("Scene 1")).toContainText("0:00.01 – 0:05.10");
+      await expect(scene("Scene 2")).toContainText("0:05.10 – 0:07.77");
       await scene("Scene 3").scrollIntoViewIfNeeded();
       await picturesShown(scene("Scene 3"));
       await page.screenshot({ path: join(shots, `scenes-${look}-ocean.png`), animations: "disabled" });

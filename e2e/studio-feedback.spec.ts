@@ -41,10 +41,12 @@ test("Save frame shows a note with the file's name; the chosen folder is kept fo
   await page.getByRole("button", { name: "Save this frame" }).click();
   const note = page.locator(".toast", { hasText: "Frame saved" });
   await expect(note).toBeVisible({ timeout: 30_000 });
-  const saved = readdirSync(out).filter((f) => f.endsWith(".jpg"));
-  expect(saved).toEqual(["dog-jumping-fence_frame_0001.jpg"]);
+  // Beside the video's exported stills: <destination>/<video>_<id>/saved/.
+  const [root] = readdirSync(out);
+  expect(root).toMatch(/^dog-jumping-fence_[0-9a-f]{8}$/);
+  expect(readdirSync(join(out, root!, "saved"))).toEqual(["dog-jumping-fence_frame_0001.jpg"]);
   await expect(note).toContainText("dog-jumping-fence_frame_0001.jpg");
-  await expect(note.getByRole("button", { name: "Show in folder" })).toBeVisible();
+  await expect(note.getByRole("button", { name: "Show in Files" })).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
 
   // A failure says why, in the note.
@@ -193,7 +195,7 @@ test("counts agree: the announced total is the count made, log lines say 1 in th
   expect(look.ringColor).not.toBe(look.selection);
 });
 
-test("the preset is chosen from the same kind of list as the rest, and durations under ten seconds show tenths", async ({
+test("the preset is chosen from the same kind of list as the rest, and a short clip's length shows its hundredths", async ({
   appPage: page,
   app,
 }) => {
@@ -206,11 +208,11 @@ test("the preset is chosen from the same kind of list as the rest, and durations
   ]);
   await page.getByRole("button", { name: "Choose Videos…" }).click();
   await chooseInChooser(page, home, ["tenth.mp4"]);
-  await expect(row(page, "tenth.mp4").locator(".job-line-detail")).toHaveText("0:00.1 · Ready", {
+  await expect(row(page, "tenth.mp4").locator(".job-line-detail")).toHaveText("0:00.10 · Ready", {
     timeout: 30_000,
   });
-  await expect(page.locator(".toolbar-subtitle")).toHaveText("0:00.1 · 320×240");
-  await expect(page.locator(".transport-time")).toHaveText(/ \/ 0:00\.1$/);
+  await expect(page.locator(".toolbar-subtitle")).toHaveText("0:00.10 · 320×240");
+  await expect(page.locator(".transport-time")).toHaveText(/ \/ 0:00\.10$/);
 
   const preset = inspector(page).getByRole("combobox", { name: "Preset" });
   await preset.click();

@@ -183,7 +183,7 @@ test("a video that opens on black shows its poster until the playhead moves; one
   // The first frames are black; the poster (blue sea) stands in for them.
   await expect.poll(() => pictureBrightness(page)).toBeGreaterThan(40);
   await page.getByRole("button", { name: "Next frame" }).click();
-  await expect(page.locator(".transport-time")).not.toHaveText(/^00:00\.00 /);
+  await expect(page.locator(".transport-time")).not.toHaveText(/^0:00\.00 /);
   await expect(page.locator("img.canvas-poster")).toHaveCount(0);
   await expect.poll(() => pictureBrightness(page)).toBeLessThan(24);
 
@@ -192,7 +192,7 @@ test("a video that opens on black shows its poster until the playhead moves; one
   await expect(row(page, "people-walking-overhead.mp4").locator("img")).toBeVisible();
   await expect(page.locator("video.canvas-video")).toHaveJSProperty("readyState", 4);
   await expect(page.locator("img.canvas-poster")).toHaveCount(0);
-  await expect(page.locator(".transport-time")).toHaveText(/^00:00\.00 /);
+  await expect(page.locator(".transport-time")).toHaveText(/^0:00\.00 /);
 });
 
 test("a video the player cannot decode plays from its copy while its frames are found", async ({

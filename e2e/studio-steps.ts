@@ -2,11 +2,20 @@
 // fields the way a person types, choosing the output folder, finding frames,
 // and reading exported images with ffprobe.
 import { execFileSync } from "node:child_process";
-import { dirname } from "node:path";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chooseInChooser, expect, mediaPath, tempFolder } from "./helpers";
 
 export const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
+
+/** The stills Save frame wrote for the one video saving into `out`: `<out>/<video>_<id>/saved/`. */
+export function savedStills(out: string): { folder: string; files: string[] } {
+  const roots = readdirSync(out);
+  expect(roots).toHaveLength(1);
+  const folder = join(out, roots[0]!, "saved");
+  return { folder, files: readdirSync(folder).filter((f) => f.endsWith(".jpg")) };
+}
 export const inspector = (page: Page) => page.getByRole("complementary", { name: "Job settings" });
 
 /** Adds a video through the in-app chooser and waits until it is ready. */

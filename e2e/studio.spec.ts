@@ -14,6 +14,7 @@ import {
   pickCount,
   picks,
   probeSize,
+  savedStills,
   typeField,
 } from "./studio-steps";
 
@@ -61,7 +62,7 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   const times = await page.locator(".frame-time").allTextContents();
   expect(times.length).toBeGreaterThanOrEqual(15);
   expect(times.length).toBeLessThanOrEqual(17);
-  expect(times.every((t) => t >= "00:02.00" && t <= "00:10.00")).toBe(true);
+  expect(times.every((t) => t >= "0:02.00" && t <= "0:10.00")).toBe(true);
   // In review the range can no longer change.
   await expect(page.locator(".track-band")).toHaveCount(0);
 
@@ -100,15 +101,15 @@ test("one video from options to exported frames", async ({ appPage: page }) => {
   const track = page.getByRole("slider", { name: "Video position" });
   const box = (await track.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(page.locator(".transport-time")).not.toHaveText(/^00:00\.00/);
+  await expect(page.locator(".transport-time")).not.toHaveText(/^0:00\.00/);
   await page.getByRole("button", { name: "Save this frame" }).click();
   await expect(page.getByRole("button", { name: "Save this frame" })).toBeEnabled({ timeout: 30_000 });
   await expect(page.getByRole("alert")).toHaveCount(0);
-  const captured = readdirSync(out).filter((f) => f.endsWith(".jpg"));
+  const { folder: savedIn, files: captured } = savedStills(out);
   expect(captured).toHaveLength(1);
   // A capture is named by the job's template with index 1; it is not added to the results.
   expect(captured[0]).toMatch(/^people-walking-overhead_frame_0001\.jpg$/);
-  expect(probeSize(join(out, captured[0]!))).toEqual({ width: 854, height: 480 });
+  expect(probeSize(join(savedIn, captured[0]!))).toEqual({ width: 854, height: 480 });
 
   // The full-quality preview of a selected frame, at the source's size.
   await page.locator(".frame-row .frame-card").first().getByRole("button", { name: "Expand frame" }).click();

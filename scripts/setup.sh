@@ -19,6 +19,9 @@ command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
 command -v lintian >/dev/null 2>&1 || missing+=(lintian)
 command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 command -v unshare >/dev/null 2>&1 || missing+=(util-linux)
+# The network-fault tests build namespaces, veth pairs and a bridge, and cut links with nftables.
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] installing Debian packages: ${missing[*]}"
   SUDO=""

@@ -299,7 +299,7 @@ async function main() {
     await openApp(studio, sample);
     const s = (name: string) => studio.screenshot({ path: join(out, `${look}-${name}.png`) });
     await studio.getByRole("button", { name: /^people-walking-overhead/ }).click();
-    await studio.getByAltText("Frame at 00:01.25").waitFor();
+    await studio.getByAltText("Frame at 0:01.25").waitFor();
     await studio.waitForTimeout(300);
     await s("02-studio-review");
     await studio.getByRole("button", { name: /^ocean-montage/ }).click();
@@ -344,7 +344,7 @@ async function main() {
     await studio.getByRole("button", { name: "Settings" }).click();
     await s("09-settings");
     await studio.getByRole("button", { name: /Activity Log/ }).click();
-    await studio.getByText("Local activity").waitFor();
+    await studio.getByText("Activity Log").waitFor();
     await studio.waitForTimeout(250);
     await s("10-activity-drawer");
     await studio.keyboard.press("Escape");

@@ -28,13 +28,19 @@ export interface CutScores {
   /** Mean luma and its 98th percentile, 0–1. */
   luma: Float32Array;
   peak: Float32Array;
+  /**
+   * Distance of frame i from frames i − 4, i − 5, … (entry 0 is lag 4), as far back as
+   * a flash lasts and two frames more: whether the picture after a short burst is the
+   * one before it.
+   */
+  farther: Float32Array[];
   /** Distance, each frame's mean removed, between frames i − lag and i + lag. */
   span: Float32Array;
   /** Distance of frame i from the average of frames i − lag and i + lag (0 for a linear mix). */
   blend: Float32Array;
 }
 
-export type CutScoreSeries = Exclude<keyof CutScores, "count" | "lag">;
+export type CutScoreSeries = Exclude<keyof CutScores, "count" | "lag" | "farther">;
 export const CUT_SCORE_SERIES: readonly CutScoreSeries[] = [
   "lag1",
   "lag2",
@@ -51,6 +57,23 @@ export interface CutScorer {
   push(rgb: Uint8Array): void;
   /** The measures of every frame pushed; the scorer takes no more frames after this. */
   finish(): CutScores;
+}
+
+/**
+ * The longest burst of changed frames taken for a flash: 4 frames, or a tenth of a
+ * second at higher rates (at most 12 frames).
+ */
+export function flashFrames(fps: number): number {
+  const rate = Number.isFinite(fps) && fps > 0 ? fps : 30;
+  return Math.min(12, Math.max(4, Math.round(rate / 10)));
+}
+
+/** Distance of frame `i` from frame `i − back` (0 where not measured). */
+export function lagDistance(scores: CutScores, i: number, back: number): number {
+  if (back === 1) return scores.lag1[i] ?? 0;
+  if (back === 2) return scores.lag2[i] ?? 0;
+  if (back === 3) return scores.lag3[i] ?? 0;
+  return scores.farther[back - 4]?.[i] ?? 0;
 }
 
 /** Frames between the ends of the fade test: about half a second, 2 to 30 frames. */
@@ -111,16 +134,24 @@ interface Slot {
 
 /**
  * A streaming scorer for frames of `width` × `height` packed RGB. `lag` is the
- * distance of the fade test's ends (see `fadeLagFrames`).
+ * distance of the fade test's ends (see `fadeLagFrames`); `farthest` the largest
+ * frame distance measured (at least 3; `flashFrames` + 2 for the flash test).
  */
-export function createCutScorer(options: { width: number; height: number; lag: number }): CutScorer {
+export function createCutScorer(options: {
+  width: number;
+  height: number;
+  lag: number;
+  farthest?: number;
+}): CutScorer {
   const { width, height } = options;
   const lag = Math.max(1, Math.floor(options.lag));
+  const farthest = Math.max(3, Math.floor(options.farthest ?? 3));
+  const farther = Array.from({ length: farthest - 3 }, () => new Series());
   const bytes = width * height * 3;
   const blockCols = Math.max(1, Math.floor(width / BLOCK));
   const blockRows = Math.max(1, Math.floor(height / BLOCK));
   const blockCount = blockCols * blockRows;
-  const ringSize = Math.max(4, 2 * lag + 1);
+  const ringSize = Math.max(farthest + 1, 2 * lag + 1);
   const ring: Slot[] = [];
   const series = Object.fromEntries(CUT_SCORE_SERIES.map((name) => [name, new Series()])) as Record<
     CutScoreSeries,
@@ -263,6 +294,7 @@ export function createCutScorer(options: { width: number; height: number; lag: n
         series.lag2.set(i, i >= 2 ? distance(slot.rgb, slotOf(i - 2).rgb) : 0);
         series.lag3.set(i, 0);
       }
+      farther.forEach((far, f) => far.set(i, i >= f + 4 ? distance(slot.rgb, slotOf(i - f - 4).rgb) : 0));
       series.blocks.set(i, i >= 1 ? blockShare(slot, slotOf(i - 1)) : 0);
       series.span.set(i, 0);
       series.blend.set(i, 0);
@@ -271,7 +303,7 @@ export function createCutScorer(options: { width: number; height: number; lag: n
     },
     finish() {
       finished = true;
-      const out = { count, lag } as CutScores;
+      const out = { count, lag, farther: farther.map((far) => far.take(count)) } as CutScores;
       for (const name of CUT_SCORE_SERIES) out[name] = series[name].take(count);
       return out;
     },
@@ -279,29 +311,37 @@ export function createCutScorer(options: { width: number; height: number; lag: n
 }
 
 /**
- * Score sequences as text, one frame per line: its time in milliseconds and the
- * series in `CUT_SCORE_SERIES` order; a first line "# lag N". Captured sequences
- * are kept in this form as test fixtures.
+ * Score sequences as text, one frame per line: its time in milliseconds, the series
+ * in `CUT_SCORE_SERIES` order, then lag4, lag5, …; a first line "# lag N" and a
+ * second naming the columns. Captured sequences are kept in this form as test fixtures.
  */
 export function formatCutScores(scores: CutScores, timesMs: readonly number[]): string {
-  const lines = [`# lag ${scores.lag}`, `# timeMs ${CUT_SCORE_SERIES.join(" ")}`];
+  const farNames = scores.farther.map((_, f) => `lag${f + 4}`);
+  const lines = [`# lag ${scores.lag}`, `# timeMs ${[...CUT_SCORE_SERIES, ...farNames].join(" ")}`];
+  const columns = [...CUT_SCORE_SERIES.map((name) => scores[name]), ...scores.farther];
   for (let i = 0; i < scores.count; i++) {
-    const values = CUT_SCORE_SERIES.map((name) => Number(scores[name][i]!.toFixed(4)));
+    const values = columns.map((column) => Number(column[i]!.toFixed(4)));
     lines.push([timesMs[i] ?? 0, ...values].join(" "));
   }
   return `${lines.join("\n")}\n`;
 }
 
+/** Reads `formatCutScores`'s text; columns go by the header's names (older texts stop at blend). */
 export function parseCutScores(text: string): { scores: CutScores; timesMs: number[] } {
   const lagLine = /^# lag (\d+)/m.exec(text);
+  const header = /^# timeMs (.+)$/m.exec(text)?.[1]?.trim().split(/\s+/) ?? [...CUT_SCORE_SERIES];
   const rows = text
     .split(/\r?\n/)
     .filter((line) => line.trim() !== "" && !line.startsWith("#"))
     .map((line) => line.trim().split(/\s+/).map(Number));
   const count = rows.length;
-  const scores = { count, lag: lagLine ? Number(lagLine[1]) : 15 } as CutScores;
-  CUT_SCORE_SERIES.forEach((name, column) => {
-    scores[name] = Float32Array.from(rows, (row) => row[column + 1] ?? 0);
-  });
+  const column = (name: string) => {
+    const at = header.indexOf(name);
+    return Float32Array.from(rows, (row) => (at < 0 ? 0 : (row[at + 1] ?? 0)));
+  };
+  const farther: Float32Array[] = [];
+  for (let back = 4; header.includes(`lag${back}`); back++) farther.push(column(`lag${back}`));
+  const scores = { count, lag: lagLine ? Number(lagLine[1]) : 15, farther } as CutScores;
+  for (const name of CUT_SCORE_SERIES) scores[name] = column(name);
   return { scores, timesMs: rows.map((row) => row[0] ?? 0) };
 }

@@ -70,16 +70,50 @@ describe("detectCuts on captured measures", () => {
     expect(detectCuts(local, timesMs).map((c) => c.timeMs)).not.toContain(9482);
   });
 
-  it("keeps only the stronger of two cuts closer than the shortest scene", () => {
+  it("keeps both cuts of a shot shorter than the shortest scene", () => {
     const { scores, timesMs } = captured("lookalike-cut-then-cut-into-fast-fish");
     const early = copy(scores);
     const cut = timesMs.indexOf(9482);
-    // A copy of the cut's measures five frames (about 0.2 s) later, weaker.
+    // A copy of the cut's measures five frames (about 0.2 s) later, weaker: a real
+    // short shot between two hard cuts.
     for (const name of ["lag1", "lag2", "lag3", "blocks"] as const) {
       for (let d = -1; d <= 3; d++)
         early[name][cut + 5 + d] = scores[name][cut + d]! * (name === "blocks" ? 1 : 0.8);
     }
-    expect(detectCuts(early, timesMs).map((c) => c.timeMs)).toEqual([9482, 10816]);
+    expect(detectCuts(early, timesMs).map((c) => c.timeMs)).toEqual([9482, timesMs[cut + 5], 10816]);
+  });
+});
+
+describe("detectCuts on captured flashes, fast motion and a flash transition", () => {
+  it("finds no cut where flashes come and go in one shot, and would without the return test", () => {
+    // The plaza with a 2-frame flash almost to white (2.33 s), a 3-frame flash at half
+    // strength (3.67 s) and a 4-frame flash dying away (5.0 s).
+    expect(cutsOf("flashes-no-cut")).toEqual([]);
+    const { scores, timesMs } = captured("flashes-no-cut");
+    expect(detectCuts(scores, timesMs, { flashReturn: 0 }).length).toBeGreaterThan(0);
+  });
+
+  it("finds no cut in a hand-held run through grass sweeping across the lens", () => {
+    expect(cutsOf("grass-run-no-cut")).toEqual([]);
+  });
+
+  it.each([
+    // Parking lot, a 2-frame flash, a hard cut to the bottles on the frame after it.
+    ["flash-before-cut", [{ timeMs: 3333, kind: "cut" }]],
+    // The dog, a 3-frame flash running into a cut to the traffic, whose second and
+    // third frames flash again: one boundary, where the traffic starts.
+    ["flash-into-cut-and-after", [{ timeMs: 6666, kind: "fade" }]],
+    // The plaza flashes through white into the dog (2.7–3.0 s): one boundary where the
+    // picture returns; a band then covers the lens and a hard cut follows at 5.7 s.
+    [
+      "flash-transition-then-cut",
+      [
+        { timeMs: 2866, kind: "fade" },
+        { timeMs: 5700, kind: "cut" },
+      ],
+    ],
+  ])("puts one boundary per transition on the new picture's first frame: %s", (name, expected) => {
+    expect(cutsOf(name)).toEqual(expected);
   });
 });
 
@@ -101,17 +135,21 @@ describe("createCutScorer", () => {
   };
 
   it("measures each frame against the three before it, past the ring's wrap", () => {
-    const scorer = createCutScorer({ width: W, height: H, lag: 2 });
+    const scorer = createCutScorer({ width: W, height: H, lag: 2, farthest: 6 });
     // Grey levels 0, 3, 6, …: every step is 3, every second 6, every third 9.
     for (let i = 0; i < 12; i++) scorer.push(frame(() => 3 * i));
     const s = scorer.finish();
     expect(s.count).toBe(12);
-    expect([s.lag1[0], s.lag2[1], s.lag3[2]]).toEqual([0, 0, 0]);
+    expect([s.lag1[0], s.lag2[1], s.lag3[2], s.farther[0]![3], s.farther[2]![5]]).toEqual([0, 0, 0, 0, 0]);
     for (let i = 3; i < 12; i++) {
       expect(s.lag1[i]).toBeCloseTo(3 / 255, 6);
       expect(s.lag2[i]).toBeCloseTo(6 / 255, 6);
       expect(s.lag3[i]).toBeCloseTo(9 / 255, 6);
     }
+    // Frames 4 to 6 back, kept past the ring's wrap too.
+    expect(s.farther).toHaveLength(3);
+    for (let i = 6; i < 12; i++)
+      for (let back = 4; back <= 6; back++) expect(s.farther[back - 4]![i]).toBeCloseTo((3 * back) / 255, 6);
     expect(s.luma[11]).toBeCloseTo(33 / 255, 5);
   });
 
@@ -138,14 +176,19 @@ describe("createCutScorer", () => {
   });
 
   it("reads back what it writes", () => {
-    const scorer = createCutScorer({ width: W, height: H, lag: 2 });
+    const scorer = createCutScorer({ width: W, height: H, lag: 2, farthest: 5 });
     for (let i = 0; i < 6; i++) scorer.push(frame((x) => (x * 16 + i * 40) % 256));
     const s = scorer.finish();
     const times = [0, 33, 66, 100, 133, 166];
     const back = parseCutScores(formatCutScores(s, times));
     expect(back.timesMs).toEqual(times);
     expect(back.scores.lag).toBe(2);
-    for (let i = 0; i < 6; i++) expect(back.scores.lag1[i]).toBeCloseTo(s.lag1[i]!, 4);
+    expect(back.scores.farther).toHaveLength(2);
+    for (let i = 0; i < 6; i++) {
+      expect(back.scores.lag1[i]).toBeCloseTo(s.lag1[i]!, 4);
+      expect(back.scores.blend[i]).toBeCloseTo(s.blend[i]!, 4);
+      expect(back.scores.farther[1]![i]).toBeCloseTo(s.farther[1]![i]!, 4);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import {
   CUT_FRAME_WIDTH,
   createCutScorer,
   fadeLagFrames,
+  flashFrames,
   type CutScores,
 } from "./cut-scores";
 import { detectCuts, type CutOptions } from "./cuts";
@@ -89,7 +90,12 @@ export function createFrameCutDetector(options: {
       width: CUT_FRAME_WIDTH,
       height: CUT_FRAME_HEIGHT,
       start() {
-        const run = createCutScorer({ width: CUT_FRAME_WIDTH, height: CUT_FRAME_HEIGHT, lag });
+        const run = createCutScorer({
+          width: CUT_FRAME_WIDTH,
+          height: CUT_FRAME_HEIGHT,
+          lag,
+          farthest: flashFrames(options.fps) + 2,
+        });
         scorer = run;
         measured = undefined;
         return (rgb) => run.push(rgb);

@@ -62,6 +62,7 @@ export type BridgeQueue = Pick<
   | "getOutputPath"
   | "isLinkSourcePath"
   | "settingsChanged"
+  | "machineJobs"
 >;
 
 export type BridgePersistence = Pick<
@@ -275,6 +276,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   registry.guarded("getVersion", () => deps.version);
   registry.guarded("getInstallationUuid", () => persistence.getSettings().installationUuid);
   registry.guarded("getPlatform", () => deps.platform);
+  registry.guarded("getMachineJobs", () => queue.machineJobs());
 
   // Updates; a core without an update service answers with a state that says so.
   const updates = deps.updates;

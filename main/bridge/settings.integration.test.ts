@@ -19,7 +19,8 @@ const SHIPPED_FFMPEG = shippedToolPath("ffmpeg", location);
 const SHIPPED_FFPROBE = shippedToolPath("ffprobe", location);
 
 beforeAll(async () => {
-  bridge = await startTestBridge();
+  // A machine that runs three jobs at once, whatever the setting allows.
+  bridge = await startTestBridge({ machineJobs: () => 3 });
   dir = await mkdtemp(join(tmpdir(), "tvl-settings-"));
 });
 
@@ -177,7 +178,8 @@ describe("update operations in a core without updates", () => {
     expect((await call("relaunchToUpdate")).result).toMatchObject({ relaunchPending: false });
   });
 
-  it("names the system the core runs on", async () => {
+  it("names the system the core runs on, and how many jobs it runs at once", async () => {
     expect((await call("getPlatform")).result).toBe("linux");
+    expect((await call("getMachineJobs")).result).toBe(3);
   });
 });

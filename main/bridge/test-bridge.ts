@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { elapsedBucket } from "../analytics";
-import { developmentToolLocation, getFFmpegStatus, jobStorageRoots, toolChoiceProblem } from "../engine";
+import { jobStorageRoots } from "../engine";
 import { LinkImportService, createAddressPolicy } from "../link-import";
 import { startVideoServer, type VideoServer } from "../link-import/fixtures/video-server";
 import { MEDIA } from "../queue/test-harness";
@@ -51,8 +51,13 @@ function decode(data: Buffer, isBinary: boolean): Record<string, unknown> {
   return decodeWireMessage(isBinary ? new Uint8Array(data) : data.toString()) as Record<string, unknown>;
 }
 
-export async function startTestBridge(options: { userData?: string } = {}): Promise<TestBridge> {
-  const core = await makeCore(options.userData ? { userData: options.userData } : {});
+export async function startTestBridge(
+  options: { userData?: string; machineJobs?: () => number } = {},
+): Promise<TestBridge> {
+  const core = await makeCore({
+    ...(options.userData ? { userData: options.userData } : {}),
+    ...(options.machineJobs ? { machineJobs: options.machineJobs } : {}),
+  });
   const linkDir = await mkdtemp(join(tmpdir(), "tvl-links-"));
   const shell = new DesktopShell({
     appName: "Tavolin",
@@ -70,15 +75,6 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
   core.service.onChange((jobs) => broadcast.jobs?.(jobs));
   core.service.onLog((entry) => broadcast.log?.(entry));
   const media = await startShellServer(shell, core.service, jobStorageRoots(core.userData));
-  // As the application does: the tools the settings name, else the shipped ones.
-  const ffmpegStatus = () => {
-    const { ffmpegPath, ffprobePath } = core.persistence.getSettings();
-    return getFFmpegStatus(
-      { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-      { ffmpegPath, ffprobePath },
-      developmentToolLocation(),
-    );
-  };
   const videos = await startVideoServer({ "dog.mp4": join(MEDIA, "dog-jumping-fence.mp4") });
   const links = new LinkImportService({
     addLinkJob: (input) => core.service.addLinkJob(input),
@@ -95,10 +91,7 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
         searchPath: process.env.PATH,
       },
       version: async () => undefined,
-      ffmpegPaths: async () => {
-        const status = await ffmpegStatus();
-        return { ffmpegPath: status.ffmpegPath!, ffprobePath: status.ffprobePath!, checksumVerified: false };
-      },
+      ffmpegPaths: () => core.tools.verified(),
       runtimePath: process.execPath,
       cacheDir: join(core.userData, "cache", "yt-dlp"),
       homeDir: core.userData,
@@ -111,13 +104,9 @@ export async function startTestBridge(options: { userData?: string } = {}): Prom
   registerShellOperations(shell, media, {
     queue: core.service,
     persistence: core.persistence,
-    ffmpegStatus,
-    verifyToolPaths: (paths) =>
-      toolChoiceProblem(
-        { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-        paths,
-        developmentToolLocation(),
-      ),
+    // As the application does: the tools the settings name, else the shipped ones.
+    ffmpegStatus: () => core.tools.status(),
+    verifyToolPaths: (paths) => core.tools.choiceProblem(paths),
     version: "9.8.7",
     platform: desktopPlatform(process.platform),
     linkDownloadDir: linkDir,

@@ -241,7 +241,7 @@ describe("tavolin extract", () => {
         tavolin([
           "extract",
           path.join(media, "ocean-montage-scene-cuts.webm"),
-          ...["--every", "8", "--preset", preset, "--user-data-dir", userData],
+          ...["--every", "9", "--preset", preset, "--user-data-dir", userData],
         ]),
       );
       expect(result.code).toBe(0);

@@ -171,8 +171,8 @@ describe("extractFrames", () => {
         intervalSeconds: interval,
       });
       if (input === fx.bframes) {
-        // 25 fps every 0.5 s keeps every 13th frame: 520 ms apart, not 500.
-        expect(frames.map((f) => f.timeMs).slice(0, 4)).toEqual([0, 520, 1040, 1560]);
+        // 25 fps every 0.5 s: the frame nearest each half second, a tie to the earlier one.
+        expect(frames.map((f) => f.timeMs).slice(0, 4)).toEqual([0, 480, 1000, 1480]);
       }
       const sample = frames.filter(
         (_, k) => k % Math.ceil(frames.length / 8) === 0 || k === frames.length - 1,
@@ -206,8 +206,9 @@ describe("extractFrames", () => {
       rangeStartSec: 1.5,
       rangeEndSec: 3.5,
     });
-    // 25 fps: the first frame at or after 1.5 s is at 1.52 s.
-    expect(frames.map((f) => f.timeMs)).toEqual([1520, 1920, 2320, 2720, 3120]);
+    // 25 fps: the first frame at or after 1.5 s is at 1.52 s; then the nearest to 1.9,
+    // 2.3, 2.7 and 3.1 s, each a tie between two frames that goes to the earlier.
+    expect(frames.map((f) => f.timeMs)).toEqual([1520, 1880, 2280, 2680, 3080]);
     const last = frames[frames.length - 1]!;
     const stillPath = join(dir, `range-${frames.length}-${Math.random()}.png`);
     await extractStill({

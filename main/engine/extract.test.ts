@@ -42,11 +42,10 @@ describe("buildExtractArgs", () => {
   const base = {
     inputPath: "/v/in.mp4",
     outputPattern: "/a/frame_%06d.jpg",
-    intervalSeconds: 0.5,
+    pick: { by: "step", step: 15 } as const,
     format: "image/jpeg" as const,
     quality: 0.82,
     maxWidth: 640,
-    fps: 30,
   };
 
   it("samples every step-th frame, logging each kept frame's time", () => {

@@ -25,6 +25,7 @@ import type {
   ToolResult,
 } from "./types";
 import {
+  type CandidatePick,
   type FramePreview,
   type ImageFormat,
   type VideoProbe,
@@ -35,6 +36,7 @@ import {
   frameStep,
   framePlan,
   samplingRange,
+  timedOffset,
   samplingRate,
 } from "../model";
 
@@ -70,17 +72,15 @@ function scaleFilter(maxWidth: number | undefined): string | null {
 export interface ExtractArgsRequest {
   inputPath: string;
   outputPattern: string;
-  intervalSeconds?: number;
+  /** Which frames of the range are candidates. */
+  pick: CandidatePick;
   format: ImageFormat;
   quality: number;
   maxWidth?: number;
   rangeStartSec?: number;
   rangeEndSec?: number;
-  fps: number;
   /** Caps the number of images when the video's length is unknown. */
   maxFrames?: number;
-  /** Frames between candidates; from the interval and rate when absent. */
-  step?: number;
   /** Candidates written at most (the tap still sees the whole range). */
   maxCandidates?: number;
   /** "input" (default) seeks to the range start before the input; "output" trims in the filter graph. */
@@ -142,6 +142,30 @@ export function filterOptionValue(text: string): string {
   return option.replace(/[\\'[\],;]/g, "\\$&");
 }
 
+/** A number inside a filter expression: its shortest exact text, a comma-free sum. */
+function plusTerm(value: number): string {
+  return value < 0 ? `-${decimalText(-value)}` : `+${decimalText(value)}`;
+}
+
+/**
+ * The `select` expression of a pick (commas escaped for the filter graph). A timed pick
+ * keeps the next multiple's number in variable 0; a frame that reaches its threshold is
+ * taken and moves it past every multiple the frame has reached.
+ */
+export function selectExpression(pick: CandidatePick, originSec: number): string {
+  if (pick.by === "step") return `not(mod(n\\,${pick.step}))`;
+  const every = decimalText(pick.everySec);
+  const offset = timedOffset(pick, originSec);
+  const reached = `gte(t\\,ld(0)*${every}${plusTerm(offset)})`;
+  const inRange = pick.targets !== undefined ? `lt(ld(0)\\,${pick.targets})*` : "";
+  return `if(${inRange}${reached}\\,st(0\\,floor((t${plusTerm(-offset)})/${every})+1)\\,0)`;
+}
+
+/** Frames of the video a pick passes over per candidate, at most (a bound for a capped run). */
+function framesPerCandidate(pick: CandidatePick): number {
+  return pick.by === "step" ? pick.step : Math.max(1, Math.ceil(pick.everySec / (2 * pick.halfFrameSec)));
+}
+
 /**
  * Arguments of a candidate run. `showinfo` after `select` logs each kept
  * frame's own timestamp, so candidates are recorded at the moment really taken.
@@ -156,13 +180,12 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   if (request.threads !== undefined && request.threads > 0) args.push("-threads", String(request.threads));
   args.push("-i", request.inputPath);
   if (end !== undefined && !trimInFilter) args.push("-t", decimalText(end - start));
-  const step = request.step ?? frameStep(request.fps, request.intervalSeconds);
   // Trimming inside the graph decodes from the start; frame numbers count from
   // the range start, and logged times stay on the video's own timeline.
   const trim = trimInFilter
     ? [`trim=start=${decimalText(start)}${end !== undefined ? `:end=${decimalText(end)}` : ""}`]
     : [];
-  const candidates = [`select='not(mod(n\\,${step}))'`];
+  const candidates = [`select='${selectExpression(request.pick, trimInFilter ? start : 0)}'`];
   const scale = scaleFilter(request.maxWidth);
   if (scale) candidates.push(scale);
   candidates.push("showinfo");
@@ -228,7 +251,7 @@ export function buildExtractArgs(request: ExtractArgsRequest): string[] {
   args.push("-filter_complex", graph, "-map", "[c]", ...candidateOutput, ...stillOutput);
   // Every frame passes unchanged (no duplicates or drops for a variable rate).
   args.push("-map", "[t]", "-fps_mode", "passthrough");
-  if (capped) args.push("-frames:v", String(request.maxFrames! * step));
+  if (capped) args.push("-frames:v", String(request.maxFrames! * framesPerCandidate(request.pick)));
   args.push("-f", "rawvideo", "pipe:1");
   return args;
 }
@@ -367,6 +390,21 @@ export function candidateCountFromPackets(
       : range.start === 0 && range.end === undefined,
   ).length;
   return Math.ceil(inRange / Math.max(1, range.step));
+}
+
+/**
+ * The listed times of the frames in the range, in seconds from its start and in
+ * order; none when a packet has no time (its place cannot be told).
+ */
+export function rangeTimes(
+  times: readonly number[],
+  range: { start: number; end?: number },
+): number[] | undefined {
+  if (times.length === 0 || !times.every(Number.isFinite)) return undefined;
+  return times
+    .filter((t) => t >= range.start - 1e-6 && (range.end === undefined || t < range.end - 1e-6))
+    .map((t) => t - range.start)
+    .sort((a, b) => a - b);
 }
 
 /**
@@ -532,6 +570,13 @@ const FULL_STILLS_FOLDER = "stills";
 /** Candidates at least this far apart (seconds) are worth cutting by seeking. */
 export const SEEK_MIN_INTERVAL_SEC = 5;
 
+/** Whether a pick's candidates lie far enough apart for seeking to be worth a look. */
+function farApart(pick: CandidatePick, rate: number): boolean {
+  return pick.by === "time"
+    ? pick.everySec >= SEEK_MIN_INTERVAL_SEC
+    : pick.step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC;
+}
+
 interface ExtractionRun extends ToolResult {
   /** Frames the tap received, and the timestamps written for them (null: none written). */
   tapFrames: number;
@@ -681,17 +726,19 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       times.length > 0
         ? candidateCountFromPackets(times, { start, end: known || end > start ? end : undefined, step: 1 })
         : undefined;
+    const listedTimes = rangeTimes(times, { start, end: known || end > start ? end : undefined });
     return framePlan({
       range,
       fps: rate,
       ...(known && request.frameCount !== undefined ? { frameCount: request.frameCount } : {}),
       ...(listedFrames !== undefined && listedFrames > 0 ? { rangeFrameCount: listedFrames } : {}),
+      ...(listedTimes ? { rangeFrameTimes: listedTimes } : {}),
       intervalSeconds: interval,
       ...(count !== undefined ? { count } : {}),
     });
   };
   const plan = planFor(packets);
-  const { step, limit } = plan;
+  const { pick, limit } = plan;
   // Without a length nothing bounds the run but the cap.
   const expectedOf = (estimate: number) => (known ? estimate : Math.min(estimate, MAX_CANDIDATES));
   // Announced only once the listing has counted the frames (a run begun ahead of it waits).
@@ -699,15 +746,13 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
   const argsRequest: ExtractArgsRequest = {
     inputPath,
     outputPattern,
-    intervalSeconds: interval,
-    step,
+    pick,
     maxCandidates: limit,
     format: extraction.format,
     quality: extraction.quality,
     maxWidth: extraction.maxWidth,
     rangeStartSec: start,
     rangeEndSec: Number.isFinite(end) ? end : undefined,
-    fps: rate,
     // Without a length the interval rule cannot bound the run.
     maxFrames: known ? undefined : MAX_CANDIDATES,
     tap: frameTap ? { width: frameTap.width, height: frameTap.height, timesPath: tapTimesPath } : undefined,
@@ -724,8 +769,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
       : {}),
   };
   const wantsSeek =
-    request.road === "seek" ||
-    (request.road === undefined && known && rate > 0 && step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC);
+    request.road === "seek" || (request.road === undefined && known && rate > 0 && farApart(pick, rate));
   // Choosing between the roads needs the true rate: wait for the listing after all.
   if (ahead && wantsSeek) return extractFrames({ ...request, packetTimes: await packetListing });
   if (wantsSeek) {
@@ -735,7 +779,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
         ext,
         start,
         end: Number.isFinite(end) ? end : undefined,
-        step,
+        pick,
         limit,
         forced: request.road === "seek",
       });
@@ -865,7 +909,7 @@ export async function extractFrames(request: ExtractFramesRequest): Promise<Extr
     const timeMs =
       logged && timeBase
         ? frameTimeMs(timeOffset, Math.max(0, logged.pts), timeBase)
-        : Math.floor(start * 1000 + (k * step * 1000) / frameRate + 1e-6);
+        : Math.floor(start * 1000 + k * framesPerCandidate(pick) * (1000 / frameRate) + 1e-6);
     const width = logged?.width ?? 0;
     const height = logged?.height ?? 0;
     return { id: `${jobId}-${k}`, timeMs, outputPath: join(outputDir, name), width, height };
@@ -914,7 +958,7 @@ async function seekRoad(
     ext: string;
     start: number;
     end?: number;
-    step: number;
+    pick: CandidatePick;
     limit: number;
     forced: boolean;
   },
@@ -929,7 +973,7 @@ async function seekRoad(
   );
   const timeline = listing?.code === 0 ? parseTimeline(listing.stdout) : null;
   if (!timeline) return null;
-  const plan = planSeekCuts(timeline, { startSec: at.start, endSec: at.end, step: at.step, limit: at.limit });
+  const plan = planSeekCuts(timeline, { startSec: at.start, endSec: at.end, pick: at.pick, limit: at.limit });
   if (plan.frames.length === 0 || (!at.forced && !seekingPays(plan))) return null;
   onProgress?.(0, plan.frames.length);
   const tell = request.candidates?.start();

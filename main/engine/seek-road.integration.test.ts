@@ -80,6 +80,7 @@ describe("candidates cut by seeking", () => {
     ["a long GOP", (f) => f.longGop],
     ["uneven frame spacing", (f) => f.vfr],
     ["a quarter turn", (f) => f.rotated],
+    ["a dropped frame now and then", (f) => f.dropped],
   ];
   const samplings: [string, Partial<ExtractionRequest>][] = [
     ["every 0.7 s", { intervalSeconds: 0.7 }],
@@ -183,6 +184,40 @@ describe("a stopped seeking run", () => {
         }
       });
     expect(writers).toEqual([]);
+  });
+});
+
+describe("candidates where the options put them, on both roads", () => {
+  const roads = ["decode", "seek"] as const;
+
+  it.each(roads)(
+    "every 0.5 s at 24.87 fps on average takes the frame nearest each multiple (%s)",
+    async (road) => {
+      const probe = await probeVideo(paths, fx.dropped);
+      const sampling = candidateSampling({ samplingMode: "interval", intervalSeconds: 0.5 }, probe);
+      const result = await run(fx.dropped, { intervalSeconds: sampling.intervalSeconds }, { road });
+      expect(result.road).toBe(road);
+      expect(result.frames.length).toBe(30);
+      expect(sampling.estimate).toBe(30);
+      // Within half a frame of its multiple, however many frames the rate rounds to.
+      const offsets = result.frames.map((f, k) => f.timeMs - k * 500);
+      expect(offsets.filter((ms) => Math.abs(ms) > 20)).toEqual([]);
+    },
+  );
+
+  it.each(roads)("a count above the frames takes every frame (%s)", async (road) => {
+    const probe = await probeVideo(paths, fx.threeFrames);
+    const sampling = candidateSampling({ samplingMode: "count", frameCount: 8 }, probe);
+    expect(sampling.estimate).toBe(3);
+    const { frames } = await run(
+      fx.threeFrames,
+      {
+        intervalSeconds: sampling.intervalSeconds,
+        ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
+      },
+      { road },
+    );
+    expect(frames.map((f) => f.timeMs)).toEqual([0, 40, 80]);
   });
 });
 

@@ -60,21 +60,26 @@ describe("planSeekCuts", () => {
   };
 
   it("numbers the frames from the range start, every step, at most the limit", () => {
-    expect(planSeekCuts(timeline, { startSec: 0, step: 30, limit: 1200 }).frames).toEqual([0, 30, 60, 90]);
+    expect(
+      planSeekCuts(timeline, { startSec: 0, pick: { by: "step", step: 30 }, limit: 1200 }).frames,
+    ).toEqual([0, 30, 60, 90]);
     // 1.23 s falls between frames 30 and 31: the first frame kept is 31. The shift is
     // rounded to the time base (1.24 s), so 1.77 s from there reaches frame 75 (3.0 s).
-    expect(planSeekCuts(timeline, { startSec: 1.23, endSec: 3, step: 11, limit: 1200 }).frames).toEqual([
-      31, 42, 53, 64, 75,
-    ]);
+    expect(
+      planSeekCuts(timeline, { startSec: 1.23, endSec: 3, pick: { by: "step", step: 11 }, limit: 1200 })
+        .frames,
+    ).toEqual([31, 42, 53, 64, 75]);
     // A start on a frame keeps that frame; the end is exclusive.
-    expect(planSeekCuts(timeline, { startSec: 2, endSec: 3, step: 5, limit: 1200 }).frames).toEqual([
-      50, 55, 60, 65, 70,
+    expect(
+      planSeekCuts(timeline, { startSec: 2, endSec: 3, pick: { by: "step", step: 5 }, limit: 1200 }).frames,
+    ).toEqual([50, 55, 60, 65, 70]);
+    expect(planSeekCuts(timeline, { startSec: 0, pick: { by: "step", step: 7 }, limit: 3 }).frames).toEqual([
+      0, 7, 14,
     ]);
-    expect(planSeekCuts(timeline, { startSec: 0, step: 7, limit: 3 }).frames).toEqual([0, 7, 14]);
   });
 
   it("counts the pictures each cut decodes from its keyframe", () => {
-    const plan = planSeekCuts(timeline, { startSec: 0, step: 25, limit: 1200 });
+    const plan = planSeekCuts(timeline, { startSec: 0, pick: { by: "step", step: 25 }, limit: 1200 });
     expect(plan.frames).toEqual([0, 25, 50, 75]);
     expect(plan.decodeCost).toBe(1 + 6 + 1 + 6);
     expect(plan.rangeFrames).toBe(100);

@@ -10,7 +10,7 @@ import { frameFileName, frameTimeMs, parseShowinfo, qualityArgs } from "./extrac
 import { runTool } from "./process";
 import { hasContent } from "./storage";
 import type { ExtractedFrame } from "./types";
-import type { ImageFormat } from "../model";
+import { timedPicker, type CandidatePick, type ImageFormat } from "../model";
 
 /** The video stream's frames as the container lists them. */
 export interface FrameTimeline {
@@ -112,13 +112,14 @@ export function decodeShift(timeline: FrameTimeline, startSec: number): number {
 
 /**
  * The frames a decode of the range from `startSec` (seeking before the input) for
- * `endSec − startSec` keeps with `step`, at most `limit`: after a seek, the frames
- * whose shifted time is not negative, numbered from there, every `step`-th; with an
- * end, those whose shifted time is before the range's length.
+ * `endSec − startSec` keeps with `pick`, at most `limit`: after a seek, the frames
+ * whose shifted time is not negative, numbered from there; with an end, those whose
+ * shifted time is before the range's length. A timed pick sees each frame's shifted
+ * time as the decode's filter does.
  */
 export function planSeekCuts(
   timeline: FrameTimeline,
-  request: { startSec: number; endSec?: number; step: number; limit: number },
+  request: { startSec: number; endSec?: number; pick: CandidatePick; limit: number },
 ): SeekPlan {
   const { pts, timeBase } = timeline;
   const shift = decodeShift(timeline, request.startSec);
@@ -135,9 +136,16 @@ export function planSeekCuts(
     );
     if (beyond >= 0) last = beyond;
   }
+  const { pick } = request;
+  // The filter's own reading of a frame's time: the pts times the time base as a double.
+  const secondsPerUnit = timeBase[0] / timeBase[1];
+  const timed = pick.by === "time" ? timedPicker(pick, 0) : undefined;
+  const step = pick.by === "step" ? Math.max(1, pick.step) : 1;
   const frames: number[] = [];
   let decodeCost = 0;
-  for (let i = first; i < last && frames.length < request.limit; i += Math.max(1, request.step)) {
+  for (let i = first; i < last && frames.length < request.limit; i++) {
+    const taken = timed ? timed((pts[i]! - shift) * secondsPerUnit) : (i - first) % step === 0;
+    if (!taken) continue;
     frames.push(i);
     decodeCost += i - timeline.keyframeOf[i]! + 1;
   }

@@ -50,6 +50,8 @@ export const EXPORT_NOTHING_SELECTED_MESSAGE = "Select at least one frame to exp
 export const EXPORT_FAILED_MESSAGE = "The selected frames could not be exported.";
 export { EXPORT_MANIFEST_FILENAME };
 export const EXPORT_FOLDER_NAME = "export";
+/** Beside `export/` in a job's export root: the frames saved from the player one by one. */
+export const SAVED_FRAMES_FOLDER_NAME = "saved";
 
 /** One frame to export: its record in the results manifest (id and time at least). */
 export type ExportFrame = ExportFrameRecord;

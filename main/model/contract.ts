@@ -199,6 +199,8 @@ export const CORE_OPERATIONS = {
   getInstallationUuid: op([], Id()),
   /** The system the core runs on, so the page names it rightly. */
   getPlatform: op([], OneOf(DESKTOP_PLATFORMS)),
+  /** Jobs this computer's cores and memory keep busy at once, below the setting. */
+  getMachineJobs: op([], Type.Integer({ minimum: 1 })),
   // Updates
   getUpdateStatus: op([], UpdateStateSchema),
   checkForUpdates: op([], UpdateStateSchema),
@@ -283,6 +285,7 @@ export const PAGE_OPERATIONS = [
   "getVersion",
   "getInstallationUuid",
   "getPlatform",
+  "getMachineJobs",
   "getUpdateStatus",
   "checkForUpdates",
   "setAutoUpdate",

@@ -21,3 +21,4 @@ export * from "./tools";
 export * from "./updates";
 export * from "./wire";
 export * from "./words";
+export * from "./clock";

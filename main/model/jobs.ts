@@ -225,6 +225,12 @@ export const JobSchema = Record({
   smartSummary: Type.Optional(SmartSummarySchema),
   /** 1 once candidates are reviewable, 2 once analysis results are in the manifest. */
   resultsRevision: Type.Optional(Num()),
+  /**
+   * Grows by one with every extraction that made candidates, and is kept when the job
+   * is reset to find frames again: a run reuses the frame ids of the run before, so
+   * the page puts this in each frame's address to never show an older run's picture.
+   */
+  extractionRun: Type.Optional(Count()),
   exportDir: Type.Optional(PathText()),
   framesExported: Type.Optional(Num()),
   error: Type.Optional(Text()),

@@ -80,7 +80,7 @@ export const FrameRecordSchema = Record({
 });
 export type FrameRecord = Static<typeof FrameRecordSchema>;
 
-/** How a scene change came about: a hard cut, a fade through black, a cross-fade. */
+/** How a scene change came about: a hard cut, a fade through black or white, a cross-fade. */
 export const SCENE_CUT_KINDS = ["cut", "fade", "dissolve"] as const;
 export type SceneCutKind = (typeof SCENE_CUT_KINDS)[number];
 
@@ -93,7 +93,13 @@ export const SCENE_METHODS = ["frames", "candidates"] as const;
 export type SceneMethod = (typeof SCENE_METHODS)[number];
 
 export const SceneCutSchema = Record({
-  /** Presentation time of the first frame of the new scene. */
+  /**
+   * Presentation time of the first frame of the new scene: for a "cut" the new shot's
+   * first frame, for a "fade" the first frame after the black or white, for a
+   * "dissolve" the middle of the blend, the first frame in which the new picture
+   * outweighs the old. A flash (a few frames after which the picture is the one
+   * before) is no cut.
+   */
   timeMs: Num(),
   kind: OneOf(SCENE_CUT_KINDS),
 });

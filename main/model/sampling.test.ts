@@ -6,8 +6,12 @@ import {
   framePlan,
   samplingNote,
   samplingRange,
+  timedPicker,
+  type FramePlan,
   type SamplingOptions,
 } from "./sampling";
+
+const stepOf = (plan: FramePlan) => (plan.pick.by === "step" ? plan.pick.step : NaN);
 
 const probe = (durationSec: number, fps = 30, frameCount?: number) => ({
   durationSec,
@@ -32,10 +36,11 @@ describe("candidateSampling", () => {
       { interval: 1.372, estimate: 10, count: 10 },
     ],
     [
+      // 377 frames reach 30.08 s: the frame at 30 s is the last multiple's.
       "the stream's own frame count is used to the end",
       { samplingMode: "interval", intervalSeconds: 1 },
       probe(30.21, 12.5, 377),
-      { interval: 1, estimate: 29 },
+      { interval: 1, estimate: 31 },
     ],
     [
       "every 0.1 s on 10 minutes becomes every 0.5 s",
@@ -60,6 +65,12 @@ describe("candidateSampling", () => {
       { samplingMode: "count", frameCount: 100 },
       probe(5),
       { interval: 0.1, estimate: 50, thinned: "closest" },
+    ],
+    [
+      "a count above the frames takes every frame",
+      { samplingMode: "count", frameCount: 8 },
+      probe(0.12, 25, 3),
+      { interval: 0.04, estimate: 3, count: 8 },
     ],
     [
       '"all" at 30 fps is every third frame',
@@ -108,10 +119,10 @@ describe("framePlan", () => {
           intervalSeconds: frames / fps / count,
           count,
         });
-        expect(candidatesFromStep(frames, plan.step, plan.limit), `${count} of ${frames}`).toBe(count);
+        expect(candidatesFromStep(frames, stepOf(plan), plan.limit), `${count} of ${frames}`).toBe(count);
         expect(plan.estimate).toBe(count);
         // Never denser than the interval asked for, rounded.
-        expect(plan.step).toBeLessThanOrEqual(Math.max(1, Math.round(frames / count)));
+        expect(stepOf(plan)).toBeLessThanOrEqual(Math.max(1, Math.round(frames / count)));
       }
     }
   });
@@ -120,13 +131,54 @@ describe("framePlan", () => {
     // 1.5 s at 12.5 fps holds 18 or 19 frames, by where the frames fall.
     const range = samplingRange({ rangeStartSec: 0.5, rangeEndSec: 2 }, 30);
     const plan = framePlan({ range, fps: 12.5, intervalSeconds: 1.5 / 7, count: 7 });
-    expect(candidatesFromStep(18, plan.step, plan.limit)).toBe(7);
-    expect(candidatesFromStep(19, plan.step, plan.limit)).toBe(7);
+    expect(candidatesFromStep(18, stepOf(plan), plan.limit)).toBe(7);
+    expect(candidatesFromStep(19, stepOf(plan), plan.limit)).toBe(7);
   });
 
   it("takes the rounded step for an interval", () => {
     expect(candidateStep({ fps: 29.97, intervalSeconds: 1, frames: 1000 })).toBe(30);
     expect(candidateStep({ fps: 0, intervalSeconds: 0.5, frames: 1000 })).toBe(15);
+  });
+});
+
+describe("timedPicker", () => {
+  // Frame times in seconds: even rates, and 25 fps with one frame in 180 dropped.
+  const even = (rate: number, seconds: number) =>
+    Array.from({ length: Math.floor(seconds * rate) }, (_, i) => i / rate);
+  const dropped = even(25, 15).filter((_, i) => i % 180 !== 90);
+
+  it.each([
+    ["25 fps every 0.5 s", even(25, 15), 25, 0.5],
+    ["25 fps every 0.48 s", even(25, 15), 25, 0.48],
+    ["29.97 fps every second", even(29.97, 20), 29.97, 1],
+    ["12.5 fps every 0.3 s", even(12.5, 10), 12.5, 0.3],
+    ["24.87 fps on average every 0.5 s", dropped, 373 / 15, 0.5],
+  ])("%s takes the frame nearest each multiple", (_name, times, rate, everySec) => {
+    const targets = Math.ceil(times.at(-1)! / everySec);
+    const take = timedPicker({ by: "time", everySec, halfFrameSec: 0.5 / rate, targets }, 0);
+    const taken = times.filter((t) => take(t));
+    expect(taken.length).toBe(targets);
+    taken.forEach((t, k) => {
+      const nearest = Math.min(...times.map((u) => Math.abs(u - k * everySec)));
+      expect(Math.abs(t - k * everySec), `multiple ${k}`).toBeCloseTo(nearest, 9);
+    });
+  });
+
+  it("agrees with the plan's estimate for evenly spaced frames", () => {
+    for (const [rate, everySec, seconds] of [
+      [25, 0.5, 15],
+      [30, 0.1, 7.3],
+      [23.976, 1, 60],
+      [5, 0.1, 4],
+    ] as const) {
+      const range = samplingRange({}, seconds);
+      const plan = framePlan({ range, fps: rate, intervalSeconds: everySec });
+      if (plan.pick.by !== "time") throw new Error("a timed pick was expected");
+      const take = timedPicker(plan.pick, 0);
+      const frames = Math.round(seconds * rate);
+      const taken = Array.from({ length: frames }, (_, i) => i / rate).filter((t) => take(t));
+      expect(plan.estimate, `${rate} fps every ${everySec} s`).toBe(taken.length);
+    }
   });
 });
 

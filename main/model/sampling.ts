@@ -22,6 +22,8 @@ export interface SampledRange {
   toEnd: boolean;
   /** The range starts at or after the end of a video of known length: no frame is in it. */
   empty: boolean;
+  /** Neither the video's length nor an end is known: the range runs as far as the video does. */
+  open: boolean;
 }
 
 export function samplingRange(
@@ -31,12 +33,18 @@ export function samplingRange(
   const start = Math.max(0, options.rangeStartSec ?? 0);
   const duration = Number.isFinite(durationSec) && durationSec > 0 ? durationSec : 0;
   const ownEnd = options.rangeEndSec !== undefined && options.rangeEndSec > start;
-  const end = ownEnd ? Math.min(options.rangeEndSec!, duration) : duration;
+  // A video of unknown length ends where its range says.
+  const end = ownEnd
+    ? duration > 0
+      ? Math.min(options.rangeEndSec!, duration)
+      : options.rangeEndSec!
+    : duration;
   return {
     startSec: start,
     lengthSec: Math.max(0.05, end - start),
-    toEnd: !ownEnd || options.rangeEndSec! >= duration,
+    toEnd: !ownEnd || (duration > 0 && options.rangeEndSec! >= duration),
     empty: duration > 0 && start >= duration,
+    open: duration === 0 && !ownEnd,
   };
 }
 
@@ -84,10 +92,71 @@ export function candidatesFromStep(frames: number, step: number, limit: number):
   return Math.max(1, Math.min(limit, Math.ceil(frames / Math.max(1, step))));
 }
 
+/**
+ * How a run picks its candidates among the frames of the range, in their order.
+ * - "step": every `step`-th frame from the first (an exact count, or every frame).
+ * - "time": for each multiple of `everySec` from the range start (the first `targets`
+ *   of them when the range has an end), the frame nearest to it by presentation time,
+ *   taken as the first frame from half a frame before it (a tie goes to the earlier
+ *   frame). Nothing drifts, whatever the rate, and the choice is made from each
+ *   frame's own time, so a decode and a plan from the container's listing agree.
+ */
+export type CandidatePick =
+  { by: "step"; step: number } | { by: "time"; everySec: number; halfFrameSec: number; targets?: number };
+
+/** How far before its multiple a frame still counts as taking it, beyond half a frame: float noise. */
+const TIE_SLACK_SEC = 1e-6;
+
+/**
+ * The one threshold a timed pick compares with: a frame at `t` (seconds on the run's
+ * timeline, whose range starts at `originSec`) takes multiple k when
+ * t ≥ k × everySec + offset. The decode's filter and `timedPicker` use this same number.
+ */
+export function timedOffset(pick: Extract<CandidatePick, { by: "time" }>, originSec: number): number {
+  return originSec - pick.halfFrameSec - TIE_SLACK_SEC;
+}
+
+/**
+ * The timed rule over frames seen in order: called with each frame's time, says
+ * whether it is a candidate. Written to compute exactly what the decode's filter
+ * computes (the same operations on the same numbers).
+ */
+export function timedPicker(
+  pick: Extract<CandidatePick, { by: "time" }>,
+  originSec: number,
+): (timeSec: number) => boolean {
+  const offset = timedOffset(pick, originSec);
+  const targets = pick.targets ?? Infinity;
+  let next = 0;
+  return (t) => {
+    if (!(next < targets && t >= next * pick.everySec + offset)) return false;
+    next = Math.floor((t - offset) / pick.everySec) + 1;
+    return true;
+  };
+}
+
+/** Candidates a timed pick takes from `frames` frames evenly `1 / rate` apart from the range start. */
+function timedCount(pick: Extract<CandidatePick, { by: "time" }>, frames: number, rate: number): number {
+  const take = timedPicker(pick, 0);
+  const offset = timedOffset(pick, 0);
+  let count = 0;
+  let frame = 0;
+  let next = 0;
+  // Jump from one multiple's threshold to the next instead of walking every frame.
+  while (frame < frames && next < (pick.targets ?? Infinity)) {
+    frame = Math.max(frame, Math.ceil((next * pick.everySec + offset) * rate) - 1);
+    while (frame < frames && !take(frame / rate)) frame++;
+    if (frame >= frames) break;
+    count++;
+    next = Math.floor((frame / rate - offset) / pick.everySec) + 1;
+    frame++;
+  }
+  return count;
+}
+
 /** How extraction takes a range's candidates. */
 export interface FramePlan {
-  /** Frames between candidates. */
-  step: number;
+  pick: CandidatePick;
   /** Candidates written at most. */
   limit: number;
   /** Candidates expected. */
@@ -95,9 +164,10 @@ export interface FramePlan {
 }
 
 /**
- * The frame step, limit and expected candidates of a range at a spacing (and, for an
- * exact count, that count). The range's frame count from its length is a guess to a
- * frame either way, so a count is planned for the fewer.
+ * How a range's candidates are taken: an exact `count` by the frame step that reaches
+ * it; `everyFrame`, every frame; otherwise the frames nearest each multiple of the
+ * interval. The range's frame count from its length is a guess to a frame either way,
+ * so a count is planned for the fewer.
  */
 export function framePlan(request: {
   range: SampledRange;
@@ -105,25 +175,46 @@ export function framePlan(request: {
   frameCount?: number;
   /** The frames of the range when they were counted (a packet listing): exact. */
   rangeFrameCount?: number;
+  /** Their times when listed, in seconds from the range start, in order: the estimate of a timed pick. */
+  rangeFrameTimes?: readonly number[];
   intervalSeconds: number;
   count?: number;
+  everyFrame?: boolean;
 }): FramePlan {
   const { range, fps, count } = request;
+  const rate = samplingRate(fps);
   const counted = request.rangeFrameCount !== undefined && request.rangeFrameCount > 0;
   const frames = counted
     ? request.rangeFrameCount!
     : rangeFrames(range, { fps, frameCount: request.frameCount });
+  if (count === undefined && !request.everyFrame) {
+    // Closer than a frame is every frame; the floor only keeps the division finite.
+    const everySec = Math.max(0.001, request.intervalSeconds);
+    const pick: CandidatePick = {
+      by: "time",
+      everySec,
+      halfFrameSec: 0.5 / rate,
+      ...(range.open ? {} : { targets: Math.ceil(range.lengthSec / everySec - 1e-9) }),
+    };
+    const listed = request.rangeFrameTimes;
+    const taken =
+      listed && listed.length > 0
+        ? ((take) => listed.filter((t) => take(t)).length)(timedPicker(pick, 0))
+        : timedCount(pick, frames, rate);
+    return { pick, limit: MAX_CANDIDATES, estimate: Math.min(MAX_CANDIDATES, taken) };
+  }
   const stated = counted || (range.toEnd && (request.frameCount ?? 0) > 0);
-  const fewest =
-    stated || range.empty ? frames : Math.max(1, Math.floor(range.lengthSec * samplingRate(fps) + 1e-9));
-  const step = candidateStep({
-    fps,
-    intervalSeconds: request.intervalSeconds,
-    frames: Math.max(1, count !== undefined ? fewest : frames),
-    ...(count !== undefined ? { count } : {}),
-  });
+  const fewest = stated || range.empty ? frames : Math.max(1, Math.floor(range.lengthSec * rate + 1e-9));
+  const step = request.everyFrame
+    ? 1
+    : candidateStep({
+        fps,
+        intervalSeconds: request.intervalSeconds,
+        frames: Math.max(1, fewest),
+        count,
+      });
   const limit = count ?? MAX_CANDIDATES;
-  return { step, limit, estimate: candidatesFromStep(frames, step, limit) };
+  return { pick: { by: "step", step }, limit, estimate: candidatesFromStep(frames, step, limit) };
 }
 
 /** Why sampling is sparser than asked. */
@@ -169,17 +260,24 @@ export function candidateSampling(
   if (options.samplingMode === "all") requested = 1 / rate;
   else if (options.samplingMode === "count") requested = lengthSec / wantedCount;
   else requested = options.intervalSeconds ?? 1;
-  const intervalSeconds = Math.max(densest, requested, MIN_CANDIDATE_INTERVAL);
+  const frames = rangeFrames(range, probe);
+  // A count at or above the range's frames takes every frame: nothing to thin.
+  const wantsEveryFrame =
+    options.samplingMode === "count" && roundHalfUp(wantedCount) >= frames && frames <= MAX_CANDIDATES;
+  const spacing = Math.max(densest, requested, MIN_CANDIDATE_INTERVAL);
+  const intervalSeconds = wantsEveryFrame ? 1 / rate : spacing;
   // A little float slack: a count of 1200 over 120 s is 0.1 s apart, not thinned.
-  const thinnedBy = intervalSeconds > requested * (1 + 1e-9) ? intervalSeconds : 0;
+  const thinnedBy = !wantsEveryFrame && spacing > requested * (1 + 1e-9) ? spacing : 0;
   const exact = options.samplingMode === "count" && thinnedBy === 0;
   const count = exact ? roundHalfUp(wantedCount) : undefined;
+  const everyFrame = options.samplingMode === "all" && thinnedBy === 0;
   const { estimate } = framePlan({
     range,
     fps: probe.fps,
     frameCount: probe.frameCount,
     intervalSeconds,
     ...(count !== undefined ? { count } : {}),
+    ...(everyFrame ? { everyFrame } : {}),
   });
   const out: CandidateSampling = {
     intervalSeconds,

@@ -53,6 +53,11 @@ export const SETTINGS_MEMBERS = {
    * forgets its storage with its address. Absent reads as "medium".
    */
   cardSize: Type.Optional(OneOf(CARD_SIZES)),
+  /**
+   * The job open in the Studio, kept here for the card size's reason: a reload or the
+   * next start opens it again. Absent, or a job no longer there, opens the newest.
+   */
+  studioJobId: Type.Optional(Id()),
 };
 export const SettingsSchema = Record(SETTINGS_MEMBERS);
 export type Settings = Static<typeof SettingsSchema>;

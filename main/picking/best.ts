@@ -1,5 +1,6 @@
 // Pairwise preference and the Pareto choice of keeper frames. The page runs these
 // same functions on the results it receives, so both sides agree frame for frame.
+import { clockText } from "../model";
 
 /** Any frame record with the fields the best-frame rules read. */
 export interface RankedFrame {
@@ -55,14 +56,9 @@ export function uniqueFrames<T extends RankedFrame>(frames: readonly T[]): T[] {
   return frames.filter((f) => !f.duplicateOfId);
 }
 
-/** "mm:ss.s", e.g. 83,500 ms → "01:23.5"; minutes grow past two digits as needed. */
+/** A frame's or a scene end's time as every screen writes it, e.g. 83,500 ms → "1:23.50". */
 export function formatTime(timeMs: number): string {
-  const ms = Number.isFinite(timeMs) ? Math.max(0, timeMs) : 0;
-  // Whole tenths, an exact half rounding up.
-  const tenths = Math.floor(ms / 100 + 0.5);
-  const minutes = Math.floor(tenths / 600);
-  const seconds = (tenths - minutes * 600) / 10;
-  return `${String(minutes).padStart(2, "0")}:${seconds.toFixed(1).padStart(4, "0")}`;
+  return clockText(timeMs);
 }
 
 /**

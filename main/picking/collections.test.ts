@@ -109,8 +109,8 @@ describe("scenes collection", () => {
   it("gives one section per scene in scene order, counting unique frames", () => {
     const collection = buildSceneCollection(frames);
     expect(collection.sections.map((s) => [s.id, s.title, s.detail])).toEqual([
-      ["scene-0", "Scene 1", "01:23.5 – 01:23.5 · 1 frame"],
-      ["scene-1", "Scene 2", "00:00.0 – 00:03.0 · 4 frames"],
+      ["scene-0", "Scene 1", "1:23.50 – 1:23.50 · 1 frame"],
+      ["scene-1", "Scene 2", "0:00.00 – 0:03.00 · 4 frames"],
     ]);
     const scene = collection.sections[1]!;
     expect(scene.items.map((i) => [i.frameId, i.role])).toEqual([
@@ -151,7 +151,7 @@ describe("people collection", () => {
       {
         id: "people-moment-0",
         title: "Moment 1",
-        detail: "00:00.0 – 00:02.5 · up to 2 people",
+        detail: "0:00.00 – 0:02.50 · up to 2 people",
         items: [
           { frameId: "p1", role: "best", label: "Best" },
           { frameId: "p0", role: "item" },
@@ -160,7 +160,7 @@ describe("people collection", () => {
       {
         id: "people-moment-1",
         title: "Moment 2",
-        detail: "00:05.0 – 00:05.0 · up to 1 person",
+        detail: "0:05.00 – 0:05.00 · up to 1 person",
         items: [{ frameId: "p2", role: "best", label: "Best" }],
       },
     ]);
@@ -169,7 +169,7 @@ describe("people collection", () => {
 
   it("keeps six frames of a cluster, ranked by person score, composite score, time", () => {
     const frames = Array.from({ length: 8 }, (_, i) =>
-      rec(`p${i}`, i * 100, { personCount: 1, personScore: 0.5, compositeScore: i === 5 ? 0.9 : 0.1 }),
+      rec(`p${i}`, i * 100, { personCount: 1, personScore: 0.7, compositeScore: i === 5 ? 0.9 : 0.1 }),
     );
     expect(buildPeopleCollection(frames).sections[0]!.items.map((i) => i.frameId)).toEqual([
       "p5",
@@ -192,8 +192,8 @@ describe("object-class collections", () => {
   it("orders class sections by best score then class id, with the count fallback last", () => {
     const frames = [
       rec("cup", 0, { objectDetections: [det(41, 0.9)], compositeScore: 0.3 }),
-      rec("bottle", 100, { objectDetections: [det(39, 0.9), det(41, 0.4)], compositeScore: 0.6 }),
-      rec("book", 200, { objectDetections: [det(73, 0.5), det(16, 0.99, "animal")] }),
+      rec("bottle", 100, { objectDetections: [det(39, 0.9), det(41, 0.65)], compositeScore: 0.6 }),
+      rec("book", 200, { objectDetections: [det(73, 0.7), det(16, 0.99, "animal")] }),
       rec("counted", 300, { productCount: 2 }),
       rec("dog-only", 400, { objectDetections: [det(16, 0.8, "animal")] }),
     ];
@@ -212,11 +212,48 @@ describe("object-class collections", () => {
 
   it("keeps eight frames per class", () => {
     const frames = Array.from({ length: 10 }, (_, i) =>
-      rec(`v${i}`, i, { objectDetections: [{ classId: 2, category: "vehicle", score: 0.5 }] }),
+      rec(`v${i}`, i, { objectDetections: [{ classId: 2, category: "vehicle", score: 0.7 }] }),
     );
     const [section] = buildSmartCollection("vehicles", frames).sections;
     expect(section).toMatchObject({ id: "vehicles-2", title: "Car", detail: "8 frames" });
     expect(section!.items).toHaveLength(8);
+  });
+});
+
+describe("confident evidence only", () => {
+  const person = (personScore: number) => ({ personCount: 1, personScore });
+  const car = (score: number) => ({
+    objectDetections: [{ classId: 2, category: "vehicle" as const, score }],
+  });
+  const truck = (score: number) => ({
+    objectDetections: [{ classId: 7, category: "vehicle" as const, score }],
+  });
+  // Frames a second apart; only the first is judged, its neighbours are the evidence around it.
+  it.each<[string, Partial<FrameRecord>[], string[], string[]]>([
+    ["a weak person alone", [person(0.47)], [], []],
+    ["the same weak person three times running", [person(0.47), person(0.47), person(0.47)], [], []],
+    ["a weak person beside a confident one", [person(0.5), person(0.8)], ["f1", "f0"], []],
+    ["a person counted without a score", [{ personCount: 1 }], ["f0"], []],
+    ["a confident person", [person(0.6)], ["f0"], []],
+    ["a weak car alone", [car(0.5)], [], []],
+    ["a weak car beside a confident car", [car(0.5), car(0.9)], [], ["f0", "f1"]],
+    ["a weak car beside a confident truck", [car(0.5), truck(0.9)], [], ["f1"]],
+    ["a weak car two candidates from a confident one", [car(0.5), {}, car(0.9)], [], ["f2"]],
+  ])("%s", (_case, records, people, vehicles) => {
+    const frames = records.map((r, i) => rec(`f${i}`, i * 1000, { compositeScore: 0.5 - i / 100, ...r }));
+    expect(pickStrategyFrameIds("people", frames)).toEqual(people);
+    expect(pickStrategyFrameIds("vehicles", frames)).toEqual(vehicles);
+  });
+
+  it("keeps a weak detection out of Best while the record keeps it", () => {
+    const frames = [
+      rec("pushchair", 0, { compositeScore: 0.9, sharpnessScore: 0.9, vehicleCount: 1, ...car(0.5) }),
+      rec("kitten", 5000, { compositeScore: 0.1, sharpnessScore: 0.1, ...person(0.47) }),
+    ];
+    const best = buildBestCollection(frames);
+    expect(best.sections.map((s) => s.id)).toEqual(["best-scenes", "best-quality"]);
+    expect(best.selectableIds).not.toContain("kitten");
+    expect(frames[0]!.objectDetections).toEqual(car(0.5).objectDetections);
   });
 });
 
@@ -257,8 +294,25 @@ describe("best collection", () => {
       ["best-animals", "Best animals", "Top frame per animal type"],
     ]);
     expect(best.sections[1]!.items).toEqual([{ frameId: "a", role: "best", label: "Top" }]);
-    expect(best.sections[3]!.items).toEqual([{ frameId: "b", role: "best", label: "Best" }]);
+    expect(best.sections[2]!.items).toEqual([{ frameId: "a", role: "best", label: "Moment 1" }]);
+    expect(best.sections[3]!.items).toEqual([{ frameId: "b", role: "best", label: "Cat" }]);
     expect(best.selectableIds).toEqual(["a", "b"]);
+  });
+
+  it("shows a frame once per section, named for every kind it is best for", () => {
+    const car = (score: number) => ({ classId: 2, category: "vehicle" as const, score });
+    const bus = (score: number) => ({ classId: 5, category: "vehicle" as const, score });
+    const truck = (score: number) => ({ classId: 7, category: "vehicle" as const, score });
+    const frames = [
+      rec("street", 0, { compositeScore: 0.9, objectDetections: [car(0.9), truck(0.8), bus(0.7)] }),
+      rec("car-only", 1000, { compositeScore: 0.5, objectDetections: [car(0.6)] }),
+      rec("truck-only", 2000, { compositeScore: 0.4, objectDetections: [truck(0.6)] }),
+    ];
+    const section = buildBestCollection(frames).sections.find((s) => s.id === "best-vehicles")!;
+    expect(section.items).toEqual([
+      { frameId: "street", role: "best", label: "Car · Bus" },
+      { frameId: "truck-only", role: "best", label: "Truck" },
+    ]);
   });
 
   it("takes the top of a section, labelling an unlabelled first item", () => {
@@ -346,8 +400,8 @@ describe("ruined frames and real scene times", () => {
   it("shows each scene's real start and end, and a scene of ruined frames under a low quality mark", () => {
     const scenes = buildSceneCollection(frames, "best", spans);
     expect(scenes.sections.map((s) => [s.title, s.detail, s.lowQuality ?? false])).toEqual([
-      ["Scene 1", "00:00.0 – 00:03.0 · 3 frames", false],
-      ["Scene 2", "00:03.0 – 00:05.8 · 2 frames", true],
+      ["Scene 1", "0:00.00 – 0:03.03 · 3 frames", false],
+      ["Scene 2", "0:03.03 – 0:05.77 · 2 frames", true],
     ]);
     // The good scene's best leaves the black frame out; the blurred scene offers no "Best".
     expect(scenes.sections[0]!.bestItems).toEqual([
@@ -359,7 +413,7 @@ describe("ruined frames and real scene times", () => {
       { frameId: "e", role: "item" },
     ]);
     // Without the scene list the times are those of the first and last frame.
-    expect(buildSceneCollection(frames).sections[0]!.detail).toBe("00:00.0 – 00:01.0 · 3 frames");
+    expect(buildSceneCollection(frames).sections[0]!.detail).toBe("0:00.00 – 0:01.00 · 3 frames");
   });
 
   it("never picks a ruined frame as best while its scene has a better one, and nothing from a ruined scene", () => {

@@ -18,6 +18,7 @@ import type {
   SceneMode,
   SmartCollection,
 } from "./types";
+import { collectionEvidence, confidentEntries } from "./evidence";
 import { cocoClassLabel, plural, type DetectionCategory, type SceneRecord } from "../model";
 
 /** The mark (and first item's badge) of a section whose every frame is ruined. */
@@ -182,7 +183,8 @@ export function buildSceneCollection(
 
 /** Moments with people: clusters of people frames no more than `gapMs` apart. */
 export function buildPeopleCollection(frames: readonly PickingFrame[], gapMs = 2500): SmartCollection {
-  const people = byTime(uniqueFrames(frames).filter((f) => count(f.personCount) > 0));
+  const evidence = collectionEvidence(frames);
+  const people = byTime(uniqueFrames(frames).filter((f) => evidence.get(f.id)?.people));
   const clusters: PickingFrame[][] = [];
   for (const frame of people) {
     const current = clusters[clusters.length - 1];
@@ -242,8 +244,9 @@ function categoryCount(frame: PickingFrame, category: DetectionCategory): number
 }
 
 /**
- * One section per detected class of the category, strongest class first; frames counted
- * for the category but without detection entries form a fallback section.
+ * One section per detected class of the category, strongest class first, from confident
+ * detections only; frames counted for the category but without detection entries form
+ * a fallback section.
  */
 export function buildObjectClassCollection(
   kind: CollectionKind,
@@ -261,11 +264,10 @@ export function buildObjectClassCollection(
     if (group.frames[group.frames.length - 1] !== frame) group.frames.push(frame);
     if (score > group.best) group.best = score;
   };
+  const evidence = collectionEvidence(frames);
   for (const frame of uniqueFrames(frames)) {
-    const entries = (Array.isArray(frame.objectDetections) ? frame.objectDetections : []).filter(
-      (d) => d != null && d.category === category && Number.isFinite(d.classId),
-    );
-    if (entries.length === 0) {
+    const entries = confidentEntries(evidence.get(frame.id), category);
+    if (entries === undefined) {
       if (categoryCount(frame, category) > 0) join(FALLBACK_CLASS[category], frame, 0);
       continue;
     }
@@ -315,12 +317,29 @@ export function topFromSection(section: CollectionSection, limit: number): Colle
     .map((item, i) => (i === 0 ? { ...item, role: "best", label: item.label ?? "Best" } : { ...item }));
 }
 
-/** The top of each section that has a usable frame. */
+/**
+ * One frame per section that has a usable one, labelled with what it is best for (the
+ * section's title: "Car", "Moment 2"). A frame stands once: a section whose frames
+ * all stand already for earlier sections takes its next frame, or, having none, adds
+ * its title to the label of the frame that stands for its best one ("Car · Truck").
+ */
 function topOfEach(collection: SmartCollection): CollectionItem[] {
-  return collection.sections
-    .filter((s) => !s.lowQuality)
-    .flatMap((s) => topFromSection(s, 1))
-    .slice(0, 8);
+  const items: CollectionItem[] = [];
+  const placed = new Map<string, CollectionItem>();
+  for (const section of collection.sections) {
+    if (section.lowQuality) continue;
+    const fresh = section.items.find((i) => !placed.has(i.frameId));
+    if (fresh) {
+      if (items.length === 8) continue;
+      const item: CollectionItem = { frameId: fresh.frameId, role: "best", label: section.title };
+      placed.set(item.frameId, item);
+      items.push(item);
+      continue;
+    }
+    const standing = section.items[0] && placed.get(section.items[0].frameId);
+    if (standing) standing.label = `${standing.label} · ${section.title}`;
+  }
+  return items;
 }
 
 /** Highlights of every other collection, plus the Pareto keepers; nothing ruined while better exists. */

@@ -1,8 +1,9 @@
 // What the queue needs from the rest of the core, filled in by the composition root.
 import type { DetectionRuntime } from "../detection";
 import type { StillPool } from "../export";
-import type { JobStorageRoots, ToolConfig, ToolLocation } from "../engine";
+import type { JobStorageRoots } from "../engine";
 import type { HistoryEntry, Job, LogEntry, LogLevel, Settings } from "../model";
+import type { ToolPaths } from "./tool-paths";
 
 /** What the queue needs of the state document's owner. */
 export interface QueuePersistence {
@@ -33,8 +34,8 @@ export interface QueueBroadcast {
 }
 
 export interface QueueServiceDeps {
-  config: ToolConfig;
-  toolLocation: ToolLocation;
+  /** The outside programs, verified before each use; the composition root's one instance. */
+  tools: ToolPaths;
   persistence: QueuePersistence;
   analytics?: QueueAnalytics;
   storageRoots: JobStorageRoots;

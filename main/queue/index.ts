@@ -17,6 +17,8 @@ export { PersistenceService, STATE_FILENAME, STATE_FOLDER, type PersistenceOptio
 export { normalizeSavedPresets, upsertSavedPreset, withoutLinkJobs } from "./state-rules";
 export { INCOMPLETE_ANALYSIS_ERROR } from "./state-repair";
 export { QueueService } from "./service";
+export { createQueue } from "./create-queue";
+export { ToolPaths } from "./tool-paths";
 export { SELECT_READY_JOB } from "./controls";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";
 export { expandInputPaths } from "./input-paths";

@@ -155,7 +155,8 @@ describe("candidateIntervalSeconds", () => {
 describe("estimatedCandidateCount", () => {
   it.each([
     // 13.72 s at 25 fps every 0.25 s keeps every 6th of 343 frames.
-    [{ samplingMode: "interval", intervalSeconds: 0.25 }, { durationSec: 13.72, fps: 25 }, 58],
+    // Multiples of 0.25 s before 13.72 s: 0 … 13.5.
+    [{ samplingMode: "interval", intervalSeconds: 0.25 }, { durationSec: 13.72, fps: 25 }, 55],
     [
       { samplingMode: "interval", intervalSeconds: 1, rangeStartSec: 2, rangeEndSec: 10 },
       { durationSec: 13.72, fps: 25 },

@@ -56,13 +56,18 @@ export class Pipeline {
    * claims its slot synchronously (it becomes "probing" before the first wait), so the count
    * is right on the next turn; the store calls this again whenever a job leaves an active status.
    */
+  /** Jobs this machine's cores and memory keep busy at once, now. */
+  machineJobs(): number {
+    return this.deps.machineJobs?.() ?? machineJobs();
+  }
+
   pump(): void {
     if (this.pumping) return;
     this.pumping = true;
     try {
       for (;;) {
         const chosen = Math.max(1, Math.floor(Number(this.deps.settings().maxConcurrentJobs) || 1));
-        const limit = Math.min(chosen, this.deps.machineJobs?.() ?? machineJobs());
+        const limit = Math.min(chosen, this.machineJobs());
         const next = nextQueuedJob(this.deps.jobs.all(), limit);
         if (!next) break;
         void this.processJob(next.id);

@@ -125,35 +125,40 @@ describe("queueReducer", () => {
     expect(queueReducer(jobs, { type: "RESET_FOR_EXTRACT", jobId: `job-${status}` }, clock)).toBe(jobs);
   });
 
-  it.each(["review", "completed"] as const)("RESET_FOR_EXTRACT on a %s job clears its results", (status) => {
-    const j = job(status, {
-      workingDir: "/w",
-      resultManifestPath: "/w/m.json",
-      resultCount: 5,
-      recommendedCount: 2,
-      smartSummary: summary,
-      resultsRevision: 2,
-      exportDir: "/out/x",
-      framesExported: 2,
-      completedAt: T0,
-      error: "old",
-      selectedCount: 4,
-    });
-    const [next] = queueReducer([j], { type: "RESET_FOR_EXTRACT", jobId: j.id }, clock);
-    expect(next).toEqual({
-      ...job(status),
-      status: "ready",
-      selectedCount: 0,
-      updatedAt: T1,
-      progress: {
-        phase: "ready",
-        percent: 0,
-        framesDone: 0,
-        framesTotal: 0,
-        message: "Adjust extraction settings, then extract again.",
-      },
-    });
-  });
+  it.each(["review", "completed"] as const)(
+    "RESET_FOR_EXTRACT on a %s job clears its results but keeps its run count",
+    (status) => {
+      const j = job(status, {
+        extractionRun: 3,
+        workingDir: "/w",
+        resultManifestPath: "/w/m.json",
+        resultCount: 5,
+        recommendedCount: 2,
+        smartSummary: summary,
+        resultsRevision: 2,
+        exportDir: "/out/x",
+        framesExported: 2,
+        completedAt: T0,
+        error: "old",
+        selectedCount: 4,
+      });
+      const [next] = queueReducer([j], { type: "RESET_FOR_EXTRACT", jobId: j.id }, clock);
+      expect(next).toEqual({
+        ...job(status),
+        extractionRun: 3,
+        status: "ready",
+        selectedCount: 0,
+        updatedAt: T1,
+        progress: {
+          phase: "ready",
+          percent: 0,
+          framesDone: 0,
+          framesTotal: 0,
+          message: "Adjust extraction settings, then extract again.",
+        },
+      });
+    },
+  );
 
   it("keeps review for an analysis progress but moves an exporting job to analyzing", () => {
     const progress = { phase: "analyzing" as const, percent: 60, framesDone: 6, framesTotal: 10 };
@@ -324,6 +329,7 @@ describe("queueReducer", () => {
     expect(jobs[0]).toMatchObject({
       status: "review",
       resultsRevision: 1,
+      extractionRun: 1,
       selectedCount: 0,
       resultCount: 12,
     });

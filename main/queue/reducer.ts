@@ -145,6 +145,7 @@ function applyToJob(job: Job, action: QueueAction, now: Clock): Job {
           smartSummary: action.smartSummary,
           selectedCount: 0,
           resultsRevision: action.resultsRevision ?? 1,
+          extractionRun: (job.extractionRun ?? 0) + 1,
           progress: {
             phase: "review",
             percent: 100,

@@ -11,6 +11,8 @@ import {
 } from "../engine";
 import {
   DEFAULT_FILENAME_TEMPLATE,
+  SAVED_FRAMES_FOLDER_NAME,
+  exportRootFor,
   renderFrameFilename,
   sourceStem,
   updateJobResultSelection,
@@ -128,13 +130,17 @@ export class Results {
     });
   }
 
-  /** One full-quality still at a moment of the video, saved into the job's output folder. */
+  /**
+   * One full-quality still at a moment of the video, saved beside the video's exported
+   * stills: `<output folder>/<video>_<id>/saved/`. Not in `export/` itself, which each
+   * export replaces whole.
+   */
   async captureFrameAtTime(jobId: string, timeSec: number): Promise<string> {
     const job = this.deps.jobs.require(jobId);
     const timeMs = clampedMs(job, timeSec);
     const paths = await this.deps.tools.verified();
-    const folder = job.options.outputDir;
-    await makeFolder(folder, { folder, role: "output" });
+    const folder = path.join(exportRootFor(job), SAVED_FRAMES_FOLDER_NAME);
+    await makeFolder(folder, { folder: job.options.outputDir, role: "output" });
     const base = renderFrameFilename(job.options.filenameTemplate ?? DEFAULT_FILENAME_TEMPLATE, {
       sourceStem: sourceStem(job.sourceName),
       index: 1,

@@ -429,6 +429,9 @@ describe("QueueService exports, captures and restarts", () => {
     const job = await addReady(c, media("webcam-blank-half-second.mov"));
     const first = await c.service.captureFrameAtTime(job.id, 1e6);
     const second = await c.service.captureFrameAtTime(job.id, 0.5);
+    // Beside the video's exported stills, where an export does not replace them.
+    const saved = path.join(job.options.outputDir, `webcam-blank-half-second_${job.id.slice(0, 8)}`, "saved");
+    expect(path.dirname(first)).toBe(saved);
     expect(path.basename(second)).toBe(path.basename(first).replace(/\.jpg$/, "_2.jpg"));
     for (const file of [first, second]) expect((await stat(file)).size).toBeGreaterThan(0);
     expect(c.logs.some((l) => /^Saved frame at 0\.\d\ds → /.test(l.message))).toBe(true);

@@ -1,28 +1,23 @@
-// QueueService: the core's owner of the job list, composed of small parts that each keep
-// their own state — the job store (the list, saving, announcing), the running work and
-// its abort handles, the current analysis runs, the export claims, the results cache —
-// and the services built on them: intake, the pipeline and its analysis tail, the
-// controls, exports and results. This class wires them and is their one face.
+// QueueService: the core's one face of the job list. Its parts each keep their own
+// state — the job store (the list, saving, announcing), the running work and its abort
+// handles, the export claims, the results cache — and the services built on them do the
+// work: intake, the pipeline and its analysis tail, the controls, exports and results.
+// `createQueue` builds them; this class hands each call to the part that owns it.
 import { rangeTableAgrees } from "../engine";
-import { StillPool } from "../export";
-import { deleteLinkSource } from "../link-import";
-import { ActivityLog, UsageEvents } from "./activity";
-import { AnalysisRuns } from "./analysis-runs";
-import { AnalysisTail } from "./analysis-tail";
-import { Controls } from "./controls";
-import type { QueueServiceDeps } from "./deps";
-import { ExportClaims } from "./export-claims";
-import { Exports, type BatchExportItem, type BatchExportResult } from "./exports";
-import { Intake, type ClaimedJobs } from "./intake";
-import { JobStore } from "./job-store";
-import { Pipeline } from "./pipeline";
-import { PlaybackCopies } from "./playback";
-import { Results } from "./results";
-import { ResultsCache } from "./results-cache";
-import { ExportAhead } from "./export-ahead";
-import { ToolPaths } from "./tool-paths";
-import { type QueueAction } from "./types";
-import { WorkRegistry } from "./work-registry";
+import type { ActivityLog } from "./activity";
+import type { AnalysisTail } from "./analysis-tail";
+import type { Controls } from "./controls";
+import type { QueuePersistence } from "./deps";
+import type { ExportAhead } from "./export-ahead";
+import type { Exports, BatchExportItem, BatchExportResult } from "./exports";
+import type { Intake, ClaimedJobs } from "./intake";
+import type { JobStore } from "./job-store";
+import type { Pipeline } from "./pipeline";
+import type { PlaybackCopies } from "./playback";
+import type { Results } from "./results";
+import type { ToolPaths } from "./tool-paths";
+import type { QueueAction } from "./types";
+import type { WorkRegistry } from "./work-registry";
 import {
   isActiveStatus,
   type BulkPickStrategy,
@@ -36,7 +31,26 @@ import {
   type PlaybackState,
 } from "../model";
 
+/** The parts a QueueService fronts, built and wired together by `createQueue`. */
+export interface QueueParts {
+  persistence: QueuePersistence;
+  tools: ToolPaths;
+  jobs: JobStore;
+  activity: ActivityLog;
+  work: WorkRegistry;
+  intake: Intake;
+  analysis: AnalysisTail;
+  pipeline: Pipeline;
+  controls: Controls;
+  exports: Exports;
+  results: Results;
+  playback: PlaybackCopies;
+  exportAhead: ExportAhead;
+}
+
 export class QueueService {
+  private readonly persistence: QueuePersistence;
+  private readonly tools: ToolPaths;
   private readonly jobs: JobStore;
   private readonly activity: ActivityLog;
   private readonly work: WorkRegistry;
@@ -47,93 +61,22 @@ export class QueueService {
   private readonly exports: Exports;
   private readonly results: Results;
   private readonly playback: PlaybackCopies;
-  private readonly exportAhead = new ExportAhead();
-  private readonly tools: ToolPaths;
+  private readonly exportAhead: ExportAhead;
 
-  constructor(private readonly deps: QueueServiceDeps) {
-    const { persistence, storageRoots } = deps;
-    const settings = () => persistence.getSettings();
-    // The parts that hold state.
-    const jobs = new JobStore(persistence, deps.broadcast, deps.progressThrottleMs);
-    const work = new WorkRegistry();
-    const runs = new AnalysisRuns(work);
-    const claims = new ExportClaims();
-    const results = new ResultsCache(jobs);
-    // What every service reports through and works with.
-    const activity = new ActivityLog(persistence, deps.broadcast);
-    const usage = new UsageEvents(deps.analytics);
-    const tools = new ToolPaths(deps.config, deps.toolLocation, settings);
-    this.tools = tools;
-
-    const intake = new Intake({
-      jobs,
-      activity,
-      tools,
-      work,
-      settings,
-      storageRoots,
-      deleteLinkSource: deps.deleteLinkSource ?? deleteLinkSource,
-      secondCleanupDelayMs: deps.secondCleanupDelayMs ?? 3000,
-      posters: deps.posters ?? true,
-    });
-    const analysis = new AnalysisTail({
-      jobs,
-      activity,
-      usage,
-      tools,
-      runs,
-      results,
-      detectionRuntime: deps.detectionRuntime,
-      ...(deps.overlapAnalysis === false ? { overlap: false } : {}),
-    });
-    const pipeline = new Pipeline({
-      jobs,
-      activity,
-      usage,
-      tools,
-      work,
-      runs,
-      results,
-      analysis,
-      settings,
-      storageRoots,
-      ...(deps.machineJobs ? { machineJobs: deps.machineJobs } : {}),
-      exportAhead: this.exportAhead,
-    });
-    jobs.onActiveLeft(() => pipeline.pump());
-
-    this.jobs = jobs;
-    this.activity = activity;
-    this.work = work;
-    this.intake = intake;
-    this.analysis = analysis;
-    this.pipeline = pipeline;
-    this.controls = new Controls({
-      jobs,
-      activity,
-      usage,
-      work,
-      runs,
-      claims,
-      results,
-      intake,
-      pipeline,
-      analysis,
-    });
-    this.exports = new Exports({
-      jobs,
-      activity,
-      usage,
-      tools,
-      work,
-      claims,
-      results,
-      history: persistence,
-      stills: deps.stillPool ?? new StillPool(),
-      exportAhead: this.exportAhead,
-    });
-    this.results = new Results({ jobs, activity, tools, results, storageRoots });
-    this.playback = new PlaybackCopies({ jobs, activity, tools, storageRoots });
+  constructor(parts: QueueParts) {
+    this.persistence = parts.persistence;
+    this.tools = parts.tools;
+    this.jobs = parts.jobs;
+    this.activity = parts.activity;
+    this.work = parts.work;
+    this.intake = parts.intake;
+    this.analysis = parts.analysis;
+    this.pipeline = parts.pipeline;
+    this.controls = parts.controls;
+    this.exports = parts.exports;
+    this.results = parts.results;
+    this.playback = parts.playback;
+    this.exportAhead = parts.exportAhead;
   }
 
   /**
@@ -141,7 +84,7 @@ export class QueueService {
    * bring back reviews whose analysis was cut short and exports a restart interrupted.
    */
   async init(): Promise<void> {
-    this.jobs.load(this.deps.persistence.getQueue());
+    this.jobs.load(this.persistence.getQueue());
     const interrupted = this.exports.repairInterrupted();
     await this.exports.removeInterruptedLeftovers(interrupted);
     await this.intake.init();
@@ -182,6 +125,11 @@ export class QueueService {
       offJobs();
       offWork();
     };
+  }
+
+  /** Jobs this machine runs at once whatever the setting allows: its cores and memory, now. */
+  machineJobs(): number {
+    return this.pipeline.machineJobs();
   }
 
   /** Settings changed: a higher number of jobs at once takes queued jobs at once. */

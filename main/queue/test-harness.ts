@@ -8,7 +8,7 @@ import { createDetectionRuntime, type DetectionRuntime } from "../detection";
 import { developmentToolLocation, jobStorageRoots } from "../engine";
 import { tempFolder } from "../engine/fixtures/temp-folder";
 import { readConfig } from "../shell/config";
-import { PersistenceService, QueueService } from "./index";
+import { PersistenceService, ToolPaths, createQueue, type QueueService } from "./index";
 import type { Job, LogEntry } from "../model";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +33,8 @@ export interface TestCore {
   userData: string;
   persistence: PersistenceService;
   service: QueueService;
+  /** The development tools, verified as the core verifies them, under the settings of the moment. */
+  tools: ToolPaths;
   logs: LogEntry[];
   /** Every job list the service announced, in order. */
   history: Job[][];
@@ -89,9 +91,13 @@ export async function makeCore(
     await persistence.updateSettings({ maxConcurrentJobs: options.maxConcurrentJobs });
   const logs: LogEntry[] = [];
   const history: Job[][] = [];
-  const service = new QueueService({
-    config: { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
-    toolLocation: developmentToolLocation(),
+  const tools = new ToolPaths(
+    { ffmpegPath: "", ffprobePath: "", ffmpegManifestPath: "" },
+    developmentToolLocation(),
+    () => persistence.getSettings(),
+  );
+  const service = createQueue({
+    tools,
     persistence,
     storageRoots: jobStorageRoots(userData),
     detectionRuntime: options.detectionRuntime ?? detectionRuntime(),
@@ -108,7 +114,7 @@ export async function makeCore(
     if (!found) throw new Error(`no job ${id}`);
     return found;
   };
-  const core = { userData, persistence, service, logs, history, job };
+  const core = { userData, persistence, service, tools, logs, history, job };
   made.set(core, { owned: options.userData === undefined });
   return core;
 }

@@ -1,7 +1,9 @@
 // Running the application from the command line: `tavolin` (the window),
 // `tavolin --no-window` and `tavolin serve` (the core with its address printed).
 // Keeps running until a signal or, with a window, until the window is closed.
-import { AlreadyRunningError, bootstrap, type BootstrapOptions, type CoreHandle } from "./bootstrap";
+import { bootstrap, type CoreHandle } from "./bootstrap";
+import type { BootstrapOptions } from "./launch";
+import { AlreadyRunningError } from "./start-state";
 
 export interface StartAppOptions extends Omit<BootstrapOptions, "shell"> {
   /** False starts without a window and prints the address with the launch secret. */

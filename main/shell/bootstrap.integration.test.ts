@@ -9,7 +9,8 @@ import { startVideoServer } from "../link-import/fixtures/video-server";
 import { buildDefaultOptions } from "../queue";
 import { MEDIA, waitFor } from "../queue/test-harness";
 import { feedText, serve, startFeedServer, testCertificates } from "../updates/fixtures/feed-server";
-import { bootstrap, type BootstrapOptions } from "./bootstrap";
+import { bootstrap } from "./bootstrap";
+import type { BootstrapOptions } from "./launch";
 import type { Job } from "../model";
 
 let root: string;

@@ -22,13 +22,9 @@ export {
   userDataDirSwitch,
   type UserDataDirInput,
 } from "./identity";
-export {
-  AlreadyRunningError,
-  bootstrap,
-  readAppVersion,
-  type BootstrapOptions,
-  type CoreHandle,
-} from "./bootstrap";
+export { bootstrap, type CoreHandle } from "./bootstrap";
+export { readAppVersion, type BootstrapOptions } from "./launch";
+export { AlreadyRunningError } from "./start-state";
 export { startCore, type StartCoreOptions } from "./start";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
 export { launchApp, startApp, startServe, type RunningApp, type StartAppOptions } from "./app";

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { MEDIA, waitFor } from "../queue/test-harness";
-import { bootstrap, openedPaths } from "./bootstrap";
+import { bootstrap } from "./bootstrap";
 import { acquireSingleInstance } from "./single-instance";
+import { openedPaths } from "./start-state";
 
 let root: string;
 

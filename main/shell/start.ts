@@ -1,6 +1,7 @@
 // Starting the core from the command line: the sequence, a line saying it runs,
 // and a clean stop on Ctrl+C or a termination signal.
-import { bootstrap, type BootstrapOptions, type CoreHandle } from "./bootstrap";
+import { bootstrap, type CoreHandle } from "./bootstrap";
+import type { BootstrapOptions } from "./launch";
 
 export interface StartCoreOptions extends BootstrapOptions {
   print?: (line: string) => void;

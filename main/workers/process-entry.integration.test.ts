@@ -1,14 +1,19 @@
-// One entry through a real core: attempts of one entry publish one folder between them.
+// One entry through a real core: attempts of one entry publish one folder between them,
+// and only an attempt that still holds the entry's lock (checked in a real Redis) publishes.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bootstrap, type CoreHandle } from "../shell";
+import { parseQueueAddress } from "./connection";
 import { entryFor } from "./enqueue";
-import { processEntry, type EntryProgress } from "./process-entry";
+import { QueueLink, lockKey } from "./lease";
+import { processEntry, type EntryAttempt, type EntryProgress } from "./process-entry";
+import { ENTRY_RECORD, removeDeadStaging } from "./publish";
+import { startTestRedis, type TestRedis } from "./test-redis";
 
 const run = promisify(execFile);
 let tmp: string;
@@ -43,37 +48,49 @@ const request = (exportDir: string) => ({
   pick: "all" as const,
   exportDir,
 });
-const quiet = () => ({ signal: new AbortController().signal, onProgress: (_: EntryProgress) => undefined });
+/** An attempt that always holds its entry (no queue): what one worker alone would see. */
+const holding = (name: string): EntryAttempt => ({
+  worker: `test:${name}`,
+  name,
+  ready: Promise.resolve(),
+  holds: () => Promise.resolve(true),
+});
+const quiet = (name = "a1") => ({
+  signal: new AbortController().signal,
+  onProgress: (_: EntryProgress) => undefined,
+  attempt: holding(name),
+});
 
 describe("processEntry", () => {
-  it("lets two attempts of one entry publish one whole folder, and a later one write nothing", async () => {
+  it("lets two attempts of one entry publish one whole folder, each reporting the publisher's record, and a later one write nothing", async () => {
     const exportDir = path.join(tmp, "out");
     const { id, data } = await entryFor(await clip("twice.mp4"), request(exportDir));
-    // What a killed attempt left, and a staging folder of another entry.
-    const digest = id.slice(-16);
-    await mkdir(path.join(exportDir, `.tvl-partial-${digest}-dead`, "x", "export"), { recursive: true });
-    await mkdir(path.join(exportDir, ".tvl-partial-0123456789abcdef-other"), { recursive: true });
+    // Staging folders of other attempts are not an attempt's to remove (one may be alive).
+    const others = [`.tvl-partial-${id.slice(-16)}-dead`, ".tvl-partial-0123456789abcdef-other"];
+    for (const name of others) await mkdir(path.join(exportDir, name, "x"), { recursive: true });
 
     const phases = new Set<string>();
     const outcomes = await Promise.all([
-      processEntry(id, data, core.queue, { ...quiet(), onProgress: (p) => void phases.add(p.phase) }),
-      processEntry(id, data, core.queue, quiet()),
+      processEntry(id, data, core.queue, { ...quiet("a1"), onProgress: (p) => void phases.add(p.phase) }),
+      processEntry(id, data, core.queue, quiet("a2")),
     ]);
     expect(outcomes.map((o) => o.published).sort()).toEqual([false, true]);
     const winner = outcomes.find((o) => o.published)!;
+    const loser = outcomes.find((o) => !o.published)!;
     expect(winner.folder).toBe(path.join(exportDir, id));
     expect(winner.framesExported).toBeGreaterThan(0);
+    expect(loser).toMatchObject({ framesExported: winner.framesExported, publishedBy: winner.publishedBy });
     expect(["extracting", "exporting", "completed"].every((p) => phases.has(p))).toBe(true);
 
-    expect((await readdir(exportDir)).sort()).toEqual([".tvl-partial-0123456789abcdef-other", id]);
+    expect((await readdir(exportDir)).sort()).toEqual([...others, id].sort());
     const images = (await readdir(path.join(exportDir, id, "export"))).filter((f) => f !== "manifest.json");
     expect(images).toHaveLength(winner.framesExported);
     // The core's own list is empty again: a worker's core does not grow with the entries.
     expect(core.queue.getState()).toEqual([]);
 
     const before = (await stat(path.join(exportDir, id))).mtimeMs;
-    const later = await processEntry(id, data, core.queue, quiet());
-    expect(later).toMatchObject({ published: false, coreMs: 0 });
+    const later = await processEntry(id, data, core.queue, quiet("a3"));
+    expect(later).toMatchObject({ published: false, coreMs: 0, publishedBy: winner.publishedBy });
     expect((await stat(path.join(exportDir, id))).mtimeMs).toBe(before);
   });
 
@@ -119,4 +136,96 @@ describe("processEntry", () => {
       await run("umount", [exportDir]);
     }
   });
+});
+
+describe("fenced publishing on a real Redis", () => {
+  let redis: TestRedis;
+  let link: QueueLink;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    link = await QueueLink.open(parseQueueAddress(redis.url).options, 5000, {
+      lost: () => undefined,
+      back: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    link?.close();
+    await redis?.stop();
+  });
+
+  it.each([
+    ["after its lock check passed", "after"],
+    ["before its lock check", "before"],
+  ] as const)(
+    "keeps one complete folder when an attempt is held %s while a takeover runs to completion",
+    async (_, hold) => {
+      const exportDir = path.join(tmp, `fenced-${hold}`);
+      const { id, data } = await entryFor(await clip(`fenced-${hold}.mp4`), request(exportDir));
+      await link.client.set(lockKey(id), "token-a", "PX", 60_000);
+      const leaseA = link.lease({ entryId: id, token: "token-a", attempt: "token-a", takenAt: Date.now() });
+
+      let atRename!: () => void;
+      const held = new Promise<void>((resolve) => (atRename = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const attemptA: EntryAttempt = {
+        worker: "host-a:1",
+        name: "token-a",
+        ready: leaseA.ready,
+        holds: async () => {
+          if (hold === "before") {
+            atRename();
+            await gate;
+            return leaseA.renew();
+          }
+          const holds = await leaseA.renew();
+          atRename();
+          await gate;
+          return holds;
+        },
+      };
+      const first = processEntry(id, data, core.queue, { ...quiet(), attempt: attemptA });
+      await held;
+      const stagingA = (await readdir(exportDir)).filter((n) => n.startsWith(".tvl-partial-"));
+      expect(stagingA).toEqual([`.tvl-partial-${id.slice(-16)}-token-a`]);
+
+      // The lock passes to another attempt, which runs to completion while the first is held.
+      await link.client.set(lockKey(id), "token-b", "PX", 60_000);
+      const leaseB = link.lease({ entryId: id, token: "token-b", attempt: "token-b", takenAt: Date.now() });
+      const second = await processEntry(id, data, core.queue, {
+        ...quiet(),
+        attempt: { worker: "host-b:2", name: "token-b", ready: leaseB.ready, holds: () => leaseB.renew() },
+      });
+      leaseB.end();
+      expect(second).toMatchObject({
+        published: true,
+        publishedBy: { worker: "host-b:2", attempt: "token-b" },
+      });
+      // The held attempt was alive moments ago: a sweep leaves its folder alone.
+      expect(await removeDeadStaging(exportDir, (a) => link.alive(a))).toEqual([]);
+      expect(await readdir(exportDir)).toContain(stagingA[0]);
+
+      release();
+      const outcome = await first.then(
+        (o) => o,
+        (e: unknown) => e,
+      );
+      if (hold === "before") expect(outcome).toMatchObject({ name: "EntryStoppedError" });
+      else expect(outcome).toMatchObject({ published: false, publishedBy: second.publishedBy });
+      expect(leaseA.lostBecause).toBe("taken");
+      leaseA.end();
+
+      // One complete folder, the loser's staging folder gone.
+      expect(await readdir(exportDir)).toEqual([id]);
+      const images = path.join(exportDir, id, "export");
+      const manifest = JSON.parse(await readFile(path.join(images, "manifest.json"), "utf8")) as {
+        frames: { file: string }[];
+      };
+      const files = (await readdir(images)).filter((f) => f !== "manifest.json").sort();
+      expect(files).toHaveLength(second.framesExported);
+      expect(manifest.frames.map((f) => f.file).sort()).toEqual(files);
+      const record = JSON.parse(await readFile(path.join(exportDir, id, ENTRY_RECORD), "utf8")) as object;
+      expect(record).toMatchObject({ worker: "host-b:2", attempt: "token-b", framesExported: files.length });
+    },
+  );
 });

@@ -2,13 +2,13 @@
 // add the video, let it be probed, set the entry's options, process it (extract,
 // score, detect), fill the selection by the pick strategy and export — into a
 // staging folder that is renamed into place once the export is complete.
-import { rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { UnrecoverableError } from "bullmq";
 import { EXPORT_NOTHING_SELECTED_MESSAGE } from "../export";
 import type { QueueService } from "../queue";
 import { failureFor, inExportFolderTerms, isTransientMessage } from "./failures";
-import { isPublished, publishFolder, removeEntryStaging, stagingFolderFor } from "./publish";
+import { isPublished, publishFolder, readEntryRecord, stagingFolderFor, writeEntryRecord } from "./publish";
 import type { EntryData } from "./entry";
 import type { Job } from "../model";
 
@@ -36,9 +36,12 @@ export interface EntryProgress {
 export interface EntryOutcome {
   /** The entry's export folder. */
   folder: string;
+  /** Frames in the folder, as the attempt that published it counted them. */
   framesExported: number;
   /** False when another attempt had published the folder already (nothing was written). */
   published: boolean;
+  /** The worker and attempt that published the folder (this one or an earlier one). */
+  publishedBy?: { worker: string; attempt: string };
   /** Why nothing was exported, when the pick chose no frame. */
   note?: string;
   /** Time the core's steps took (adding the video to the end of its export); 0 when none ran. */
@@ -89,9 +92,38 @@ async function checkSource(data: EntryData): Promise<void> {
   }
 }
 
+/** The attempt an entry is processed in, as the queue knows it. */
+export interface EntryAttempt {
+  /** "host:pid" of the worker. */
+  worker: string;
+  /** The attempt's name: in its staging folder's name and in the published record. */
+  name: string;
+  /** Settles once the attempt is marked alive in the queue; nothing is written before. */
+  ready: Promise<void>;
+  /** True while the attempt still holds the entry; asked right before publishing. */
+  holds(): Promise<boolean>;
+}
+
 export interface ProcessEntryOptions {
   signal: AbortSignal;
   onProgress: (progress: EntryProgress) => void;
+  attempt: EntryAttempt;
+}
+
+/** What a folder published earlier holds, by its record (a folder of an older version has none). */
+async function earlierOutcome(folder: string): Promise<EntryOutcome> {
+  const record = await readEntryRecord(folder);
+  if (record)
+    return {
+      folder,
+      framesExported: record.framesExported,
+      published: false,
+      publishedBy: { worker: record.worker, attempt: record.attempt },
+      coreMs: 0,
+    };
+  const files = await readdir(path.join(folder, "export")).catch(() => []);
+  const images = files.filter((f) => !/\.(json|txt)$/i.test(f)).length;
+  return { folder, framesExported: images, published: false, coreMs: 0 };
 }
 
 export async function processEntry(
@@ -102,24 +134,33 @@ export async function processEntry(
 ): Promise<EntryOutcome> {
   const exportDir = data.options.outputDir;
   const folder = entryFolder(data, entryId);
-  // What a killed attempt left is of no use; a duplicate attempt finds its folder whole.
-  await removeEntryStaging(exportDir, entryId);
-  if (await isPublished(folder)) return { folder, framesExported: 0, published: false, coreMs: 0 };
+  const { attempt } = options;
+  // A duplicate attempt finds the folder whole. What earlier attempts left is not
+  // touched here: one of them may still be alive (the worker's sweep removes them).
+  if (await isPublished(folder)) return earlierOutcome(folder);
   await checkSource(data);
 
-  const staging = stagingFolderFor(exportDir, entryId);
+  const staging = stagingFolderFor(exportDir, entryId, attempt.name);
   const run = new CoreRun(queue, options);
   try {
     const started = performance.now();
     const job = await run.add(data);
+    // Marked alive before the staging folder can exist, so no sweep takes it for a dead one's.
+    await Promise.race([attempt.ready, run.stopped]);
+    run.throwIfStopped();
     await run.configure(job.id, { ...data.options, outputDir: staging });
     const exported = await run.pickAndExport(job.id, data.pick);
     const coreMs = Math.round(performance.now() - started);
     if (exported === undefined)
       return { folder, framesExported: 0, published: false, note: EXPORT_NOTHING_SELECTED_MESSAGE, coreMs };
     // The core wrote <staging>/<its root>/export; that root becomes the entry's folder.
-    const outcome = await publishFolder(path.dirname(exported.exportDir), folder);
-    return { folder, framesExported: exported.frames, published: outcome === "published", coreMs };
+    const root = path.dirname(exported.exportDir);
+    const publishedBy = { worker: attempt.worker, attempt: attempt.name };
+    const record = await writeEntryRecord(root, { ...publishedBy, framesExported: exported.frames });
+    const outcome = await publishFolder(root, folder, record, () => attempt.holds());
+    if (outcome === "lock-lost") throw new EntryStoppedError();
+    if (outcome === "already-there") return earlierOutcome(folder);
+    return { folder, framesExported: exported.frames, published: true, publishedBy, coreMs };
   } catch (error) {
     throw inExportFolderTerms(error, staging, exportDir);
   } finally {
@@ -133,6 +174,8 @@ class CoreRun {
   private jobId: string | undefined;
   private readonly waiters = new Set<() => void>();
   private readonly stopListening: () => void;
+  /** Settles when the signal fires. */
+  readonly stopped: Promise<void>;
 
   constructor(
     private readonly queue: EntryQueue,
@@ -144,6 +187,10 @@ class CoreRun {
       for (const wake of this.waiters) wake();
     });
     options.signal.addEventListener("abort", this.wakeAll);
+    this.stopped = new Promise((resolve) => {
+      if (options.signal.aborted) resolve();
+      else options.signal.addEventListener("abort", () => resolve(), { once: true });
+    });
   }
 
   /** Stopping: the core's running step is stopped at once (removing a job fires its abort). */
@@ -152,7 +199,7 @@ class CoreRun {
     for (const wake of this.waiters) wake();
   };
 
-  private throwIfStopped(): void {
+  throwIfStopped(): void {
     if (this.options.signal.aborted) throw new EntryStoppedError();
   }
 

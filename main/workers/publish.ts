@@ -1,58 +1,105 @@
-// An entry's export folder appears whole or not at all. An attempt writes into a
-// hidden staging folder beside the final one (same file system) and renames it
-// into place when complete; a killed attempt leaves only a staging folder, which
-// the next attempt (or a worker's start-up sweep) removes. Two attempts of one
-// entry cannot both publish: the second rename finds the folder there and fails.
-import { randomBytes } from "node:crypto";
-import { readdir, rename, rm, stat } from "node:fs/promises";
+// An entry's export folder appears whole or not at all, and only from an attempt
+// that still holds the entry. Each attempt writes into a hidden staging folder of its
+// own beside the final one (same file system), named by the entry's digest and the
+// attempt, and renames it into place when complete — after checking that its files
+// are the ones it recorded and, right before the rename, that it still holds the
+// entry's lock. Two attempts cannot both publish: the second rename finds the folder
+// there and fails. A staging folder is removed by its own attempt, or by anyone once
+// that attempt is known to be gone (see the sweep in the worker).
+import { readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 const STAGING_PREFIX = ".tvl-partial-";
+/** Written into the entry's folder before it is published: who made it, and its files. */
+export const ENTRY_RECORD = ".tvl-entry.json";
 
 /** The digest part of an id ("clip_0123456789abcdef" → "0123456789abcdef"). */
-function digestOf(entryId: string): string {
+export function digestOf(entryId: string): string {
   return entryId.slice(entryId.lastIndexOf("_") + 1);
 }
 
-/** A fresh staging folder name for one attempt of the entry; short, whatever the video's name. */
-export function stagingFolderFor(exportDir: string, entryId: string): string {
-  return path.join(exportDir, `${STAGING_PREFIX}${digestOf(entryId)}-${randomBytes(4).toString("hex")}`);
+/** An attempt's name as it can stand in a file name (a lock token is "<uuid>:<n>"). */
+export function attemptName(token: string): string {
+  return token.toLowerCase().replace(/[^0-9a-z-]/g, "-");
 }
 
-/** The id digest a staging folder belongs to, or undefined for any other name. */
-export function stagingDigest(name: string): string | undefined {
-  const match = /^\.tvl-partial-([0-9a-f]{16})-[0-9a-f]+$/.exec(name);
-  return match?.[1];
+/** The staging folder of one attempt of the entry; short, whatever the video's name. */
+export function stagingFolderFor(exportDir: string, entryId: string, attempt: string): string {
+  return path.join(exportDir, `${STAGING_PREFIX}${digestOf(entryId)}-${attempt}`);
 }
 
-async function listNames(folder: string): Promise<string[]> {
+export interface StagingName {
+  name: string;
+  digest: string;
+  attempt: string;
+}
+
+/** What a staging folder's name says, or undefined for any other name. */
+export function parseStagingName(name: string): StagingName | undefined {
+  const match = /^\.tvl-partial-([0-9a-f]{16})-([0-9a-z-]+)$/.exec(name);
+  return match ? { name, digest: match[1]!, attempt: match[2]! } : undefined;
+}
+
+/** The staging folders in `exportDir`. */
+export async function listStaging(exportDir: string): Promise<StagingName[]> {
+  let names: string[];
   try {
-    return await readdir(folder);
+    names = await readdir(exportDir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+  return names.map(parseStagingName).filter((s): s is StagingName => s !== undefined);
 }
 
-/** Removes the staging folders left in `exportDir` for the entries whose digest `owned` says; their names. */
-export async function removeStaging(
-  exportDir: string,
-  owned: (digest: string) => boolean,
-): Promise<string[]> {
-  const removed: string[] = [];
-  for (const name of await listNames(exportDir)) {
-    const digest = stagingDigest(name);
-    if (digest === undefined || !owned(digest)) continue;
-    await rm(path.join(exportDir, name), { recursive: true, force: true });
-    removed.push(name);
+export interface EntryRecord {
+  /** The worker ("host:pid") and attempt that published the folder. */
+  worker: string;
+  attempt: string;
+  framesExported: number;
+  /** Every file of `export/` with its size in bytes. */
+  files: Record<string, number>;
+}
+
+async function exportFiles(root: string): Promise<Record<string, number>> {
+  const dir = path.join(root, "export");
+  const files: Record<string, number> = {};
+  for (const name of (await readdir(dir)).sort()) files[name] = (await stat(path.join(dir, name))).size;
+  return files;
+}
+
+/** Records what the attempt wrote into `root` (the folder to be published). */
+export async function writeEntryRecord(root: string, who: Omit<EntryRecord, "files">): Promise<EntryRecord> {
+  const record: EntryRecord = { ...who, files: await exportFiles(root) };
+  await writeFile(path.join(root, ENTRY_RECORD), `${JSON.stringify(record)}\n`);
+  return record;
+}
+
+/** The record of a published folder; undefined when it has none (published by an older version). */
+export async function readEntryRecord(folder: string): Promise<EntryRecord | undefined> {
+  try {
+    const value = JSON.parse(await readFile(path.join(folder, ENTRY_RECORD), "utf8")) as EntryRecord;
+    return typeof value.worker === "string" && typeof value.framesExported === "number" ? value : undefined;
+  } catch {
+    return undefined;
   }
-  return removed;
 }
 
-/** Removes what earlier attempts of this entry left behind. */
-export function removeEntryStaging(exportDir: string, entryId: string): Promise<string[]> {
-  const digest = digestOf(entryId);
-  return removeStaging(exportDir, (d) => d === digest);
+/** Why a staged folder's files are not the ones its record names; undefined when they are. */
+export async function stagedMismatch(root: string, record: EntryRecord): Promise<string | undefined> {
+  let now: Record<string, number>;
+  try {
+    now = await exportFiles(root);
+  } catch (error) {
+    return `its export folder cannot be read (${(error as Error).message})`;
+  }
+  const names = new Set([...Object.keys(now), ...Object.keys(record.files)]);
+  for (const name of names) {
+    if (now[name] === undefined) return `${name} is missing`;
+    if (record.files[name] === undefined) return `${name} was not written by this attempt`;
+    if (now[name] !== record.files[name]) return `${name} has ${now[name]} bytes, not ${record.files[name]}`;
+  }
+  return undefined;
 }
 
 export async function isPublished(finalFolder: string): Promise<boolean> {
@@ -63,14 +110,23 @@ export async function isPublished(finalFolder: string): Promise<boolean> {
   }
 }
 
+export type PublishOutcome = "published" | "already-there" | "lock-lost";
+
 /**
- * Renames the complete folder into place. "already-there" when another attempt
- * published first (the staged copy is then the caller's to remove).
+ * Renames the complete folder into place while the attempt still holds the entry.
+ * "already-there" when another attempt published first, "lock-lost" when this one no
+ * longer holds the entry (the staged copy is then the caller's to remove).
  */
 export async function publishFolder(
   staged: string,
   finalFolder: string,
-): Promise<"published" | "already-there"> {
+  record: EntryRecord,
+  stillHolds: () => Promise<boolean>,
+): Promise<PublishOutcome> {
+  const mismatch = await stagedMismatch(staged, record);
+  if (mismatch !== undefined) throw new Error(`The export was changed while it was written: ${mismatch}.`);
+  if (await isPublished(finalFolder)) return "already-there";
+  if (!(await stillHolds())) return "lock-lost";
   try {
     await rename(staged, finalFolder);
     return "published";
@@ -80,4 +136,24 @@ export async function publishFolder(
     if (code === "ENOTEMPTY" || code === "EEXIST") return "already-there";
     throw error;
   }
+}
+
+/**
+ * Removes the staging folders in `exportDir` whose attempt `alive` does not vouch for
+ * (one question for all of them), except those of the attempts in `own`; their names.
+ */
+export async function removeDeadStaging(
+  exportDir: string,
+  alive: (attempts: readonly string[]) => Promise<boolean[]>,
+  own: ReadonlySet<string> = new Set(),
+): Promise<string[]> {
+  const staged = (await listStaging(exportDir)).filter((s) => !own.has(s.attempt));
+  const living = await alive(staged.map((s) => s.attempt));
+  const removed: string[] = [];
+  for (const [i, folder] of staged.entries()) {
+    if (living[i]) continue;
+    await rm(path.join(exportDir, folder.name), { recursive: true, force: true });
+    removed.push(folder.name);
+  }
+  return removed;
 }

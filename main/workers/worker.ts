@@ -1,16 +1,22 @@
 // `tavolin worker`: takes entries from the queue and runs each through a core of its
-// own, whose user-data folder is a fresh temporary folder removed on exit (workers on
-// one machine never share state files). Progress goes to the queue. On Ctrl-C or
+// own, whose user-data folder is a fresh temporary folder removed on every exit. Progress
+// goes to the queue. A line of its own to Redis (lease.ts) notices a lost link in
+// seconds, stops the entries whose lock can no longer be counted on and, once Redis
+// answers again, makes the queue library's connections dial afresh. On Ctrl-C or
 // SIGTERM the worker stops taking entries, stops the running ones and moves them back
-// to the waiting list (they are not counted as attempts), then exits.
+// to the waiting list when Redis can be told (they are not counted as attempts; when
+// it cannot, another worker takes them over), then exits within a few seconds.
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
-import { Queue, UnrecoverableError, WaitingError, Worker, type Job as QueueJob } from "bullmq";
+import { UnrecoverableError, WaitingError, Worker, type Job as QueueJob } from "bullmq";
+import type { Redis } from "ioredis";
 import { EXPORT_DIRS_KEY, QUEUE_NAME, connectChecked, type QueueAddress } from "./connection";
 import { readEntryData, type EntryData } from "./entry";
 import type { Output } from "./enqueue";
-import { removeStaging } from "./publish";
+import { QueueLink } from "./lease";
+import { attemptName, removeDeadStaging } from "./publish";
 import {
   EntryStoppedError,
   processEntry,
@@ -44,61 +50,148 @@ export interface RunWorkerInput {
 
 /** What a finished entry records in the queue. */
 export interface EntryResult extends EntryOutcome {
+  /** The worker that published the folder (this attempt's or an earlier one's). */
   worker: string;
+  /** The worker whose attempt the queue recorded as done. */
+  ranBy: string;
+  /** The worker that had the entry before it stopped answering, when this attempt took it over. */
+  takenOverFrom?: string;
 }
 
 /** How often at most one entry's progress is sent while its step stays the same. */
 const PROGRESS_INTERVAL_MS = 250;
 /** An entry may stall (its worker die) this often and still be handed to another worker. */
 const MAX_STALLS = 2;
+/** Telling Redis that an entry goes back to the queue is given this long when stopping. */
+const GIVE_BACK_MS = 1000;
+/** Closing the queue's connections is given this long before they are cut. */
+const CLOSE_MS = 2000;
+
+/** One running attempt. */
+interface Running {
+  job: QueueJob<EntryData, EntryResult>;
+  attempt: string;
+}
 
 export async function runWorker(input: RunWorkerInput): Promise<number> {
   const name = `${hostname()}:${process.pid}`;
   const check = await connectChecked(input.address);
+  check.disconnect();
   const userDataDir = await mkdtemp(path.join(input.tmpRoot ?? tmpdir(), "tavolin-worker-"));
+  // Whatever ends the process (a second Ctrl-C exits at once), the private folder goes.
+  const removeOnExit = () => rmSync(userDataDir, { recursive: true, force: true });
+  process.once("exit", removeOnExit);
   let core: WorkerCore | undefined;
+  let link: QueueLink | undefined;
   try {
-    try {
-      core = await input.startCore({ userDataDir, concurrency: input.concurrency });
-      await sweepStaging(check, input);
-    } finally {
-      check.disconnect();
-    }
-    return await serve(core, name, input);
+    const state = new WorkerState(name, input);
+    link = await QueueLink.open(input.address.options, input.stalledAfterMs, {
+      lost: () => state.lost(),
+      back: () => state.back(),
+    });
+    state.link = link;
+    core = await input.startCore({ userDataDir, concurrency: input.concurrency });
+    await state.sweep();
+    return await serve(core, state, input);
   } finally {
+    link?.close();
     await core?.shutdown();
     await rm(userDataDir, { recursive: true, force: true });
+    process.off("exit", removeOnExit);
   }
 }
 
-/**
- * Staging folders of entries no worker can still be writing (finished, failed, or gone
- * from the queue) are removed. Those of waiting or running entries are left to the
- * entry's next attempt.
- */
-async function sweepStaging(redis: Awaited<ReturnType<typeof connectChecked>>, input: RunWorkerInput) {
-  const dirs = await redis.smembers(EXPORT_DIRS_KEY);
-  if (dirs.length === 0) return;
-  const queue = new Queue(QUEUE_NAME, { connection: input.address.options });
-  try {
-    const live = await queue.getJobs(["active", "waiting", "delayed", "prioritized", "paused"], 0, -1);
-    const liveDigests = new Set(live.map((job) => String(job.id).slice(-16)));
-    for (const dir of dirs) {
-      const removed = await removeStaging(dir, (digest) => !liveDigests.has(digest)).catch(() => []);
-      for (const folder of removed)
-        input.out.write(`removed a leftover staging folder ${path.join(dir, folder)}\n`);
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** What the worker knows beyond the queue library: its link, its running attempts, its words. */
+class WorkerState {
+  link!: QueueLink;
+  worker: Worker<EntryData, EntryResult> | undefined;
+  readonly running = new Map<string, Running>();
+  readonly stop = new AbortController();
+  private sweeping = false;
+
+  constructor(
+    readonly name: string,
+    readonly input: RunWorkerInput,
+  ) {}
+
+  lost(): void {
+    this.input.err.write(
+      `tavolin worker: lost the queue at ${this.input.address.display}; its entries will go to other workers. Trying again…\n`,
+    );
+  }
+
+  back(): void {
+    this.input.out.write(
+      `tavolin worker: the queue at ${this.input.address.display} answers again; taking entries\n`,
+    );
+    // The library's sockets may hold writes from before the cut, waiting on TCP's timers.
+    void this.redial();
+  }
+
+  private async redial(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
+      .blockingConnection;
+    for (const client of [worker.client, blocking?.client]) {
+      const redis = await client?.catch(() => undefined);
+      if (redis && redis.status !== "end") redis.disconnect(true);
     }
-  } finally {
-    await queue.close();
+  }
+
+  /**
+   * Removes staging folders whose attempt is known to be gone: its mark in Redis
+   * expired, which happens two stall periods after its last lock renewal — a live
+   * attempt stops writing well before. Folders of this worker's own attempts stay.
+   */
+  async sweep(): Promise<void> {
+    if (this.sweeping || !this.link.isUp) return;
+    this.sweeping = true;
+    try {
+      const own = new Set([...this.running.values()].map((r) => r.attempt));
+      for (const dir of await this.link.client.smembers(EXPORT_DIRS_KEY)) {
+        const removed = await removeDeadStaging(dir, (a) => this.link.alive(a), own);
+        for (const folder of removed)
+          this.input.out.write(`removed a leftover staging folder ${path.join(dir, folder)}\n`);
+      }
+    } catch {
+      // Tried again at the next sweep.
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  /** The queue library's complaints, in the user's words; connection noise is told once by the link. */
+  explain(error: Error): string | undefined {
+    const message = error.message;
+    const entry = /job ([^\s.]+(?:\.[^\s.]+)*?)\.? (?:moveToFinished|moveToFailed)?/.exec(message)?.[1];
+    if (/^Missing lock for job|^Lock mismatch for job/.test(message))
+      return `tavolin worker: ${entry ?? "an entry"} finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
+    if (/^could not renew lock for job/.test(message)) return undefined; // told when the entry stops
+    if (
+      !this.link.isUp ||
+      /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message)
+    )
+      return undefined;
+    return `tavolin: queue: ${message}`;
   }
 }
 
-function serve(core: WorkerCore, name: string, input: RunWorkerInput): Promise<number> {
+function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Promise<number> {
   const worker = new Worker<EntryData, EntryResult>(
     QUEUE_NAME,
-    (job, token, signal) => runEntry(job, token, signal, core, name),
+    (job, token, signal) => runEntry(job, token, signal, core, state),
     {
-      connection: { ...input.address.options, maxRetriesPerRequest: null },
+      connection: {
+        ...input.address.options,
+        maxRetriesPerRequest: null,
+        // A cut link shows in the link's pings; these make the library's own dials quick.
+        connectTimeout: 2000,
+        keepAlive: 1000,
+        retryStrategy: () => 500,
+      },
       concurrency: input.concurrency,
       lockDuration: input.stalledAfterMs,
       stalledInterval: input.stalledAfterMs,
@@ -106,10 +199,12 @@ function serve(core: WorkerCore, name: string, input: RunWorkerInput): Promise<n
       autorun: false,
     },
   );
+  state.worker = worker;
   worker.on("completed", (job, result) => {
+    const frames = plural(result.framesExported, "frame");
     const what = result.published
-      ? `${result.framesExported} frame${result.framesExported === 1 ? "" : "s"} in ${result.folder}`
-      : (result.note ?? `already exported to ${result.folder}`);
+      ? `${frames} in ${result.folder}`
+      : (result.note ?? `already exported by ${result.worker}: ${frames} in ${result.folder}`);
     input.out.write(`done: ${job.data.sourceName}: ${what}\n`);
   });
   worker.on("failed", (job, error) => {
@@ -120,35 +215,61 @@ function serve(core: WorkerCore, name: string, input: RunWorkerInput): Promise<n
   });
   let lastError = "";
   worker.on("error", (error) => {
+    const text = state.explain(error);
     // The queue's connection retries by itself; say so once per distinct problem.
-    if (error.message === lastError) return;
-    lastError = error.message;
-    input.err.write(`tavolin: queue: ${error.message}\n`);
+    if (text === undefined || text === lastError) return;
+    lastError = text;
+    input.err.write(`${text}\n`);
   });
+  const sweeper = setInterval(() => void state.sweep(), input.stalledAfterMs);
 
   return new Promise<number>((resolve) => {
     let stopping = false;
     const stopInterrupt = input.onInterrupt(() => {
       if (stopping) return;
       stopping = true;
+      clearInterval(sweeper);
       input.out.write("stopping: running entries go back to the queue\n");
       // Closing first: no entry is taken between stopping the running ones and the close.
       const closed = worker.close();
-      worker.cancelAllJobs("The worker is stopping.");
-      void closed.finally(() => {
-        stopInterrupt();
-        resolve(0);
-      });
+      state.stop.abort();
+      const cut = setTimeout(() => void cutConnections(worker), CLOSE_MS);
+      void closed
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(cut);
+          stopInterrupt();
+          resolve(0);
+        });
     });
     void worker.waitUntilReady().then(() => {
       input.out.write(
-        `worker ${name} takes entries from ${input.address.display} (${input.concurrency} at a time)\n`,
+        `worker ${state.name} takes entries from ${input.address.display} (${input.concurrency} at a time)\n`,
       );
     });
     void worker.run().catch((error: unknown) => {
-      input.err.write(`tavolin: queue: ${error instanceof Error ? error.message : String(error)}\n`);
+      if (!stopping)
+        input.err.write(`tavolin: queue: ${error instanceof Error ? error.message : String(error)}\n`);
     });
   });
+}
+
+/** Ends a close that waits on a Redis that does not answer: its pending commands fail at once. */
+async function cutConnections(worker: Worker): Promise<void> {
+  const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
+    .blockingConnection;
+  for (const client of [worker.client, blocking?.client]) {
+    const redis = await client?.catch(() => undefined);
+    redis?.disconnect(false);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+  ]);
 }
 
 async function runEntry(
@@ -156,7 +277,7 @@ async function runEntry(
   token: string | undefined,
   signal: AbortSignal | undefined,
   core: WorkerCore,
-  name: string,
+  state: WorkerState,
 ): Promise<EntryResult> {
   const data = readEntryData(job.data);
   if (!data) {
@@ -164,25 +285,65 @@ async function runEntry(
       "This entry was written by another version of Tavolin; enqueue the video again with this version.",
     );
   }
-  const progress = new ProgressSender(job, name);
+  const { name, input } = state;
+  const entryId = String(job.id);
+  const attempt = attemptName(token ?? `${name}-${Date.now()}`);
+  const previous = (job.progress as { worker?: unknown } | undefined)?.worker;
+  const takenOverFrom =
+    job.stalledCounter > 0 && typeof previous === "string" && previous !== name ? previous : undefined;
+  if (takenOverFrom)
+    input.out.write(`taking over ${data.sourceName} from ${takenOverFrom}, which stopped answering\n`);
+  const lease = state.link.lease({
+    entryId,
+    token: token ?? "",
+    attempt,
+    takenAt: job.processedOn ?? Date.now(),
+  });
+  state.running.set(entryId, { job, attempt });
+  const progress = new ProgressSender(job, { worker: name, ...(takenOverFrom ? { takenOverFrom } : {}) });
+  const stops = [lease.signal, state.stop.signal, ...(signal ? [signal] : [])];
   try {
-    const outcome = await processEntry(String(job.id), data, core.queue, {
-      signal: signal ?? new AbortController().signal,
+    const outcome = await processEntry(entryId, data, core.queue, {
+      signal: AbortSignal.any(stops),
       onProgress: (p) => progress.send(p),
+      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.confirm() },
     });
-    await progress.flush({ percent: 100, phase: "done" });
-    return { ...outcome, worker: name };
+    return {
+      ...outcome,
+      worker: outcome.publishedBy?.worker ?? name,
+      ranBy: name,
+      ...(takenOverFrom ? { takenOverFrom } : {}),
+    };
   } catch (error) {
-    progress.stop();
+    if (lease.lostBecause !== undefined) {
+      input.err.write(
+        lease.lostBecause === "taken"
+          ? `stopped ${data.sourceName}: another worker has taken it over\n`
+          : `stopped ${data.sourceName}: the queue could not be reached for ${Math.round(input.stalledAfterMs / 1000)} s, so another worker takes it over; nothing of this attempt is kept\n`,
+      );
+      // The entry is another attempt's now; the queue is not told anything more by this one.
+      throw new WaitingError();
+    }
     if (error instanceof EntryStoppedError && token !== undefined) {
-      await job.moveToWait(token);
+      // Back to the waiting list when Redis answers in time; otherwise taken over once its lock expires.
+      await withTimeout(
+        job.moveToWait(token).catch(() => undefined),
+        GIVE_BACK_MS,
+      );
       throw new WaitingError();
     }
     throw error;
+  } finally {
+    progress.stop();
+    lease.end();
+    state.running.delete(entryId);
   }
 }
 
-/** Progress to the queue: every change of step at once, changes within a step at most every 250 ms. */
+/**
+ * Progress to the queue: every change of step at once, changes within a step at most
+ * every 250 ms; never waited for (the entry's own work does not wait on round trips).
+ */
 class ProgressSender {
   private lastPhase = "";
   private lastSent = 0;
@@ -192,7 +353,7 @@ class ProgressSender {
 
   constructor(
     private readonly job: QueueJob,
-    private readonly worker: string,
+    private readonly who: { worker: string; takenOverFrom?: string },
   ) {}
 
   send(progress: EntryProgress): void {
@@ -215,7 +376,7 @@ class ProgressSender {
     this.lastSent = Date.now();
     // One write at a time, in order; a lost progress write is no reason to fail the entry.
     this.chain = this.chain
-      .then(() => this.job.updateProgress({ ...progress, worker: this.worker }))
+      .then(() => this.job.updateProgress({ ...progress, ...this.who }))
       .catch(() => undefined);
   }
 
@@ -223,11 +384,5 @@ class ProgressSender {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.pending = undefined;
-  }
-
-  async flush(last: EntryProgress): Promise<void> {
-    this.pending = last;
-    this.write();
-    await this.chain;
   }
 }

@@ -1,19 +1,19 @@
 // A library through real worker processes on a real Redis: one worker is killed while
 // it exports, and every video still ends up exported exactly once.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { Queue } from "bullmq";
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportManifest } from "../export";
-import { QUEUE_NAME, parseQueueAddress, type EntryData, type QueueReport } from ".";
+import { QUEUE_NAME, parseQueueAddress, type EntryData } from ".";
+import { attemptKey } from "./lease";
 import { readReport } from "./status";
+import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./test-library";
 import { startTestRedis, type TestRedis } from "./test-redis";
 
-const run = promisify(execFile);
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 let redis: TestRedis;
 let tmp: string;
@@ -54,39 +54,6 @@ async function finished(args: string[], tmpRoot: string) {
   const code = await exited;
   return { code, ...output };
 }
-
-/** Short distinct clips (the title tag makes each file's content its own). */
-async function makeClips(folder: string, count: number): Promise<string[]> {
-  await mkdir(folder, { recursive: true });
-  const names = Array.from({ length: count }, (_, i) => `clip-${String(i + 1).padStart(2, "0")}.mp4`);
-  for (let i = 0; i < names.length; i += 5) {
-    await Promise.all(
-      names
-        .slice(i, i + 5)
-        .map((name) =>
-          run("ffmpeg", [
-            ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2"],
-            ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "10", "-metadata", `title=${name}`],
-            path.join(folder, name),
-          ]),
-        ),
-    );
-  }
-  return names;
-}
-
-async function settle(queue: Queue<EntryData>, timeoutMs: number): Promise<QueueReport> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const report = await readReport(queue);
-    if (report.counts.waiting === 0 && report.counts.active === 0) return report;
-    if (Date.now() > end) throw new Error(`the queue did not settle: ${JSON.stringify(report.counts)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const workerFolders = async (root: string) =>
-  (await readdir(root)).filter((name) => name.startsWith("tavolin-worker-"));
 
 describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
   it("exports every good video exactly once when a worker is killed while exporting, and fails the broken one", async () => {
@@ -145,23 +112,14 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       const broken = await queue.getJob(report.failed[0]!.id);
       expect(broken?.attemptsMade).toBe(1); // a clear failure is not retried
 
-      // One folder per video, named by its entry, each complete; no staging folder left.
+      // One folder per video, named by its entry, each complete; no staging folder left
+      // once the killed attempt is known to be gone (two stall periods after its last renewal).
       const completed = await queue.getCompleted(0, -1);
       const ids = completed.map((job) => String(job.id)).sort();
       expect(ids).toContain(killed!.entry);
       expect(completed.map((job) => job.data.sourceName).sort()).toEqual(clips);
-      expect((await readdir(exportDir)).sort()).toEqual(ids);
-      for (const job of completed) {
-        const images = path.join(exportDir, String(job.id), "export");
-        const manifest = JSON.parse(
-          await readFile(path.join(images, "manifest.json"), "utf8"),
-        ) as ExportManifest;
-        const files = (await readdir(images)).filter((f) => f !== "manifest.json").sort();
-        expect(files.length).toBeGreaterThan(5);
-        expect(manifest.frameCount).toBe(files.length);
-        expect(manifest.frames.map((f) => f.file).sort()).toEqual(files);
-        expect(job.returnvalue).toMatchObject({ published: true, framesExported: files.length });
-      }
+      for (const job of await expectOneCompleteFolderEach(queue, exportDir))
+        expect(job.returnvalue).toMatchObject({ published: true, worker: job.returnvalue.ranBy });
 
       // The status command says the same.
       const status = await finished(["queue-status", "--queue", url], workerTmp);
@@ -185,7 +143,7 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     }
   });
 
-  it("sweeps staging folders no entry owns on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
+  it("sweeps staging folders of attempts known to be gone on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
     const library = path.join(tmp, "one");
     const exportDir = path.join(tmp, "one-stills");
     const workerTmp = path.join(tmp, "one-tmp");
@@ -198,21 +156,28 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     );
     expect(enqueued.code).toBe(0);
     const digest = /\(clip-01_([0-9a-f]{16})\)/.exec(enqueued.out)![1]!;
-    const orphan = path.join(exportDir, ".tvl-partial-0123456789abcdef-1a2b");
-    await mkdir(path.join(orphan, "export"), { recursive: true });
-    await mkdir(path.join(exportDir, `.tvl-partial-${digest}-3c4d`), { recursive: true });
+    // A dead attempt's folder (of this entry and of another), and a live attempt's.
+    const dead = [".tvl-partial-0123456789abcdef-1a2b", `.tvl-partial-${digest}-5e6f`];
+    for (const name of dead) await mkdir(path.join(exportDir, name, "export"), { recursive: true });
+    const living = `.tvl-partial-${digest}-3c4d`;
+    await mkdir(path.join(exportDir, living), { recursive: true });
 
     const queue = new Queue<EntryData>(QUEUE_NAME, { connection: parseQueueAddress(url).options });
     try {
+      const marker = new Redis(url);
+      await marker.set(attemptKey("3c4d"), "1", "PX", 60_000);
+      marker.disconnect();
       const worker = tavolin(["worker", "--queue", url], workerTmp);
       const end = Date.now() + 60_000;
       while ((await queue.getActiveCount()) === 0 && Date.now() < end)
         await new Promise((r) => setTimeout(r, 20));
       worker.child.kill("SIGTERM");
       expect(await worker.exited).toBe(0);
-      // The waiting entry's leftover is its own attempt's to remove, not the sweep's.
-      expect(worker.output.out).toContain(`removed a leftover staging folder ${orphan}\n`);
-      expect(worker.output.out).not.toContain(`.tvl-partial-${digest}`);
+      for (const name of dead)
+        expect(worker.output.out).toContain(
+          `removed a leftover staging folder ${path.join(exportDir, name)}\n`,
+        );
+      expect(worker.output.out).not.toContain(living);
 
       const [entry] = await queue.getWaiting();
       expect(entry?.attemptsMade).toBe(0);
@@ -221,8 +186,8 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
         completed: 0,
         failed: 0,
       });
-      // Neither a half export nor the worker's own folder is left.
-      expect(await readdir(exportDir).catch(() => [])).toEqual([]);
+      // Neither a half export nor the worker's own folder is left; the live attempt's stays.
+      expect(await readdir(exportDir).catch(() => [])).toEqual([living]);
       expect(await workerFolders(workerTmp)).toEqual([]);
     } finally {
       await queue.close();

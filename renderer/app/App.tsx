@@ -11,6 +11,7 @@ import { ErrorBanner } from "../components/frame/ErrorBanner";
 import { FfmpegSheet } from "../components/ffmpeg/FfmpegSheet";
 import { LinkSheet } from "../components/link/LinkSheet";
 import { SettingsView } from "../components/settings/SettingsView";
+import { useMachineJobs } from "../components/settings/useMachineJobs";
 import { AppMenu } from "../components/frame/AppMenu";
 import { RelaunchToUpdateBar } from "../components/updates/RelaunchToUpdateBar";
 import { PLATFORM_WORDS } from "../lib/core";
@@ -65,6 +66,7 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
   // Before the load has answered the tools count as ready, so nothing warns too early.
   const ffmpegReady = ws.loading || Boolean(ws.ffmpeg?.configured);
   const words = PLATFORM_WORDS[ws.platform];
+  const machineJobs = useMachineJobs(tvl, ws.view === "settings");
 
   return (
     <BridgeContext.Provider value={tvl}>
@@ -141,6 +143,7 @@ export function App({ tvl, initialResolved }: { tvl: BridgeApi; initialResolved:
                         ffmpegReady={ffmpegReady}
                         outputDir={ws.settings?.outputDir ?? ""}
                         maxConcurrentJobs={ws.settings?.maxConcurrentJobs ?? 1}
+                        machineJobs={machineJobs}
                         words={words}
                         onAppearance={actions.changeAppearance}
                         onChooseOutputFolder={actions.chooseOutputFolder}

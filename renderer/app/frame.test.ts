@@ -24,7 +24,7 @@ describe("toolbarText", () => {
     [
       "Studio with a probed job",
       { view: "studio", jobs: [done], selectedJob: done },
-      { title: "review.mp4", subtitle: "1:15 · 1920×1080" },
+      { title: "review.mp4", subtitle: "1:15.40 · 1920×1080" },
     ],
     [
       "Studio with an unprobed job",

@@ -41,8 +41,11 @@ export function appendActivity(current: readonly LogEntry[], added: readonly Log
 }
 
 export interface CoreStateHandlers {
-  /** Called with every new job list, from the load and from events. */
-  onJobs: (jobs: Job[]) => void;
+  /**
+   * Called with every new job list, from the load and from events; the load and a
+   * snapshot (the first word of every connection) bring the settings with it.
+   */
+  onJobs: (jobs: Job[], settings?: Settings) => void;
   onLoadFailed: (message: string) => void;
   onFfmpegMissing: () => void;
 }
@@ -78,7 +81,7 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
     const offSnapshot = tvl.onSnapshot(({ jobs, settings, history, ffmpeg, update }) => {
       queueEventSeen = true;
       setState((s) => ({ ...s, jobs, settings, history, ffmpeg, updateState: update ?? s.updateState }));
-      onJobs(jobs);
+      onJobs(jobs, settings);
     });
     const offLog = tvl.onLog((entry) =>
       setState((s) => ({ ...s, activity: appendActivity(s.activity, [entry]) })),
@@ -109,7 +112,7 @@ export function useCoreState(tvl: BridgeApi, initialResolved: "light" | "dark", 
           installationId,
           loading: false,
         }));
-        if (!queueEventSeen) onJobs(jobs);
+        if (!queueEventSeen) onJobs(jobs, settings);
         if (!ffmpeg.configured) onFfmpegMissing();
       },
       (error: unknown) => {

@@ -50,7 +50,7 @@ describe("useJobResults", () => {
       initialProps: { current: job("A") as Job | null },
     });
     // Open in Studio asks again for A; then the user moves on to B before either answer.
-    act(() => result.current.reload("A", "/w/A/job-results.json"));
+    act(() => result.current.reload("A", "/w/A/job-results.json", 0));
     rerender({ current: job("B") });
     await core.answer("B", ["f2"]);
     await core.answer("A", ["f1"]);
@@ -89,6 +89,27 @@ describe("useJobResults", () => {
     await core.answer("A", ["f1"]);
     expect([...result.current.selectedFrameIds].sort()).toEqual(["f2", "f3"]);
     expect(result.current.resultsTab).toBe("selected");
+  });
+
+  // "Find again" writes the new run's list to the same manifest path; the page may or may
+  // not see the job in between without one.
+  it.each([
+    ["after a reset the page saw", [job("A", { status: "extracting", resultManifestPath: undefined })]],
+    ["with no reset seen in between", []],
+  ])("never shows the run before against a new run, %s", async (_case, between) => {
+    const core = answersInOrderOfChoice();
+    const { result, rerender } = renderHook(({ current }) => useJobResults(core.tvl, current, noFailure), {
+      initialProps: { current: job("A", { extractionRun: 1 }) as Job | null },
+    });
+    await core.answer("A", ["f1"]);
+    expect(result.current.results?.frames).toHaveLength(3);
+    for (const j of between) rerender({ current: j });
+    rerender({ current: job("A", { extractionRun: 2 }) });
+    expect(result.current.results).toBeNull();
+    expect(core.requests("A")).toBe(1);
+    await core.answer("A", []);
+    expect(result.current.results?.frames).toHaveLength(3);
+    expect(result.current.selectedFrameIds.size).toBe(0);
   });
 
   it("shows no results and no selection once the job has no manifest", async () => {

@@ -2,7 +2,9 @@
 //
 // Every request remembers the job it was made for; an answer is stored only
 // while that job is still the one shown, so a late answer for job A can never
-// become job B's results or selection.
+// become job B's results or selection. Results are also tied to the job's
+// extraction run: "Find again" writes a new list to the same manifest, and the
+// list of the run before is never shown against the new one.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { JobResults, Job } from "../lib/core";
 import type { BridgeApi } from "../lib/tvl";
@@ -14,6 +16,7 @@ export type ResultFilter =
 interface Loaded {
   jobId: string;
   manifestPath: string;
+  run: number;
   results: JobResults | null;
 }
 
@@ -37,14 +40,19 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
   const manifestPath = job?.resultManifestPath ?? "";
   const status = job?.status;
   const revision = job?.resultsRevision ?? 1;
+  const run = job?.extractionRun ?? 0;
 
   // The job the Studio shows right now, read by answers when they arrive.
-  const currentRef = useRef<{ jobId: string | null; manifestPath: string }>({ jobId, manifestPath });
+  const currentRef = useRef<{ jobId: string | null; manifestPath: string; run: number }>({
+    jobId,
+    manifestPath,
+    run,
+  });
   // Bumped by every full load, so an older full load's answer loses to a newer one.
   const loadSeq = useRef(0);
   useLayoutEffect(() => {
-    currentRef.current = { jobId, manifestPath };
-  }, [jobId, manifestPath]);
+    currentRef.current = { jobId, manifestPath, run };
+  }, [jobId, manifestPath, run]);
 
   const isCurrent = (id: string) => currentRef.current.jobId === id;
 
@@ -62,13 +70,13 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
     [onFailure],
   );
 
-  /** Loads results and the stored selection for a job; the tab returns to "all". */
+  /** Loads results and the stored selection for a job's run; the tab returns to "all". */
   const loadFull = useCallback(
-    (id: string, path: string) => {
+    (id: string, path: string, forRun: number) => {
       const seq = ++loadSeq.current;
       tvl.getJobResults(id).then((results) => {
         if (seq !== loadSeq.current || currentRef.current.jobId !== id) return;
-        setLoaded({ jobId: id, manifestPath: path, results: results ?? null });
+        setLoaded({ jobId: id, manifestPath: path, run: forRun, results: results ?? null });
         setPicked({ jobId: id, ids: selectedIdsOf(results), tab: "all" });
       }, failed(id));
     },
@@ -76,8 +84,8 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
   );
 
   useEffect(() => {
-    if (jobId && manifestPath) loadFull(jobId, manifestPath);
-  }, [jobId, manifestPath, loadFull]);
+    if (jobId && manifestPath) loadFull(jobId, manifestPath, run);
+  }, [jobId, manifestPath, run, loadFull]);
 
   // Smart analysis rewrites the manifest after the frames became reviewable:
   // take the new scores, keep the user's selection and tab.
@@ -86,9 +94,9 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
     const seq = loadSeq.current;
     tvl.getJobResults(jobId).then((results) => {
       if (!results || seq !== loadSeq.current || currentRef.current.jobId !== jobId) return;
-      setLoaded({ jobId, manifestPath, results });
+      setLoaded({ jobId, manifestPath, run, results });
     }, failed(jobId));
-  }, [tvl, jobId, manifestPath, status, revision, failed]);
+  }, [tvl, jobId, manifestPath, run, status, revision, failed]);
 
   // A selection written elsewhere (a pick strategy in Bulk, another window) shows as a new
   // selectionRevision: take the stored selection again, even when the count is the same.
@@ -108,10 +116,11 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
     (id: string, path: string) => {
       const edits = localEdits.current;
       const seq = loadSeq.current;
+      const forRun = currentRef.current.run;
       tvl.getJobResults(id).then((fresh) => {
         if (!fresh || edits !== localEdits.current || seq !== loadSeq.current) return;
         if (currentRef.current.jobId !== id) return;
-        setLoaded({ jobId: id, manifestPath: path, results: fresh });
+        setLoaded({ jobId: id, manifestPath: path, run: forRun, results: fresh });
         setPicked((p) => ({ jobId: id, ids: selectedIdsOf(fresh), tab: p?.jobId === id ? p.tab : "all" }));
       }, failed(id));
     },
@@ -128,7 +137,9 @@ export function useJobResults(tvl: BridgeApi, job: Job | null, onFailure: (line:
 
   const showing = Boolean(jobId && manifestPath);
   const results =
-    showing && loaded?.jobId === jobId && loaded.manifestPath === manifestPath ? loaded.results : null;
+    showing && loaded?.jobId === jobId && loaded.manifestPath === manifestPath && loaded.run === run
+      ? loaded.results
+      : null;
   const current = showing && picked?.jobId === jobId ? picked : null;
   const selectedFrameIds = current?.ids ?? NONE;
   const resultsTab: ResultFilter = current?.tab ?? "all";

@@ -33,6 +33,8 @@ function core(overrides: Partial<Record<keyof BridgeApi, unknown>>): BridgeApi {
     getVersion: () => Promise.resolve("0.1.0"),
     getInstallationUuid: () => Promise.resolve("u"),
     getJobResults: () => Promise.resolve({ jobId: "j1", frames: [] }),
+    // The open job is kept in the settings.
+    updateSettings: (patch: object) => Promise.resolve(patch),
     ...overrides,
   };
   // Subscriptions hand back their unsubscribe; nothing else is expected to be asked.
@@ -95,6 +97,20 @@ describe("failures of the page's requests", () => {
       ]),
     );
     expect(result.current.message).toBe("");
+  });
+
+  it("an FFmpeg the core refused is the choice's answer, for the sheet to show, and not a banner too", async () => {
+    const reason = "ffmpeg is not an approved build. The FFmpeg you had is kept.";
+    const result = await workspace(
+      core({ selectFfmpeg: () => Promise.resolve("/t/ffmpeg"), updateSettings: refuse(reason) }),
+    );
+    let answer: string | undefined;
+    await act(async () => {
+      answer = await result.current.actions.chooseFfmpeg();
+    });
+    expect(answer).toBe(reason);
+    expect(result.current.message).toBe("");
+    expect(result.current.busy).toBe(false);
   });
 
   it("a results load that failed goes to the activity log once, naming the video", async () => {

@@ -1,11 +1,12 @@
 // App's interface-wide state and the user actions the frame performs for the
 // panels placed in it.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   ExternalLinkId,
   HistoryEntry,
   Job,
   JobOptions,
+  Settings,
   ThemePreference,
   UpdateState,
 } from "../lib/core";
@@ -52,9 +53,9 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
   const lastJobs = useRef<Map<string, Job> | null>(null);
 
   // Every new job list re-applies the selection rule: the chosen job while it
-  // exists, else the newest.
-  const onJobs = useCallback((jobs: Job[]) => {
-    setChosenJobId((id) => keepSelectedJob(orderSources(jobs), id));
+  // exists, else the one open before the reload or restart, else the newest.
+  const onJobs = useCallback((jobs: Job[], settings?: Settings) => {
+    setChosenJobId((id) => keepSelectedJob(orderSources(jobs), id ?? settings?.studioJobId ?? null));
     const failure = newFailure(lastJobs.current, jobs);
     if (failure) setMessage(failure);
     lastJobs.current = new Map(jobs.map((j) => [j.id, j]));
@@ -113,6 +114,18 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
     [setCore],
   );
   const report: Report = useMemo(() => ({ banner: setMessage, log: logFailure }), [logFailure]);
+
+  // The open job is kept by the core, so that a reload or the next start opens it again;
+  // only once the settings are in, or the newest would replace the one kept.
+  const settingsIn = core.settings !== null;
+  const keptJobId = core.settings?.studioJobId;
+  useEffect(() => {
+    if (!settingsIn || !selectedJobId || selectedJobId === keptJobId) return;
+    tvl.updateSettings({ studioJobId: selectedJobId }).then(
+      (settings) => setCore((s) => ({ ...s, settings })),
+      (error: unknown) => logFailure(failureLine("The open video could not be kept", error)),
+    );
+  }, [tvl, setCore, logFailure, settingsIn, selectedJobId, keptJobId]);
   const jobResults = useJobResults(tvl, selectedJob, logFailure);
 
   const selectJob = useCallback((id: string) => {
@@ -249,17 +262,28 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       openInStudio: (jobId: string) => {
         selectJob(jobId);
         const job = core.jobs.find((j) => j.id === jobId);
-        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath);
+        if (job?.resultManifestPath) reload(jobId, job.resultManifestPath, job.extractionRun ?? 0);
       },
-      chooseFfmpeg: () =>
-        runBusy("The FFmpeg binary could not be configured.", async () => {
+      /**
+       * The FFmpeg sheet's "Choose FFmpeg…": the refusal is the answer, which the sheet
+       * shows under its rows; the page's banner would only say it a second time.
+       */
+      chooseFfmpeg: async (): Promise<string | undefined> => {
+        setBusy(true);
+        try {
           const path = await tvl.selectFfmpeg();
-          if (!path) return;
+          if (!path) return undefined;
           const settings = await tvl.updateSettings({ ffmpegPath: path, ffprobePath: "" });
           setCore((s) => ({ ...s, settings }));
           const ffmpeg = await tvl.getFfmpegStatus();
           setCore((s) => ({ ...s, ffmpeg }));
-        }),
+          return undefined;
+        } catch (error) {
+          return friendlyError(error, "The FFmpeg binary could not be configured.");
+        } finally {
+          setBusy(false);
+        }
+      },
       /** The FFmpeg sheet's "Use the Built-in FFmpeg": forget the chosen tools, then check again. */
       resetFfmpeg: async () => {
         try {

@@ -7,23 +7,22 @@ import {
   formatTimestamp,
   friendlyError,
   splitPath,
+  frameUrl,
   mediaUrl,
   posterUrl,
 } from "./format";
 
 describe("formatDuration", () => {
   it.each([
-    [75.4, "1:15"],
-    [3725, "1:02:05"],
-    [59.6, "1:00"],
-    [0.1, "0:00.1"],
-    [0.04, "0:00.0"],
-    [0.5, "0:00.5"],
-    [2.37, "0:02.4"],
-    [9.94, "0:09.9"],
-    [9.96, "0:10"],
-    [10.4, "0:10"],
-    [3599.5, "1:00:00"],
+    // The same family as a moment: a 0.1 s clip reads 0:00.10, an 11 s one 0:11.00.
+    [75.4, "1:15.40"],
+    [3725.4, "1:02:05.40"],
+    [59.996, "1:00.00"],
+    [0.1, "0:00.10"],
+    [0.004, "0:00.00"],
+    [8.333, "0:08.33"],
+    [11, "0:11.00"],
+    [3599.996, "1:00:00.00"],
     [0, "—"],
     [-3, "—"],
     [Number.NaN, "—"],
@@ -50,12 +49,13 @@ describe("formatBytes", () => {
 
 describe("formatTimestamp", () => {
   it.each([
-    [83500, "01:23.50"],
-    [59996, "01:00.00"],
-    [0, "00:00.00"],
-    [5, "00:00.01"],
-    [61070, "01:01.07"],
-    [6_000_000, "100:00.00"],
+    [83500, "1:23.50"],
+    [59996, "1:00.00"],
+    [0, "0:00.00"],
+    [5, "0:00.01"],
+    [61070, "1:01.07"],
+    [6_000_000, "1:40:00.00"],
+    [-20, "0:00.00"],
   ])("%s ms gives %s", (input, expected) => {
     expect(formatTimestamp(input)).toBe(expected);
   });
@@ -85,7 +85,7 @@ describe("formatProgressCount", () => {
 describe("media addresses", () => {
   it("percent-encodes both ids under the app's own media path", () => {
     expect(mediaUrl("a/b", "source")).toBe("/tvl-media/media/job/a%2Fb/source");
-    expect(mediaUrl("job 1", "frame", "f?1")).toBe("/tvl-media/media/job/job%201/frame/f%3F1");
+    expect(frameUrl("job 1", "f?1", 2)).toBe("/tvl-media/media/job/job%201/frame/f%3F1?run=2");
     expect(posterUrl("j#1", 3)).toBe("/tvl-media/media/job/j%231/poster?v=3");
   });
 });

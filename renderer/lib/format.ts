@@ -1,21 +1,14 @@
 // Formatting helpers shared by every view.
-import { mediaPath, type JobProgress } from "./core";
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
+import { clockText, mediaPath, type JobProgress } from "./core";
 
 /**
- * Whole seconds as m:ss or h:mm:ss; under ten seconds with tenths (a 0.1 s clip
- * reads 0:00.1, not 0:00); "—" for anything not a positive number.
+ * A video's length in the one family of times every screen uses (m:ss.cc, past an
+ * hour h:mm:ss.cc), so "0:08.34" beside a playhead at "0:03.50" reads alike; "—"
+ * for anything not a positive number.
  */
 export function formatDuration(seconds: unknown): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "—";
-  const tenths = Math.floor(seconds * 10 + 0.5);
-  if (tenths < 100) return `0:0${(tenths / 10).toFixed(1)}`;
-  const t = Math.floor(seconds + 0.5);
-  const hours = Math.floor(t / 3600);
-  const minutes = Math.floor((t % 3600) / 60);
-  const secs = t % 60;
-  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(secs)}` : `${minutes}:${pad2(secs)}`;
+  return clockText(seconds * 1000);
 }
 
 const BYTE_UNITS = ["B", "KB", "MB", "GB"] as const;
@@ -33,13 +26,12 @@ export function formatBytes(bytes: unknown): string {
   return `${text} ${BYTE_UNITS[unit]}`;
 }
 
-/** Milliseconds as mm:ss.cc, e.g. 83500 → "01:23.50". */
+/**
+ * A moment in a video (the playhead, a frame, a range's ends, a scene's), milliseconds
+ * as m:ss.cc: 83500 → "1:23.50". The same family as `formatDuration`.
+ */
 export function formatTimestamp(ms: number): string {
-  // Whole centiseconds keep the modulo exact; Math.round takes an exact half up.
-  const centis = Math.round(ms / 10);
-  const minutes = Math.floor(centis / 6000);
-  const rest = centis - minutes * 6000;
-  return `${pad2(minutes)}:${(rest / 100).toFixed(2).padStart(5, "0")}`;
+  return clockText(ms);
 }
 
 /** The last three pieces of a long path, for narrow labels. */
@@ -73,8 +65,16 @@ export function formatProgressCount(
 export { plural } from "./core";
 
 // Media addresses live under the app's own origin; the loopback server serves them.
-export function mediaUrl(jobId: string, kind: "source" | "playback" | "frame", frameId?: string): string {
-  return mediaPath(jobId, kind, frameId);
+export function mediaUrl(jobId: string, kind: "source" | "playback"): string {
+  return mediaPath(jobId, kind);
+}
+
+/**
+ * A candidate frame's address. A new extraction run reuses the frame ids of the one
+ * before, so the run in the query makes its pictures new addresses, past any kept image.
+ */
+export function frameUrl(jobId: string, frameId: string, run: number): string {
+  return `${mediaPath(jobId, "frame", frameId)}?run=${run}`;
 }
 
 /** The revision in the query makes a new poster a new address, past any cached copy. */

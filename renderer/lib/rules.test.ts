@@ -38,15 +38,15 @@ describe("jobDetailText", () => {
   it.each([
     ["review while detection runs", row("review", 37, 120, "analyzing"), "Analyzing 37/120"],
     ["review while analysis has no count", row("review", 0, 0, "analyzing"), "Analyzing…"],
-    ["review once analysis is done", row("review", 120, 120), "1:23 · Review"],
+    ["review once analysis is done", row("review", 120, 120), "1:23.40 · Review"],
     [
       "review the moment the frames are in, before analysis reports",
       { ...row("review", 120, 120), smartSummary: { ready: false } } as Job,
       "Analyzing…",
     ],
     ["extracting with a count", row("extracting", 12, 40), "Extracting frames 12/40"],
-    ["extracting without a known total", row("extracting", 3, 0), "1:23 · Extracting frames"],
-    ["queued with a count (not active)", row("queued", 1, 4), "1:23 · Queued"],
+    ["extracting without a known total", row("extracting", 3, 0), "1:23.40 · Extracting frames"],
+    ["queued with a count (not active)", row("queued", 1, 4), "1:23.40 · Queued"],
     ["no probe", { ...row("draft", 0, 0), probe: undefined }, "Draft"],
   ])("%s", (_name, input, expected) => {
     expect(jobDetailText(input)).toBe(expected);

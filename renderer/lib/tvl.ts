@@ -9,8 +9,8 @@ export type { MediaPayload, ThemeState };
 type UpdateMethodName =
   "getUpdateStatus" | "checkForUpdates" | "setAutoUpdate" | "relaunchToUpdate" | "onUpdateChanged";
 
-export type BridgeApi = Omit<PageBridge, UpdateMethodName | "getPlatform"> &
-  Partial<Pick<PageBridge, UpdateMethodName | "getPlatform">>;
+export type BridgeApi = Omit<PageBridge, UpdateMethodName | "getPlatform" | "getMachineJobs"> &
+  Partial<Pick<PageBridge, UpdateMethodName | "getPlatform" | "getMachineJobs">>;
 
 interface BridgeWindow {
   tvl?: BridgeApi;

@@ -25,7 +25,7 @@ export function ActivityDrawer({
         <Dialog.Overlay className="drawer-backdrop" />
         <Dialog.Content className="drawer" aria-describedby={undefined}>
           <header className="drawer-header">
-            <Dialog.Title className="drawer-title">Local activity</Dialog.Title>
+            <Dialog.Title className="drawer-title">Activity Log</Dialog.Title>
             <Dialog.Close className="icon-btn icon-btn-sm" aria-label="Close">
               <X aria-hidden size={15} />
             </Dialog.Close>

@@ -1,33 +1,14 @@
 // The three numbered steps the ticked videos are led through: 1 Extract, 2 Pick, 3 Export.
 import * as Checkbox from "@radix-ui/react-checkbox";
-import * as Slider from "@radix-ui/react-slider";
 import { Check, CheckCheck, ChevronRight, Folder, Play, Upload } from "lucide-react";
-import { useState, type ReactNode } from "react";
-import type { BulkPickStrategy, OutputFormat, SamplingMode } from "../../lib/core";
+import type { ReactNode } from "react";
+import type { BulkPickStrategy } from "../../lib/core";
 import { compactPath } from "../../lib/format";
-import { Segmented, type SegmentOption } from "../ui/Segmented";
+import { FormatFields } from "../options/FormatFields";
+import { SamplingFields } from "../options/SamplingFields";
 import { Select } from "../ui/Select";
-import { PICK_STRATEGIES, counted } from "./bulkRules";
+import { MIXED, PICK_STRATEGIES, counted } from "./bulkRules";
 import type { Bulk } from "./useBulk";
-
-const SAMPLING: readonly SegmentOption<SamplingMode>[] = [
-  { id: "interval", label: "Every N sec" },
-  { id: "count", label: "Fixed count" },
-  { id: "all", label: "All" },
-];
-
-const FORMATS: readonly SegmentOption<OutputFormat>[] = [
-  { id: "image/jpeg", label: "JPEG" },
-  { id: "image/png", label: "PNG" },
-  { id: "image/webp", label: "WebP" },
-];
-
-const SIZES: readonly [string, number | undefined][] = [
-  ["Original", undefined],
-  ["Large", 1920],
-  ["Medium", 1280],
-  ["Small", 640],
-];
 
 function Step({
   n,
@@ -57,91 +38,23 @@ function Step({
   );
 }
 
-/** A number field that keeps what is typed until it is a number again. */
-function NumberInput({
-  id,
-  value,
-  min,
-  max,
-  step,
-  disabled,
-  onChange,
-}: {
-  id: string;
-  value: number;
-  min: number;
-  max?: number;
-  step: number;
-  disabled: boolean;
-  onChange: (v: number) => void;
-}) {
-  const [draft, setDraft] = useState<string | null>(null);
-  return (
-    <input
-      id={id}
-      className="bk-input"
-      type="number"
-      inputMode="decimal"
-      min={min}
-      max={max}
-      step={step}
-      disabled={disabled}
-      value={draft ?? String(value)}
-      onChange={(e) => {
-        const text = e.currentTarget.value;
-        setDraft(text);
-        const v = Number(text);
-        if (text.trim() !== "" && Number.isFinite(v) && v >= min && (max === undefined || v <= max))
-          onChange(v);
-      }}
-      onBlur={() => setDraft(null)}
-    />
-  );
-}
-
 export function ExtractStep({ bulk }: { bulk: Bulk }) {
-  const { settings: s, actions, working, readyCount } = bulk;
+  const { sampling, actions, working, readyCount } = bulk;
+  const held = <T,>(value: T | typeof MIXED) => (value === MIXED ? undefined : value);
   return (
     <Step n={1} title="Extract" ready={readyCount}>
-      <p className="bk-label" id="bk-sampling-label">
+      <p className="field-label" id="bk-sampling-label">
         Sampling
       </p>
-      <Segmented
-        look="wide"
+      <SamplingFields
         labelledBy="bk-sampling-label"
-        options={SAMPLING}
-        value={s.samplingMode}
-        onChange={(samplingMode) => actions.update({ samplingMode })}
+        mode={held(sampling.samplingMode)}
+        intervalSeconds={held(sampling.intervalSeconds)}
+        frameCount={held(sampling.frameCount)}
+        countLabel="Frames per video"
+        onChange={actions.update}
       />
-      {s.samplingMode === "interval" && (
-        <label className="bk-field" htmlFor="bk-interval">
-          <span>Seconds between frames</span>
-          <NumberInput
-            id="bk-interval"
-            value={s.intervalSeconds}
-            min={0.1}
-            step={0.1}
-            disabled={false}
-            onChange={(intervalSeconds) => actions.update({ intervalSeconds })}
-          />
-        </label>
-      )}
-      {s.samplingMode === "count" && (
-        <label className="bk-field" htmlFor="bk-count">
-          <span>Frames per video</span>
-          <NumberInput
-            id="bk-count"
-            value={s.frameCount}
-            min={1}
-            max={10000}
-            step={1}
-            disabled={false}
-            onChange={(frameCount) => actions.update({ frameCount })}
-          />
-        </label>
-      )}
-      {s.samplingMode === "all" && <p className="bk-note">Every frame, with the existing safety cap.</p>}
-      <p className="bk-note">Full video · adjust exceptions in Studio</p>
+      <p className="bk-note">Each video keeps its own time range · change it in Studio</p>
       <div className="bk-step-actions">
         <button
           type="button"
@@ -170,8 +83,10 @@ export function PickStep({ bulk }: { bulk: Bulk }) {
   const chosen = PICK_STRATEGIES.find((p) => p.id === s.pickStrategy);
   return (
     <Step n={2} title="Pick" ready={pickableCount}>
-      <div className="bk-field">
-        <span id="bk-strategy-label">Selection strategy</span>
+      <div className="field">
+        <span className="field-label" id="bk-strategy-label">
+          Selection strategy
+        </span>
         <Select<BulkPickStrategy>
           id="bk-strategy"
           labelledBy="bk-strategy-label"
@@ -198,61 +113,23 @@ export function PickStep({ bulk }: { bulk: Bulk }) {
 
 export function ExportStep({ bulk }: { bulk: Bulk }) {
   const { settings: s, actions, working, exportableCount } = bulk;
-  const [dragQuality, setDragQuality] = useState<number | null>(null);
-  const quality = dragQuality ?? s.quality;
-  const size = SIZES.find(([, w]) => w === s.maxWidth)?.[0] ?? "Original";
   return (
     <Step n={3} title="Export" ready={exportableCount}>
-      <p className="bk-label" id="bk-format-label">
-        Format
-      </p>
-      <Segmented
-        look="wide"
-        labelledBy="bk-format-label"
-        options={FORMATS}
-        value={s.format}
-        onChange={(format) => actions.update({ format })}
+      <FormatFields
+        format={s.format}
+        maxWidth={s.maxWidth}
+        quality={s.quality}
+        onChange={({ maxWidth, ...rest }) =>
+          actions.update(maxWidth === undefined ? rest : { ...rest, maxWidth: maxWidth ?? undefined })
+        }
       />
-      <div className="bk-field">
-        <span id="bk-size-label">Size</span>
-        <Select
-          id="bk-size"
-          labelledBy="bk-size-label"
-          value={size}
-          options={SIZES.map(([name, width]) => ({
-            value: name,
-            label: width ? `${name} · ${width} px` : name,
-          }))}
-          onChange={(name) => actions.update({ maxWidth: SIZES.find(([n]) => n === name)?.[1] })}
-        />
-      </div>
-      {s.format !== "image/png" && (
-        <div className="bk-field">
-          <span id="bk-quality-label">Quality {Math.round(quality * 100)}%</span>
-          <Slider.Root
-            className="bk-slider"
-            min={0.5}
-            max={1}
-            step={0.01}
-            value={[quality]}
-            onValueChange={([v]) => setDragQuality(v ?? null)}
-            onValueCommit={([v]) => {
-              setDragQuality(null);
-              if (v !== undefined) actions.update({ quality: v });
-            }}
-          >
-            <Slider.Track className="bk-slider-track">
-              <Slider.Range className="bk-slider-range" />
-            </Slider.Track>
-            <Slider.Thumb className="bk-slider-thumb" aria-labelledby="bk-quality-label" />
-          </Slider.Root>
-        </div>
-      )}
-      <label className="bk-field" htmlFor="bk-template">
-        <span>File names</span>
+      <div className="field">
+        <label className="field-label" htmlFor="bk-template">
+          File names
+        </label>
         <input
           id="bk-template"
-          className="bk-input bk-mono"
+          className="field-input field-mono"
           type="text"
           maxLength={120}
           spellCheck={false}
@@ -260,11 +137,11 @@ export function ExportStep({ bulk }: { bulk: Bulk }) {
           value={s.filenameTemplate}
           onChange={(e) => actions.update({ filenameTemplate: e.currentTarget.value })}
         />
-      </label>
-      <div className="bk-check-row">
+      </div>
+      <div className="check-row">
         <Checkbox.Root
           id="bk-frame-data"
-          className="bk-check"
+          className="checkbox"
           checked={s.includeManifest}
           onCheckedChange={(checked) => actions.update({ includeManifest: checked === true })}
         >

@@ -97,6 +97,8 @@ export const JobTableRow = memo(function JobTableRow({
         // A click on the row's body ticks it like its box; text stays selectable without a tick.
         if (window.getSelection()?.type === "Range") return;
         onTick(job.id, event.shiftKey);
+        // The body itself takes no focus: its box does, so the table's keys (Ctrl-A) work next.
+        event.currentTarget.querySelector<HTMLElement>(".bk-check")?.focus({ preventScroll: true });
       }}
     >
       <Checkbox.Root

@@ -45,7 +45,7 @@ export function PresetsBox({ bulk }: { bulk: Bulk }) {
       </div>
       <div className="bk-inline">
         <input
-          className="bk-input"
+          className="field-input"
           type="text"
           aria-label="Preset name"
           placeholder="Preset name"

@@ -9,14 +9,19 @@ import {
   extractionPatch,
   isConfigurable,
   isPickable,
+  isReady,
   matchesFilter,
+  MIXED,
+  presetSampling,
   progressLine,
+  shownSampling,
   settingsFromPreset,
   sortJobs,
   tickByClick,
   toggleVisible,
   trackProgress,
   type BulkFilter,
+  type SamplingField,
 } from "./bulkRules";
 
 const job = (id: string, status: JobStatus, extra: Partial<Job> = {}): Job =>
@@ -50,6 +55,8 @@ describe("filters", () => {
   it("counts a draft whose video could not be read as an issue, not as ready work", () => {
     const broken = job("b", "draft", { error: "ffprobe failed: exit 1" });
     expect(matchesFilter(broken, "issues")).toBe(true);
+    expect(matchesFilter(broken, "ready")).toBe(false);
+    expect(isReady(broken)).toBe(false);
     expect(progressLine([broken, job("a", "review")], IDLE_TRACKER, 0)).toBe("1 of 2 done · 1 failed");
   });
 });
@@ -68,14 +75,46 @@ describe("which jobs a step takes", () => {
 });
 
 describe("option patches and presets", () => {
-  it("extracts the whole video, sending the cleared end as null", () => {
-    expect(extractionPatch({ ...INITIAL_SETTINGS, samplingMode: "count", frameCount: 5 })).toEqual({
-      samplingMode: "count",
-      intervalSeconds: 1,
-      frameCount: 5,
-      rangeStartSec: 0,
-      rangeEndSec: null,
-    });
+  const set = { ...INITIAL_SETTINGS, samplingMode: "count" as const, frameCount: 5 };
+  it.each<[string, SamplingField[], object]>([
+    ["nothing set", [], {}],
+    ["the count only", ["frameCount"], { frameCount: 5 }],
+    [
+      "every field",
+      ["samplingMode", "intervalSeconds", "frameCount"],
+      { samplingMode: "count", intervalSeconds: 1, frameCount: 5 },
+    ],
+  ])("extraction sends only what the user set: %s", (_case, touched, patch) => {
+    expect(extractionPatch(set, new Set(touched))).toEqual(patch);
+  });
+
+  const holding = (options: Partial<Job["options"]>) =>
+    job("j", "ready", { options: options as Job["options"] });
+  it.each<[string, Job[], SamplingField[], object]>([
+    ["no ticked job: the view's own", [], [], { samplingMode: "count", intervalSeconds: 1, frameCount: 5 }],
+    [
+      "jobs that agree",
+      [holding({ samplingMode: "count", frameCount: 8 }), holding({ samplingMode: "count", frameCount: 8 })],
+      [],
+      { samplingMode: "count", intervalSeconds: 1, frameCount: 8 },
+    ],
+    [
+      "jobs that differ",
+      [
+        holding({ samplingMode: "count", frameCount: 8 }),
+        holding({ samplingMode: "interval", intervalSeconds: 2 }),
+      ],
+      [],
+      { samplingMode: MIXED, intervalSeconds: MIXED, frameCount: MIXED },
+    ],
+    [
+      "a field the user set over jobs that differ",
+      [holding({ samplingMode: "count", frameCount: 8 }), holding({ samplingMode: "interval" })],
+      ["samplingMode"],
+      { samplingMode: "count", intervalSeconds: 1, frameCount: MIXED },
+    ],
+  ])("step 1 shows %s", (_case, ticked, touched, shown) => {
+    expect(shownSampling(ticked, set, new Set(touched))).toEqual(shown);
   });
 
   it("clears the width for Original and the template when it is empty", () => {
@@ -108,7 +147,7 @@ describe("option patches and presets", () => {
       destination: "/mine",
     });
     const saved = {
-      ...extractionPatch(INITIAL_SETTINGS),
+      ...presetSampling(shownSampling([], INITIAL_SETTINGS, new Set())),
       ...exportPatch({ ...INITIAL_SETTINGS, destination: "/o" }),
     };
     expect(settingsFromPreset(current, preset({ ...saved, samplingMode: "bogus" }))).toMatchObject({

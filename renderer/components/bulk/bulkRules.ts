@@ -43,7 +43,7 @@ export function matchesFilter(job: Pick<Job, "status" | "error">, filter: BulkFi
     case "all":
       return true;
     case "ready":
-      return s === "draft" || s === "ready";
+      return isReady(job);
     case "processing":
       return isProcessing(s);
     case "review":
@@ -81,7 +81,9 @@ export const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" 
 /** Jobs whose options a step may set. */
 export const isConfigurable = (job: Job) =>
   job.status === "draft" || job.status === "ready" || job.status === "review" || job.status === "failed";
-export const isReady = (job: Job) => job.status === "draft" || job.status === "ready";
+/** Waiting to be extracted; a draft whose video cannot be read is not. */
+export const isReady = (job: Pick<Job, "status" | "error">) =>
+  job.status === "ready" || (job.status === "draft" && !needsAttention(job));
 /** In review with its smart analysis finished (or never started). */
 export const isPickable = (job: Job) =>
   job.status === "review" && (!job.smartSummary || job.smartSummary.ready);
@@ -148,15 +150,64 @@ export const INITIAL_SETTINGS: BulkSettings = {
   destination: "",
 };
 
-/** The whole video, sampled as the view says. A cleared member is sent as null. */
-export function extractionPatch(s: BulkSettings): JobOptionsPatch {
-  return {
-    samplingMode: s.samplingMode,
-    intervalSeconds: s.intervalSeconds,
-    frameCount: s.frameCount,
-    rangeStartSec: 0,
-    rangeEndSec: null,
+export type SamplingField = "samplingMode" | "intervalSeconds" | "frameCount";
+export const SAMPLING_FIELDS: readonly SamplingField[] = ["samplingMode", "intervalSeconds", "frameCount"];
+
+/** Shown where the ticked jobs hold different values. */
+export const MIXED = "mixed";
+export type Held<T> = T | typeof MIXED;
+export interface SamplingShown {
+  samplingMode: Held<SamplingMode>;
+  intervalSeconds: Held<number>;
+  frameCount: Held<number>;
+}
+
+const heldBy: { [K in SamplingField]: (job: Pick<Job, "options">) => BulkSettings[K] } = {
+  samplingMode: (job) => job.options.samplingMode,
+  intervalSeconds: (job) => job.options.intervalSeconds ?? INITIAL_SETTINGS.intervalSeconds,
+  frameCount: (job) => job.options.frameCount ?? INITIAL_SETTINGS.frameCount,
+};
+
+/**
+ * Step 1 as it is shown: a field the user set in the view shows that; any other what the
+ * ticked jobs hold, or MIXED where they differ (the view's own value when none is ticked).
+ */
+export function shownSampling(
+  ticked: readonly Pick<Job, "options">[],
+  settings: BulkSettings,
+  touched: ReadonlySet<SamplingField>,
+): SamplingShown {
+  const show = <K extends SamplingField>(field: K): Held<BulkSettings[K]> => {
+    if (touched.has(field) || ticked.length === 0) return settings[field];
+    const values = new Set(ticked.map(heldBy[field]));
+    return values.size === 1 ? [...values][0]! : MIXED;
   };
+  return {
+    samplingMode: show("samplingMode"),
+    intervalSeconds: show("intervalSeconds"),
+    frameCount: show("frameCount"),
+  };
+}
+
+/** Only what the user set in step 1: every other option of each job stays as it is. */
+export function extractionPatch(
+  settings: BulkSettings,
+  touched: ReadonlySet<SamplingField>,
+): JobOptionsPatch {
+  const patch: JobOptionsPatch = {};
+  if (touched.has("samplingMode")) patch.samplingMode = settings.samplingMode;
+  if (touched.has("intervalSeconds")) patch.intervalSeconds = settings.intervalSeconds;
+  if (touched.has("frameCount")) patch.frameCount = settings.frameCount;
+  return patch;
+}
+
+/** A preset saved from the view keeps the sampling shown, leaving out what is mixed. */
+export function presetSampling(shown: SamplingShown): JobOptionsPatch {
+  const patch: JobOptionsPatch = {};
+  if (shown.samplingMode !== MIXED) patch.samplingMode = shown.samplingMode;
+  if (shown.intervalSeconds !== MIXED) patch.intervalSeconds = shown.intervalSeconds;
+  if (shown.frameCount !== MIXED) patch.frameCount = shown.frameCount;
+  return patch;
 }
 
 export function exportPatch(s: BulkSettings): JobOptionsPatch {

@@ -63,8 +63,9 @@ describe("the steps", () => {
     });
     const { result } = bulk(tvl, jobs);
     for (const id of ["a", "b", "c"]) act(() => result.current.actions.tick(id, false));
+    act(() => result.current.actions.update({ frameCount: 8 }));
     await act(() => result.current.actions.extract() ?? Promise.resolve());
-    expect(asked("updateJobOptionsBulk")[0]?.[0]).toEqual(["a", "b", "c"]);
+    expect(asked("updateJobOptionsBulk")[0]).toEqual([["a", "b", "c"], { frameCount: 8 }]);
     expect(asked("startJobs")).toEqual([[["a", "c"]]]);
     expect(result.current.message).toEqual({
       text: "1 queued for extraction · 1 need attention.",
@@ -76,6 +77,7 @@ describe("the steps", () => {
     const { tvl, asked } = core({ updateJobOptionsBulk: () => ({ succeeded: [], failed: [] }) });
     const { result } = bulk(tvl, [job("a", "ready")]);
     act(() => result.current.actions.tick("a", false));
+    act(() => result.current.actions.update({ samplingMode: "all" }));
     await act(() => result.current.actions.extract() ?? Promise.resolve());
     expect(asked("startJobs")).toEqual([]);
     expect(result.current.message).toEqual({
@@ -112,6 +114,33 @@ describe("the steps", () => {
     ]);
     expect(shown).toBe(history);
     expect(result.current.message.text).toBe("1 exported · 1 stopped.");
+  });
+
+  it("shows what the ticked jobs hold and extracts them with it, sending only what the user set", async () => {
+    const count = (frameCount: number) => ({ outputDir: "/o", samplingMode: "count", frameCount });
+    const jobs = [
+      job("a", "ready", { options: count(8) as Job["options"] }),
+      job("b", "ready", { options: count(5) as Job["options"] }),
+    ];
+    const { tvl, asked } = core({
+      updateJobOptionsBulk: (ids: string[]) => ({ succeeded: ids, failed: [] }),
+      startJobs: () => undefined,
+      getQueue: () => jobs.map((j) => ({ ...j, status: "queued" })),
+    });
+    // As after a restart: nothing set in the view yet.
+    const { result } = bulk(tvl, jobs);
+    act(() => result.current.actions.tick("a", false));
+    expect(result.current.sampling).toMatchObject({ samplingMode: "count", frameCount: 8 });
+    act(() => result.current.actions.tick("b", false));
+    expect(result.current.sampling).toMatchObject({ samplingMode: "count", frameCount: "mixed" });
+    await act(() => result.current.actions.extract() ?? Promise.resolve());
+    expect(asked("updateJobOptionsBulk")).toEqual([]);
+    expect(asked("startJobs")).toEqual([[["a", "b"]]]);
+
+    act(() => result.current.actions.update({ samplingMode: "interval" }));
+    expect(result.current.sampling.samplingMode).toBe("interval");
+    await act(() => result.current.actions.applySettings() ?? Promise.resolve());
+    expect(asked("updateJobOptionsBulk")).toEqual([[["a", "b"], { samplingMode: "interval" }]]);
   });
 
   it("counts for a pick only the jobs whose analysis is done", () => {

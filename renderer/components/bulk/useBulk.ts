@@ -1,5 +1,6 @@
 // The Bulk workspace's state and actions. Its settings live only as long as the view is
-// shown; they reach the jobs when a step applies them. Every action runs as a bulk action:
+// shown; they reach the jobs when a step applies them, and step 1 sends only the fields
+// the user set (the others show what the ticked jobs hold). Every action runs as a bulk action:
 // working while it runs, its summary or its failure in the view's own banner.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { HistoryEntry, Job, SavedPreset } from "../../lib/core";
@@ -20,7 +21,11 @@ import {
   isPickable,
   isReady,
   matchesFilter,
+  needsAttention,
+  presetSampling,
   progressLine,
+  SAMPLING_FIELDS,
+  shownSampling,
   settingsFromPreset,
   sortJobs,
   tickByClick,
@@ -30,6 +35,7 @@ import {
   type BulkSettings,
   type BulkSort,
   type ProgressTracker,
+  type SamplingField,
 } from "./bulkRules";
 
 /** The longest failure text the view shows; a longer one gives way to the action's own text. */
@@ -69,7 +75,13 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
   // Jobs a running batch export has still to do, for the estimate of the time left.
   const [exportWaiting, setExportWaiting] = useState<ReadonlySet<string>>(new Set());
 
-  const update = useCallback((patch: Partial<BulkSettings>) => setSettings((s) => ({ ...s, ...patch })), []);
+  // Step 1's fields the user has set since they were last applied.
+  const [touched, setTouched] = useState<ReadonlySet<SamplingField>>(new Set());
+  const update = useCallback((patch: Partial<BulkSettings>) => {
+    setSettings((s) => ({ ...s, ...patch }));
+    const set = SAMPLING_FIELDS.filter((field) => field in patch);
+    if (set.length > 0) setTouched((t) => new Set([...t, ...set]));
+  }, []);
 
   useEffect(() => {
     tvl.getSavedPresets().then(setPresets, () => undefined);
@@ -132,6 +144,15 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
   const counts = useMemo(() => countJobs(jobs), [jobs]);
   const allVisibleTicked = visibleIds.length > 0 && visibleIds.every((id) => ticked.has(id));
   const line = progressLine(jobs, tracker, now);
+  const sampling = useMemo(
+    () => shownSampling(tickedJobs, settings, touched),
+    [tickedJobs, settings, touched],
+  );
+  // The jobs hold what was sent: from then on they are what step 1 shows.
+  const applied = (patch: object) => {
+    const sent = SAMPLING_FIELDS.filter((field) => field in patch);
+    setTouched((t) => new Set([...t].filter((field) => !sent.includes(field))));
+  };
 
   // The rows' callbacks stay the same across renders (a row redraws only when its job
   // or its tick changes), so they read what they need through this.
@@ -186,6 +207,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     const preset = presets.find((p) => p.id === chosenPresetId);
     if (!preset) return refuse("Choose a saved preset first.");
     setSettings((s) => settingsFromPreset(s, preset));
+    setTouched(new Set(SAMPLING_FIELDS));
     const targets = tickedJobs.filter(isConfigurable).map((j) => j.id);
     if (targets.length === 0) {
       setMessage({ text: `Preset “${preset.name}” loaded into the Bulk controls.`, tone: "success" });
@@ -193,6 +215,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     }
     return run("The preset could not be applied.", async () => {
       const result = await tvl.updateJobOptionsBulk(targets, preset.options);
+      setTouched(new Set());
       return `${describeResult(result, "video")} Preset “${preset.name}” loaded.`;
     });
   }, [presets, chosenPresetId, tickedJobs, refuse, run, tvl]);
@@ -271,22 +294,33 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     applySettings: () => {
       const targets = tickedJobs.filter(isConfigurable).map((j) => j.id);
       if (targets.length === 0) return refuse("Select at least one configurable video.");
-      return run("The extraction settings could not be applied.", async () =>
-        describeResult(await tvl.updateJobOptionsBulk(targets, extractionPatch(settings)), "video"),
-      );
+      const patch = extractionPatch(settings, touched);
+      return run("The extraction settings could not be applied.", async () => {
+        const result = await tvl.updateJobOptionsBulk(targets, patch);
+        applied(patch);
+        return describeResult(result, "video");
+      });
     },
 
     extract: () => {
       const targets = tickedReady.map((j) => j.id);
       if (targets.length === 0) return refuse("Select at least one ready video.");
+      const patch = extractionPatch(settings, touched);
       return run("The selected videos could not be started.", async () => {
-        const result = await tvl.updateJobOptionsBulk(targets, extractionPatch(settings));
-        if (result.succeeded.length === 0) throw new Refusal("No selected videos could be configured.");
-        await tvl.startJobs(result.succeeded);
+        // Nothing set in step 1: each video is extracted with the options it holds.
+        const configured =
+          Object.keys(patch).length === 0
+            ? targets
+            : (await tvl.updateJobOptionsBulk(targets, patch)).succeeded;
+        if (configured.length === 0) throw new Refusal("No selected videos could be configured.");
+        applied(patch);
+        await tvl.startJobs(configured);
         // A draft whose video cannot be read stays a draft: it is not counted as queued.
-        const started = new Set(result.succeeded);
-        const left = (await tvl.getQueue()).filter((j) => started.has(j.id) && isReady(j)).length;
-        const queued = result.succeeded.length - left;
+        const started = new Set(configured);
+        const left = (await tvl.getQueue()).filter(
+          (j) => started.has(j.id) && (isReady(j) || needsAttention(j)),
+        ).length;
+        const queued = configured.length - left;
         return left === 0
           ? `${counted(queued, "video")} queued for extraction.`
           : `${queued} queued for extraction · ${left} need attention.`;
@@ -336,7 +370,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
       return run("The preset could not be saved.", async () => {
         const saved = await tvl.saveSavedPreset({
           name,
-          options: { ...extractionPatch(settings), ...exportPatch(settings) },
+          options: { ...presetSampling(sampling), ...exportPatch(settings) },
           pickStrategy: settings.pickStrategy,
         });
         await refreshPresets();
@@ -395,6 +429,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     working,
     message,
     settings,
+    sampling,
     presets,
     presetName,
     chosenPresetId,

@@ -66,7 +66,9 @@ describe("FFmpeg sheet", () => {
     expect(screen.queryByRole("button", { name: /Use the Built-in FFmpeg/ })).toBeNull();
     unmount();
     render(<Owner answers={[]} asked={[]} ffmpegPath="/opt/ffmpeg" />);
-    expect(screen.getByRole("button", { name: /Use the Built-in FFmpeg/ })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Use the Built-in FFmpeg/ }).textContent).toContain(
+      "Forget /opt/ffmpeg and use the one inside Tavolin.",
+    );
   });
 
   it("checks again after choosing, also when the choice was cancelled, and keeps the rows off meanwhile", async () => {

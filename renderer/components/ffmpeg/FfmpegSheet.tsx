@@ -31,7 +31,9 @@ interface Props {
 export function FfmpegSheet(props: Props) {
   const { status, settings } = props;
   const ready = Boolean(status?.configured);
-  const custom = Boolean(settings?.ffmpegPath || settings?.ffprobePath);
+  // The tools the settings name instead of the built-in ones; the row that forgets them names them.
+  const chosenTool = settings?.ffmpegPath || settings?.ffprobePath || "";
+  const custom = chosenTool !== "";
   const [checking, setChecking] = useState(false);
   // Why the file just chosen was refused; the sheet says it under its rows until the next try.
   const [refusal, setRefusal] = useState<string | undefined>();
@@ -109,7 +111,7 @@ export function FfmpegSheet(props: Props) {
                   <SettingsRow
                     icon={RotateCcw}
                     title="Use the Built-in FFmpeg"
-                    detail="Forget the FFmpeg you chose and use the one inside Tavolin."
+                    detail={`Forget ${chosenTool} and use the one inside Tavolin.`}
                     disabled={checking}
                     onClick={resetTools}
                   />

@@ -78,7 +78,7 @@ describe("FrameLightbox", () => {
     const core = previewCore();
     const { rerender } = open(core.tvl);
     await core.answerAll();
-    expect(screen.getByAltText("Frame at 01:23.50")).toBeTruthy();
+    expect(screen.getByAltText("Frame at 1:23.50")).toBeTruthy();
     key("+");
     expect(zoomText()).toBe("150%");
 
@@ -116,7 +116,7 @@ describe("FrameLightbox", () => {
       const core = previewCore();
       open(core.tvl);
       await core.answerAll();
-      const img = screen.getByAltText("Frame at 01:23.50") as HTMLImageElement;
+      const img = screen.getByAltText("Frame at 1:23.50") as HTMLImageElement;
       Object.defineProperty(img, "naturalWidth", { value: 848 });
       Object.defineProperty(img, "naturalHeight", { value: 480 });
       fireEvent.load(img);

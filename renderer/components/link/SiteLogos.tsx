@@ -1,10 +1,10 @@
-// The row of the five sites a pasted link may come from. The marks are simple
+// The row of the six sites a pasted link may come from. The marks are simple
 // drawings of our own, each in its site's colour; the one the typed link belongs
 // to stays bright, the others fade.
 import { useId, type ReactNode } from "react";
 import type { LinkPlatform } from "../../lib/core";
 
-type LogoPlatform = "youtube" | "tiktok" | "instagram" | "x" | "facebook";
+type LogoPlatform = "youtube" | "tiktok" | "instagram" | "x" | "facebook" | "vimeo";
 
 const MARKS: Record<LogoPlatform, { name: string; mark: (id: string) => ReactNode }> = {
   youtube: {
@@ -71,15 +71,39 @@ const MARKS: Record<LogoPlatform, { name: string; mark: (id: string) => ReactNod
       </>
     ),
   },
+  vimeo: {
+    name: "Vimeo",
+    mark: () => (
+      <>
+        <rect x="2" y="2" width="20" height="20" rx="5" fill="#17a9e0" />
+        <path
+          d="M6.2 9.2c1-.7 1.7-.6 2.1.4l2.4 7.4 3.6-6.2c.9-1.6.8-3-.6-3.2"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </>
+    ),
+  },
 };
 
 /** The order in which the row shows them. */
-export const LOGO_PLATFORMS: readonly LogoPlatform[] = ["youtube", "tiktok", "instagram", "x", "facebook"];
-export const WORKS_WITH_LABEL = "Works with YouTube, TikTok, Instagram, X and Facebook";
+export const LOGO_PLATFORMS: readonly LogoPlatform[] = [
+  "youtube",
+  "tiktok",
+  "instagram",
+  "x",
+  "facebook",
+  "vimeo",
+];
+export const WORKS_WITH_LABEL = "Works with YouTube, TikTok, Instagram, X, Facebook and Vimeo";
 
 /**
  * `found` is the platform of the typed link, or undefined while the field is empty
- * (then no logo fades). A platform without a logo fades them all.
+ * (then no logo fades). A link of no site with a logo (a direct link, an unknown site)
+ * fades them all.
  */
 export function SiteLogos({ found }: { found: LinkPlatform | undefined }) {
   // Two forms may be on the page at once; each drawing's gradient needs its own id.

@@ -3,6 +3,16 @@
 import { Minus, Plus } from "lucide-react";
 import { MAX_CONCURRENT_JOBS, MIN_CONCURRENT_JOBS } from "../../lib/core";
 
+/**
+ * What the chosen number means here: the core never runs more jobs than this computer's
+ * cores and memory keep busy (`machine`, when known), so the line says how many that is.
+ */
+export function jobsAtOnceDetail(chosen: number, machine: number | undefined, computer: string): string {
+  if (machine !== undefined && machine < chosen)
+    return `Up to ${chosen} — ${machine} at a time on ${computer}.`;
+  return "At most this many videos are processed at the same time.";
+}
+
 export function JobsAtOnce({ value, onChange }: { value: number; onChange: (count: number) => void }) {
   const step = (by: number) => {
     const next = Math.min(MAX_CONCURRENT_JOBS, Math.max(MIN_CONCURRENT_JOBS, value + by));

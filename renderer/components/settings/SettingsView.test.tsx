@@ -105,6 +105,18 @@ it("shows where new jobs save and changes it, and steps the jobs at once within 
   expect(calls).toEqual(["choose folder", "jobs 2"]);
 });
 
+it.each([
+  [16, 2, "Up to 16 — 2 at a time on this computer."],
+  [2, 7, "At most this many videos are processed at the same time."],
+  [16, undefined, "At most this many videos are processed at the same time."],
+])(
+  "with %s jobs at once chosen and %s that this computer runs, says what will run",
+  (chosen, machine, line) => {
+    show({ maxConcurrentJobs: chosen, machineJobs: machine });
+    expect(screen.getByText("Jobs at Once").closest(".row")?.textContent).toContain(line);
+  },
+);
+
 it("opens the maker's pages from the footer and shows the installation's short id", () => {
   show();
   for (const name of ["Privacy", "Terms", "Support"]) fireEvent.click(screen.getByRole("button", { name }));

@@ -22,7 +22,7 @@ import { Spinner } from "../ui/Progress";
 import { Segmented } from "../ui/Segmented";
 import { Switch } from "../ui/Switch";
 import { updateDetail } from "../updates/updateText";
-import { JobsAtOnce } from "./JobsAtOnce";
+import { JobsAtOnce, jobsAtOnceDetail } from "./JobsAtOnce";
 import "./settings.css";
 
 export const THEME_OPTIONS: readonly { id: ThemePreference; label: string }[] = [
@@ -48,6 +48,8 @@ export interface SettingsViewProps {
   /** Where new jobs save; empty until the settings are in. */
   outputDir: string;
   maxConcurrentJobs: number;
+  /** Jobs this computer's cores and memory keep busy at once; undefined until the core has said. */
+  machineJobs?: number | undefined;
   words: PlatformWords;
   onAppearance: (preference: ThemePreference) => void;
   onChooseOutputFolder: () => void;
@@ -130,7 +132,7 @@ export function SettingsView(props: SettingsViewProps) {
             icon={Layers}
             tone="accent"
             title="Jobs at Once"
-            detail="At most this many videos are processed at the same time; fewer when this computer's cores or memory are short."
+            detail={jobsAtOnceDetail(props.maxConcurrentJobs, props.machineJobs, words.computer)}
             accessory={<JobsAtOnce value={props.maxConcurrentJobs} onChange={props.onMaxConcurrentJobs} />}
           />
         </GroupedSection>

@@ -8,7 +8,7 @@ import {
   type CardSize,
   type Job,
 } from "../../lib/core";
-import { formatDuration, plural } from "../../lib/format";
+import { formatTimestamp, plural } from "../../lib/format";
 import { PathLabel } from "../ui/PathLabel";
 import { cardLayout } from "./grid/cardSize";
 import "./studio.css";
@@ -21,14 +21,14 @@ function pace(job: Job): string {
   return `one every ${o.intervalSeconds ?? 1} s`;
 }
 
-/** "of the whole video" or "from 0:02.0 to 0:10.0". */
+/** "of the whole video" or "from 0:02.00 to 0:10.00". */
 function span(job: Job): string {
   const probe = job.probe;
   const o = job.options;
   if (!probe) return "";
   if ((o.rangeStartSec ?? 0) <= 0 && o.rangeEndSec === undefined) return "of the whole video";
   const { start, end } = sampledRange(o, probe);
-  return `from ${start > 0 ? formatDuration(start) : "0:00"} to ${formatDuration(end)}`;
+  return `from ${formatTimestamp(start * 1000)} to ${formatTimestamp(end * 1000)}`;
 }
 
 export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {

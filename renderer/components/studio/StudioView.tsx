@@ -33,6 +33,8 @@ export function StudioView({ ws, dragging }: { ws: Workspace; dragging: boolean 
         <VideoCanvas key={job.id} job={job} onChangeOptions={actions.changeOptions} />
         {ws.results ? (
           <ResultsGrid
+            // A new run is a new list: its page, open frame and failed pictures start afresh.
+            key={`${job.id}:${job.extractionRun ?? 0}`}
             job={job}
             results={ws.results}
             tab={ws.resultsTab}

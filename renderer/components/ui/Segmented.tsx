@@ -1,7 +1,8 @@
 // A segmented choice: one of a few options, shown side by side. It is a radio
 // group: Tab enters at the chosen option, the arrow keys move to a neighbour and
 // choose it, Home and End go to the ends; a click chooses too. Choosing the
-// chosen option again does nothing, so there is always one.
+// chosen option again does nothing, so once one is chosen there is always one
+// (none is, while the value is undefined: the things it sets differ).
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import type { LucideIcon } from "lucide-react";
 import { useRef, type KeyboardEvent } from "react";
@@ -29,7 +30,7 @@ const LOOKS = {
 
 interface Props<T extends string> {
   options: readonly SegmentOption<T>[];
-  value: T;
+  value: T | undefined;
   onChange: (id: T) => void;
   /** The group's name; or `labelledBy`, the id of a visible label. */
   label?: string;
@@ -65,7 +66,7 @@ export function Segmented<T extends string>({
       className={groupClass}
       aria-label={label}
       aria-labelledby={labelledBy}
-      value={value}
+      value={value ?? ""}
       onValueChange={choose}
       disabled={disabled}
       onKeyDown={onKeyDown}

@@ -43,7 +43,7 @@ describe("Save frame", () => {
     expect(screen.getByText("clip_frame_0001.jpg")).toBeTruthy();
     // Nothing opens by itself: the file manager only when asked.
     expect(revealPath).not.toHaveBeenCalled();
-    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Show in folder" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Show in Files" })));
     expect(revealPath).toHaveBeenCalledWith("/home/ana/Pictures/clip_frame_0001.jpg");
     expect(report.banner).not.toHaveBeenCalled();
   });
@@ -63,7 +63,7 @@ describe("Save frame", () => {
       captureFrame: () => Promise.resolve("/out/clip_0001.jpg"),
       revealPath: () => Promise.reject(new Error("File is unavailable.")),
     });
-    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Show in folder" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Show in Files" })));
     expect(screen.getByText("clip_0001.jpg was saved, but it could not be shown.")).toBeTruthy();
     expect(screen.getByText("/out/clip_0001.jpg")).toBeTruthy();
     expect(report.log).toHaveBeenCalledWith(

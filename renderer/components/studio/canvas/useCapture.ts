@@ -1,8 +1,9 @@
-// "Save frame": the full-quality still under the playhead, saved into the job's
-// output folder, and a note where the user looks — the file's name with a way
+// "Save frame": the full-quality still under the playhead, saved beside the video's
+// exported stills, and a note where the user looks — the file's name with a way
 // to show it, or why it could not be saved.
 import { useCallback } from "react";
 import { useBridge } from "../../../app/bridgeContext";
+import { usePlatformWords } from "../../../app/platform";
 import { failureLine, useReport } from "../../../app/report";
 import { useToast } from "../../../app/toasts";
 import type { Job } from "../../../lib/core";
@@ -16,6 +17,7 @@ export function useCapture(job: Pick<Job, "id">) {
   const tvl = useBridge();
   const toast = useToast();
   const { log } = useReport();
+  const { revealLabel } = usePlatformWords();
   const jobId = job.id;
   return useCallback(
     async (timeSec: number) => {
@@ -38,9 +40,9 @@ export function useCapture(job: Pick<Job, "id">) {
         tone: "success",
         title: "Frame saved",
         detail: name,
-        action: { label: "Show in folder", run: reveal },
+        action: { label: revealLabel, run: reveal },
       });
     },
-    [tvl, toast, log, jobId],
+    [tvl, toast, log, jobId, revealLabel],
   );
 }

@@ -40,6 +40,7 @@ function Scenes({
       <Tooltip.Provider>
         <CollectionSections
           jobId="j"
+          run={1}
           collection={collection}
           framesById={new Map(shown.map((f) => [f.id, f]))}
           sceneTab
@@ -100,10 +101,10 @@ describe("collection sections", () => {
       />,
     );
     const [good, ruined] = ["Scene 1", "Scene 2"].map((name) => screen.getByRole("region", { name }));
-    expect(good!.textContent).toContain("00:00.0 – 00:03.0 · 2 frames");
+    expect(good!.textContent).toContain("0:00.00 – 0:03.03 · 2 frames");
     expect(good!.querySelector(".quality-mark")).toBeNull();
     expect(ruined!.querySelector(".quality-mark")!.textContent).toBe("Low quality");
-    expect(ruined!.textContent).toContain("00:03.0 – 00:05.8");
+    expect(ruined!.textContent).toContain("0:03.03 – 0:05.77");
     fireEvent.click(screen.getAllByRole("radio", { name: "Best" })[1]!);
     const badges = [...ruined!.querySelectorAll(".thumb-badge")].map((b) => b.textContent);
     expect(badges).toEqual(["Low quality"]);

@@ -36,6 +36,7 @@ export function sectionItems(
 
 interface Props {
   jobId: string;
+  run: number;
   collection: SmartCollection;
   framesById: ReadonlyMap<string, FrameRecord>;
   sceneTab: boolean;
@@ -116,6 +117,7 @@ export function CollectionSections(props: Props) {
                   <FrameCard
                     key={item.frameId}
                     jobId={props.jobId}
+                    run={props.run}
                     frame={frame}
                     selected={props.selected.has(frame.id)}
                     {...(item.label ? { roleLabel: item.label } : {})}

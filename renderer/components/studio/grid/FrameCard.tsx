@@ -9,6 +9,7 @@ import "./grid.css";
 
 interface Props {
   jobId: string;
+  run: number;
   frame: FrameRecord;
   selected: boolean;
   roleLabel?: string;

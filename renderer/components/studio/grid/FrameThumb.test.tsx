@@ -24,6 +24,7 @@ function renderThumb(
         <Tooltip.Provider>
           <FrameThumb
             jobId="j/1"
+            run={3}
             frame={{ ...frame, ...extra }}
             selected={false}
             onToggle={() => undefined}
@@ -38,8 +39,8 @@ describe("FrameThumb", () => {
   it("loads the image from its media address only, without asking for the bytes", () => {
     const readMedia = vi.fn();
     renderThumb(readMedia);
-    const img = screen.getByAltText("Frame at 01:23.50") as HTMLImageElement;
-    expect(img.getAttribute("src")).toBe("/tvl-media/media/job/j%2F1/frame/f%201");
+    const img = screen.getByAltText("Frame at 1:23.50") as HTMLImageElement;
+    expect(img.getAttribute("src")).toBe("/tvl-media/media/job/j%2F1/frame/f%201?run=3");
     expect(img.getAttribute("loading")).toBe("lazy");
     expect(readMedia).not.toHaveBeenCalled();
   });
@@ -52,11 +53,11 @@ describe("FrameThumb", () => {
     const readMedia = vi.fn(async () => ({ mimeType: "image/jpeg", data: new Uint8Array([1, 2]) }));
     const view = renderThumb(readMedia as unknown as BridgeApi["readMedia"]);
     await act(async () => {
-      fireEvent.error(screen.getByRole("img", { name: "Frame at 01:23.50" }));
+      fireEvent.error(screen.getByRole("img", { name: "Frame at 1:23.50" }));
     });
     expect(readMedia).toHaveBeenCalledTimes(1);
     expect(readMedia).toHaveBeenCalledWith("j/1", "frame", "f 1");
-    const img = screen.getByAltText("Frame at 01:23.50");
+    const img = screen.getByAltText("Frame at 1:23.50");
     expect(img.getAttribute("src")).toBe("blob:0");
     // The local copy failing too does not start another request.
     fireEvent.error(img);
@@ -80,7 +81,7 @@ describe("FrameThumb", () => {
     const report = { banner: vi.fn(), log: vi.fn() };
     renderThumb(vi.fn(answer) as unknown as BridgeApi["readMedia"], {}, report);
     await act(async () => {
-      fireEvent.error(screen.getByRole("img", { name: "Frame at 01:23.50" }));
+      fireEvent.error(screen.getByRole("img", { name: "Frame at 1:23.50" }));
     });
     expect(report.log).toHaveBeenCalledWith(line);
     expect(report.banner).not.toHaveBeenCalled();

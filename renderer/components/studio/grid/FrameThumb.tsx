@@ -6,13 +6,15 @@ import { memo, useEffect, useState, type MouseEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
 import { failureLine, useReport } from "../../../app/report";
 import type { FrameRecord } from "../../../lib/core";
-import { formatTimestamp, mediaUrl, plural } from "../../../lib/format";
+import { formatTimestamp, frameUrl, plural } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import "./grid.css";
 import { LOW_QUALITY_LABEL } from "@shared/picking";
 
 interface Props {
   jobId: string;
+  /** The job's extraction run, part of the picture's address. */
+  run: number;
   frame: FrameRecord;
   selected: boolean;
   /** The collection item's role label ("Start", "Best", …), when the card has one. */
@@ -78,6 +80,7 @@ function DetectionFlags({ frame }: { frame: FrameRecord }) {
 
 export const FrameThumb = memo(function FrameThumb({
   jobId,
+  run,
   frame,
   selected,
   roleLabel,
@@ -87,7 +90,7 @@ export const FrameThumb = memo(function FrameThumb({
   const [failed, setFailed] = useState(false);
   const fallback = useFallbackImage(jobId, frame.id, failed);
   const badge = roleLabel ?? (inBestSet || frame.recommended ? "Best" : undefined);
-  const src = fallback ?? (failed ? undefined : mediaUrl(jobId, "frame", frame.id));
+  const src = fallback ?? (failed ? undefined : frameUrl(jobId, frame.id, run));
   return (
     <button
       type="button"

@@ -107,6 +107,7 @@ export function ResultsGrid(props: Props) {
           {collection ? (
             <CollectionSections
               jobId={job.id}
+              run={job.extractionRun ?? 0}
               collection={collection}
               framesById={framesById}
               sceneTab={sceneTab}
@@ -131,6 +132,7 @@ export function ResultsGrid(props: Props) {
                   <FrameCard
                     key={frame.id}
                     jobId={job.id}
+                    run={job.extractionRun ?? 0}
                     frame={frame}
                     selected={selectedFrameIds.has(frame.id)}
                     inBestSet={pickSets.best.has(frame.id)}

@@ -1,15 +1,12 @@
 // The export half of the inspector: format, size, quality, frame data, file
 // names and the destination folder.
 import * as Checkbox from "@radix-ui/react-checkbox";
-import * as Slider from "@radix-ui/react-slider";
 import { Check, ChevronRight, Folder } from "lucide-react";
-import { useState } from "react";
-import type { Job, JobOptions, OutputFormat } from "../../../lib/core";
+import type { Job, JobOptions } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
+import { FormatFields } from "../../options/FormatFields";
 import { PathLabel } from "../../ui/PathLabel";
-import { Segmented, type SegmentOption } from "../../ui/Segmented";
 import { Tip } from "../../ui/Tip";
-import { Select } from "../../ui/Select";
 import { DatasetOptions } from "./DatasetOptions";
 import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
@@ -22,85 +19,21 @@ interface Props {
   onChooseDestination: () => void;
 }
 
-const FORMATS: readonly SegmentOption<OutputFormat>[] = [
-  { id: "image/jpeg", label: "JPEG" },
-  { id: "image/png", label: "PNG" },
-  { id: "image/webp", label: "WebP" },
-];
-
-const SIZES: [string, number | undefined][] = [
-  ["Original", undefined],
-  ["Large", 1920],
-  ["Medium", 1280],
-  ["Small", 640],
-];
-
 export function ExportOptions({ job, disabled, onChange, onChooseDestination }: Props) {
   const o = job.options;
-  // The slider's position while dragged; sent once when let go.
-  const [dragQuality, setDragQuality] = useState<number | null>(null);
-  const quality = dragQuality ?? o.quality;
-  const sizeValue = SIZES.find(([, w]) => w === o.maxWidth)?.[0] ?? (o.maxWidth ? "custom" : "Original");
 
   return (
     <div className="panel-sections">
       <section className="panel-section">
-        <p className="field-label" id="tvl-format-label">
-          Format
-        </p>
-        <Segmented
-          look="wide"
-          labelledBy="tvl-format-label"
-          options={FORMATS}
-          value={o.format}
+        <FormatFields
+          format={o.format}
+          maxWidth={o.maxWidth}
+          quality={o.quality}
           disabled={disabled}
-          onChange={(format) => onChange({ format })}
+          onChange={({ maxWidth, ...rest }) =>
+            onChange(maxWidth === undefined ? rest : { ...rest, maxWidth: maxWidth ?? CLEARED })
+          }
         />
-
-        <label className="field-label" id="tvl-size-label" htmlFor="tvl-size">
-          Size
-        </label>
-        <Select
-          id="tvl-size"
-          labelledBy="tvl-size-label"
-          value={sizeValue}
-          disabled={disabled}
-          options={[
-            ...SIZES.map(([name, width]) => ({ value: name, label: width ? `${name} · ${width} px` : name })),
-            ...(sizeValue === "custom" ? [{ value: "custom", label: `${o.maxWidth} px` }] : []),
-          ]}
-          onChange={(name) => {
-            if (name === "custom") return;
-            const width = SIZES.find(([n]) => n === name)?.[1];
-            onChange({ maxWidth: width ?? CLEARED });
-          }}
-        />
-
-        {o.format !== "image/png" && (
-          <div className="field">
-            <p className="field-label is-heading" id="tvl-quality-label">
-              Quality {Math.round(quality * 100)}%
-            </p>
-            <Slider.Root
-              className="slider"
-              min={0.5}
-              max={1}
-              step={0.01}
-              value={[quality]}
-              disabled={disabled}
-              onValueChange={([v]) => setDragQuality(v ?? null)}
-              onValueCommit={([v]) => {
-                setDragQuality(null);
-                if (v !== undefined) onChange({ quality: v });
-              }}
-            >
-              <Slider.Track className="slider-track">
-                <Slider.Range className="slider-range" />
-              </Slider.Track>
-              <Slider.Thumb className="slider-thumb" aria-labelledby="tvl-quality-label" />
-            </Slider.Root>
-          </div>
-        )}
 
         <div className="check-row">
           <Checkbox.Root

@@ -5,11 +5,11 @@ import {
   type DesktopPresetId,
   type Job,
   type JobOptions,
-  type SamplingMode,
 } from "../../../lib/core";
-import { Segmented, type SegmentOption } from "../../ui/Segmented";
+import { NumberField } from "../../options/NumberField";
+import { DEFAULT_FRAME_COUNT, DEFAULT_INTERVAL_SECONDS } from "../../options/optionTables";
+import { SamplingFields } from "../../options/SamplingFields";
 import { Select } from "../../ui/Select";
-import { NumberField } from "./NumberField";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
 import "./panel.css";
 
@@ -18,12 +18,6 @@ interface Props {
   editable: boolean;
   onChange: (patch: Partial<JobOptions>) => void;
 }
-
-const MODES: readonly SegmentOption<SamplingMode>[] = [
-  { id: "interval", label: "Every N sec" },
-  { id: "count", label: "Fixed count" },
-  { id: "all", label: "All frames" },
-];
 
 /** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
 export function presetPatch(id: DesktopPresetId): Partial<JobOptions> {
@@ -75,33 +69,15 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
         <p className="field-label" id="tvl-mode-label">
           How many frames
         </p>
-        <Segmented
-          look="wide"
+        <SamplingFields
           labelledBy="tvl-mode-label"
-          options={MODES}
-          value={o.samplingMode}
+          mode={o.samplingMode}
+          intervalSeconds={o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS}
+          frameCount={o.frameCount ?? DEFAULT_FRAME_COUNT}
+          countLabel="Total frames"
           disabled={disabled}
-          onChange={(samplingMode) => onChange({ samplingMode })}
+          onChange={onChange}
         />
-        {o.samplingMode === "interval" && (
-          <NumberField
-            label="Seconds between frames"
-            value={o.intervalSeconds ?? 1}
-            disabled={disabled}
-            onCommit={commitNumber({ min: 0.1, max: 3600 }, (n) => onChange({ intervalSeconds: n }))}
-          />
-        )}
-        {o.samplingMode === "count" && (
-          <NumberField
-            label="Total frames"
-            value={o.frameCount ?? 24}
-            disabled={disabled}
-            onCommit={commitNumber({ min: 1, max: 10000 }, (n) => onChange({ frameCount: Math.round(n) }))}
-          />
-        )}
-        {o.samplingMode === "all" && (
-          <p className="field-hint">Takes every video frame in the range (capped for very long clips).</p>
-        )}
       </section>
 
       <section className="panel-section">

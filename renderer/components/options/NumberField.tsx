@@ -1,7 +1,7 @@
 // A labelled number field backed by a local draft (useNumberDraft).
 import { useId } from "react";
 import { useNumberDraft } from "./useNumberDraft";
-import "./panel.css";
+import "./fields.css";
 
 interface Props {
   label: string;
