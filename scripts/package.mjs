@@ -545,6 +545,7 @@ Categories=AudioVideo;Video;
 MimeType=${VIDEO_MIME_TYPES.join(";")};
 Keywords=video;frames;stills;snapshots;thumbnails;export;
 StartupNotify=true
+StartupWMClass=tavolin
 `;
 
 /** The highest symbol version of the C runtime that any bundled program or library asks for. */
