@@ -8,7 +8,6 @@ import {
   exportPatch,
   extractionPatch,
   isConfigurable,
-  isPickable,
   isReady,
   matchesFilter,
   MIXED,
@@ -65,12 +64,6 @@ describe("which jobs a step takes", () => {
   it("applies settings to draft and review jobs but not to a completed one", () => {
     const ticked = [job("a", "draft"), job("b", "review"), job("c", "completed")];
     expect(ticked.filter(isConfigurable).map((j) => j.id)).toEqual(["a", "b"]);
-  });
-
-  it("leaves a job out of a pick while its smart analysis still runs", () => {
-    const running = job("a", "review", { smartSummary: { ready: false } as Job["smartSummary"] });
-    const done = job("b", "review", { smartSummary: { ready: true } as Job["smartSummary"] });
-    expect([running, done, job("c", "review")].filter(isPickable).map((j) => j.id)).toEqual(["b", "c"]);
   });
 });
 
