@@ -214,7 +214,7 @@ describe("tavolin extract", () => {
       "dog-jumping-fence.mp4",
       ["--every", "0.05"],
       82,
-      "tavolin: dog-jumping-fence.mp4: One frame every 0.1 s instead of every 0.05 s: frames are at least 0.1 s apart.\n",
+      "tavolin: dog-jumping-fence.mp4: One frame every 0.1 s instead of every 0.05 s: 0.1 s is the closest spacing.\n",
     ],
   ])(
     "finds as many frames as asked in %s, and says when the limits thin them",

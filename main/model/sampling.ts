@@ -317,7 +317,7 @@ export function samplingNote(
   const why =
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
-      : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
+      : `${seconds(MIN_CANDIDATE_INTERVAL)} is the closest spacing`;
   // The rule's spacing: the frame step rounds it to whole frames of the video.
   const every = seconds(sampling.intervalSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
