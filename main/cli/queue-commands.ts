@@ -14,7 +14,7 @@ import {
   type QueueAddress,
   type StartWorkerCore,
 } from "../workers";
-import { DESKTOP_PRESET_IDS, MAX_CONCURRENT_JOBS, isDesktopPresetId } from "../model";
+import { DESKTOP_PRESET_IDS, MAX_CONCURRENT_JOBS, MIN_CONCURRENT_JOBS, isDesktopPresetId } from "../model";
 
 export interface QueueCommandHooks {
   /** The core of `tavolin worker`; absent when this build has none. */
@@ -132,7 +132,13 @@ export function addQueueCommands(
     .addHelpText("after", WORKER_HELP)
     .action(async (raw: { queue: string; concurrency?: string; stalledAfter?: string }) => {
       const queue = address(raw.queue);
-      const concurrency = wholeNumber("--concurrency", raw.concurrency, 1, MAX_CONCURRENT_JOBS, 1);
+      const concurrency = wholeNumber(
+        "--concurrency",
+        raw.concurrency,
+        MIN_CONCURRENT_JOBS,
+        MAX_CONCURRENT_JOBS,
+        1,
+      );
       const stalledAfter = wholeNumber("--stalled-after", raw.stalledAfter, 1, 3600, 30);
       if (!hooks.startWorkerCore) {
         hooks.stderr.write("tavolin: worker is not available in this build\n");

@@ -10,7 +10,7 @@ import type { QueueService } from "../queue";
 import { failureFor, inExportFolderTerms, isTransientMessage } from "./failures";
 import { isPublished, publishFolder, readEntryRecord, stagingFolderFor, writeEntryRecord } from "./publish";
 import type { EntryData } from "./entry";
-import type { Job } from "../model";
+import { isAnalysed, isPrepared, isUnreadable, type Job } from "../model";
 
 export type EntryQueue = Pick<
   QueueService,
@@ -219,10 +219,7 @@ class CoreRun {
     if (!added) throw new UnrecoverableError(`${data.sourceName} is not a video file.`);
     this.jobId = added.id;
     // A video that cannot be probed goes back to "draft" with the reason.
-    const job = await this.until(
-      (j) =>
-        (j.status === "draft" && j.error !== undefined) || (j.status !== "draft" && j.status !== "preparing"),
-    );
+    const job = await this.until((j) => isUnreadable(j) || isPrepared(j.status));
     if (job.status !== "ready") {
       const reason = job.error ?? "its details could not be read";
       throw isTransientMessage(reason)
@@ -238,9 +235,7 @@ class CoreRun {
     this.queue.exportAfterProcessing([jobId]);
     await this.queue.startJobs([jobId]);
     this.throwIfStopped();
-    const job = await this.until(
-      (j) => j.status === "failed" || (j.status === "review" && j.smartSummary?.ready === true),
-    );
+    const job = await this.until((j) => j.status === "failed" || isAnalysed(j));
     if (job.status === "failed") throw failureFor(job.error ?? "Processing failed.");
   }
 
