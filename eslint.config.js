@@ -157,6 +157,8 @@ export default tseslint.config(
       "playwright-report/**",
       "screenshots/**",
       ".bench/**",
+      // What `npm run package` writes.
+      "release/**",
     ],
   },
   js.configs.recommended,

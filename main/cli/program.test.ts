@@ -29,8 +29,11 @@ function hooks() {
 describe("runCli", () => {
   it.each([
     [["extract", "a.mp4", "--evry", "1"], "unknown option '--evry'"],
-    [["extract", "a.mp4", "--every", "0"], '--every must be a number of seconds above 0 (got "0")'],
-    [["extract", "a.mp4", "--every", "abc"], '--every must be a number of seconds above 0 (got "abc")'],
+    [["extract", "a.mp4", "--every", "0"], '--every must be a number of seconds from 0.1 to 3600 (got "0")'],
+    [
+      ["extract", "a.mp4", "--every", "abc"],
+      '--every must be a number of seconds from 0.1 to 3600 (got "abc")',
+    ],
     [["extract", "a.mp4", "--from", "9", "--to", "3"], "--from (9) must be before --to (3)"],
     [["extract", "a.mp4", "--every", "1", "--count", "5"], "use only one of --every, --count and --all"],
     [["extract", "a.mp4", "--pick", "faces"], "Allowed choices are best"],
@@ -39,7 +42,7 @@ describe("runCli", () => {
     [["extract", "a.mp4", "--min-score", "0.2"], "--min-score must be a number from 0.45"],
     [["extract"], "missing required argument"],
     [["extract", "/no/such/video.mp4"], "no such file or folder: /no/such/video.mp4"],
-    [["frobnicate"], "unknown command 'frobnicate'"],
+    [["frobnicate"], "unknown command or missing file 'frobnicate'"],
     [["extract", "a.mp4", "--test-link-port", "80x"], '--test-link-port must be a port number (got "80x")'],
     [["--test-link-port", "70000"], '--test-link-port must be a port number (got "70000")'],
   ])("%j is bad usage: exit 2 with a one-line reason", async (argv, reason) => {
@@ -85,6 +88,18 @@ describe("runCli", () => {
     const { h, started } = hooks();
     expect(await runCli(["--user-data-dir", "/tmp/x", "--no-window"], h)).toBe(0);
     expect(started).toEqual([{ userDataDir: "/tmp/x", window: false }]);
+  });
+
+  it("opens the files it is given (a file manager's Open With) as absolute paths; a word naming nothing is refused", async () => {
+    const { h, started, err } = hooks();
+    const existing = new Set(["/videos/a.mp4", "/home/u/b.mkv"]);
+    h.cwd = "/home/u";
+    h.pathExists = (path) => existing.has(path);
+    expect(await runCli(["/videos/a.mp4", "b.mkv"], h)).toBe(0);
+    expect(started).toEqual([{ window: true, openPaths: ["/videos/a.mp4", "/home/u/b.mkv"] }]);
+    expect(await runCli(["/videos/a.mp4", "nothing.mp4"], h)).toBe(2);
+    expect(err.join("")).toContain("unknown command or missing file 'nothing.mp4'");
+    expect(started).toHaveLength(1);
   });
 
   it("says serve is not available when the build has no serve entry", async () => {
@@ -139,6 +154,12 @@ describe("parseExtractOptions", () => {
     [{ maxWidth: "-3" }, "--max-width must be a whole number"],
     [{ from: "-1" }, "--from must be a number of seconds, 0 or more"],
     [{ every: "" }, "--every must be a number"],
+    // The same bounds as the page and the options rules, in the same words.
+    [{ every: "0.05" }, "--every must be a number of seconds from 0.1 to 3600"],
+    [{ every: "3601" }, "--every must be a number of seconds from 0.1 to 3600"],
+    [{ count: "10001" }, "--count must be a whole number from 1 to 10000"],
+    [{ maxWidth: "20000" }, "--max-width must be a whole number of pixels from 1 to 16383"],
+    [{ to: "-2" }, "--to must be a number of seconds, 0 or more"],
     [{ template: "  " }, "--template must not be empty"],
   ])("refuses %j", (raw, reason) => {
     expect(() => parseExtractOptions(["a.mp4"], raw)).toThrow(reason);

@@ -198,13 +198,13 @@ describe("samplingNote", () => {
       "a count under the closest spacing",
       { samplingMode: "count", frameCount: 100 },
       probe(5),
-      "About 50 frames instead of 100, one every 0.1 s: frames are at least 0.1 s apart.",
+      "About 50 frames instead of 100, one every 0.1 s: 0.1 s is the closest spacing.",
     ],
     [
       "every frame",
       { samplingMode: "all" },
       probe(10),
-      "One frame every 0.1 s instead of every frame: frames are at least 0.1 s apart.",
+      "One frame every 0.1 s instead of every frame: 0.1 s is the closest spacing.",
     ],
   ])("%s", (_name, options, p, text) => {
     expect(samplingNote(options, candidateSampling(options, p))).toBe(text);

@@ -3,11 +3,11 @@
 // the range, the spacing, which frames are picked, how many that gives, and whether
 // the limits made it sparser than asked. Pure.
 import type { JobOptions, VideoProbe } from "./jobs";
-import { MAX_CANDIDATES } from "./limits";
+import { DEFAULT_FRAME_COUNT, DEFAULT_INTERVAL_SECONDS, MAX_CANDIDATES, OPTION_LIMITS } from "./limits";
 import { roundHalfUp } from "./numbers";
 
-/** Candidates are never closer than this (seconds). */
-export const MIN_CANDIDATE_INTERVAL = 0.1;
+/** Candidates are never closer than this (seconds): the smallest interval a job may ask for. */
+export const MIN_CANDIDATE_INTERVAL = OPTION_LIMITS.intervalSeconds.min;
 
 export type SamplingOptions = Pick<
   JobOptions,
@@ -276,11 +276,11 @@ export function candidateSampling(
   const { lengthSec } = range;
   const rate = samplingRate(probe.fps);
   const densest = Math.max(MIN_CANDIDATE_INTERVAL, lengthSec / MAX_CANDIDATES);
-  const wantedCount = Math.max(1, options.frameCount ?? 24);
+  const wantedCount = Math.max(1, options.frameCount ?? DEFAULT_FRAME_COUNT);
   let requested: number;
   if (options.samplingMode === "all") requested = 1 / rate;
   else if (options.samplingMode === "count") requested = lengthSec / wantedCount;
-  else requested = options.intervalSeconds ?? 1;
+  else requested = options.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS;
   const frames = rangeFrames(range, probe);
   // A count at or above the range's frames takes every frame: nothing to thin.
   const countsEveryFrame =
@@ -325,7 +325,7 @@ export function samplingNote(
   const why =
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
-      : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
+      : `${seconds(MIN_CANDIDATE_INTERVAL)} is the closest spacing`;
   // The rule's spacing: the frame step rounds it to whole frames of the video.
   const every = seconds(sampling.intervalSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)

@@ -1,6 +1,7 @@
 // Under the canvas before there are frames: what "Find Frames" will do with
 // this video and these options, and where the frames will show.
 import {
+  DEFAULT_INTERVAL_SECONDS,
   candidateSampling,
   samplingNote,
   type CandidateSampling,
@@ -18,7 +19,7 @@ function pace(job: Job): string {
   const o = job.options;
   if (o.samplingMode === "all") return "every frame";
   if (o.samplingMode === "count") return "spread evenly";
-  return `one every ${o.intervalSeconds ?? 1} s`;
+  return `one every ${o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS} s`;
 }
 
 /** "of the whole video" or "from 0:02.00 to 0:10.00": the range the plan samples. */
