@@ -132,8 +132,13 @@ test("N finds, checks and offers N+1; Restart to update replaces the file and N+
     expect(state.settings).toMatchObject({ theme: "dark", maxConcurrentJobs: 2 });
     expect(state.savedPresets.map((p) => p.name)).toEqual(["Kept stills"]);
     expect(state.queue.map((j) => j.sourceName)).toEqual([basename(RELEASE_VIDEO)]);
-    // Nothing is left staged once it is installed.
+    // Nothing is left staged once it is installed, and N's unpacked folder goes.
     expect(readdirSync(join(home, ".config", "Tavolin", "updates"))).toEqual([]);
+    await expect
+      .poll(() => readdirSync(join(home, ".cache", "tavolin")).map((d) => d.split("-")[0]), {
+        timeout: 60_000,
+      })
+      .toEqual([release.next.version]);
   } finally {
     await stopChild(n);
     for (const pid of pidsOfNext.length ? pidsOfNext : runningFrom(home, release.next.version)) {

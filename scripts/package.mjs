@@ -468,6 +468,15 @@ if [ ! -x "$dir/Tavolin/tavolin" ]; then
   fi
   # Another start may have unpacked the same build meanwhile; either copy is whole.
   mv -T "$tmp" "$dir" 2>/dev/null || rm -rf "$tmp"
+  # A new version is in: the others' folders go, once none of their programs runs
+  # (after an update the old copy is still quitting for a moment).
+  (
+    sleep 10
+    for old in "$base"/*-*; do
+      if [ "$old" = "$dir" ] || [ ! -d "$old" ]; then continue; fi
+      grep -qsF "$old/" /proc/[0-9]*/cmdline || rm -rf "$old"
+    done
+  ) >/dev/null 2>&1 </dev/null &
 fi
 TVL_RELEASE_FILE="$self" exec "$dir/Tavolin/tavolin" "$@"
 exit 1
