@@ -54,14 +54,15 @@ function runThrough(
   file: string,
   from: number,
   seconds: number,
-  swing: { periodX: number; periodY: number; blur?: number },
+  swing: { periodX: number; periodY: number; blur?: number; sigma?: number },
   bands: readonly Band[],
 ): string[] {
   const frames = Math.round(seconds * FPS);
   const bg =
     `[0:v]scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720,fps=${FPS},setsar=1,` +
     `crop=w=640:h=360:x='320+300*sin(2*PI*t/${swing.periodX})+18*sin(23*t)'` +
-    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=${swing.blur ?? 3},format=yuv420p[bg]`;
+    `:y='180+160*sin(2*PI*t/${swing.periodY})+12*sin(31*t+1)',tmix=frames=${swing.blur ?? 3},` +
+    `${swing.sigma ? `gblur=sigma=${swing.sigma},` : ""}format=yuv420p[bg]`;
   const sources = bands.flatMap((b) => [
     "-f",
     "lavfi",
@@ -143,6 +144,17 @@ async function tuningVideos(
     ]),
   );
 
+  // Heavier blur and two wide soft bands drifting slowly: the frames blend as
+  // smoothly as a cross-fade's.
+  await make(
+    ffmpeg,
+    at("grass-drift"),
+    runThrough(media, "dog-jumping-fence.mp4", 0, 8, { periodX: 1.9, periodY: 2.3, blur: 9, sigma: 6 }, [
+      { width: 420, colour: GRASS, speed: -600, offset: 200, period: 1300, blur: 50 },
+      { width: 250, colour: DARK_GRASS, speed: 900, offset: 900, period: 1500, blur: 40 },
+    ]),
+  );
+
   // The plaza, a 0.3-s flash through white into the dog, the dog covered by a band
   // wide as the frame sweeping in over its last 0.6 s, and a hard cut to the bottles.
   const transition: Piece[] = [
@@ -192,6 +204,13 @@ async function tuningVideos(
       cuts: [],
     },
     {
+      name: "grass-drift",
+      path: at("grass-drift"),
+      about: "hand-held run, heavy blur, wide bands drifting, no cut",
+      fps: FPS,
+      cuts: [],
+    },
+    {
       name: "flash-transition",
       path: at("flash-transition"),
       about: "flash through white at 2.7 s, lens covered, hard cut",
@@ -203,8 +222,8 @@ async function tuningVideos(
 }
 
 /**
- * Videos made after the rule was tuned, to test it: other clips, flash lengths and
- * strengths, heavier blur and wider bands, a longer flash transition.
+ * A second set, made after the rule was tuned on the first: other clips, flash
+ * lengths and strengths, heavier blur and wider bands, a longer flash transition.
  */
 async function testingVideos(
   media: string,
@@ -271,28 +290,28 @@ async function testingVideos(
     {
       name: "flashes-b",
       path: at("flashes-b"),
-      about: "set B: dog with 5 flashes, one into a cut, one after",
+      about: "dog with 5 flashes, one into a cut, one after",
       fps: FPS,
       cuts: joinFrames(flashesB).map(cutAt),
     },
     {
       name: "grass-b",
       path: at("grass-b"),
-      about: "set B: run over asphalt, heavy blur, wide bands, no cut",
+      about: "run over asphalt, heavy blur, wide bands, no cut",
       fps: FPS,
       cuts: [],
     },
     {
       name: "grass-c",
       path: at("grass-c"),
-      about: "set B: run over a table, heavy blur, wide bands, no cut",
+      about: "run over a table, heavy blur, wide bands, no cut",
       fps: FPS,
       cuts: [],
     },
     {
       name: "flash-transition-b",
       path: at("flash-transition-b"),
-      about: "set B: 0.5-s flash through white at 1.8 s, hard cut",
+      about: "0.5-s flash through white at 1.8 s, hard cut",
       fps: FPS,
       // The join is 0.5 s shorter for the transition's overlap.
       cuts: [{ kind: "gradual", fromMs: 1800, toMs: 2300 }, cutAt(69 + 70 - 15)],
@@ -300,8 +319,121 @@ async function testingVideos(
   ];
 }
 
+/**
+ * Made after every rule was tuned on the sets above; the runs and the transition
+ * were never tuned on (the flashes' miss of a cut between two flashes was mended).
+ */
+async function heldOutVideos(
+  media: string,
+  ffmpeg: string,
+  at: (name: string) => string,
+): Promise<SceneVideo[]> {
+  // Fish (13.6–16.6 s of the montage holds no cut) with a 2-frame flash dying away, a
+  // faint one and a 4-frame one into the cut; the parking lot with a white 3-frame
+  // flash and a 2-frame one a frame before the cut; the signer flashed on her second
+  // frame and for 4 frames at 0.6.
+  const flashesC: Piece[] = [
+    {
+      file: "ocean-montage-scene-cuts.webm",
+      from: 13.6,
+      frames: 90,
+      post: [flash(15, [0.7, 0.35]), flash(50, [0.3]), flash(86, [0.9, 0.9, 0.6, 0.3])].join(","),
+    },
+    {
+      file: "cars-parking-lot-overhead.mp4",
+      from: 20,
+      frames: 75,
+      post: [flash(30, [0.95, 0.95, 0.95]), flash(72, [0.8, 0.8])].join(","),
+    },
+    {
+      file: "person-signing-walk.mkv",
+      frames: 80,
+      post: [flash(1, [0.9]), flash(40, [0.6, 0.6, 0.6, 0.6])].join(","),
+    },
+  ];
+  await make(ffmpeg, at("flashes-c"), montage(flashesC, media, LANDSCAPE));
+
+  await make(
+    ffmpeg,
+    at("grass-d"),
+    runThrough(media, "people-walking-overhead-h264.avi", 2, 8, { periodX: 1.4, periodY: 0.9, blur: 5 }, [
+      { width: 200, colour: "0x8a8050", speed: 1100, offset: 0, period: 1200, blur: 28 },
+      { width: 70, colour: DARK_GRASS, speed: -2500, offset: 400, period: 900, blur: 10 },
+      { width: 130, colour: GRASS, speed: 1600, offset: 800, period: 1400, blur: 20 },
+    ]),
+  );
+  await make(
+    ffmpeg,
+    at("grass-e"),
+    runThrough(
+      media,
+      "cars-parking-lot-overhead.mp4",
+      15,
+      8,
+      { periodX: 2.2, periodY: 1.6, blur: 9, sigma: 5 },
+      [
+        { width: 480, colour: DARK_GRASS, speed: 450, offset: 0, period: 1400, blur: 60 },
+        { width: 160, colour: GRASS, speed: 1300, offset: 600, period: 1200, blur: 30 },
+      ],
+    ),
+  );
+
+  // Bottles, a 0.4-s flash through white into fish (19.0–21.5 s of the montage holds
+  // no cut), a hard cut to the dog.
+  const transitionC: Piece[] = [
+    { file: "bottles-tabletop.mp4", from: 30, frames: 60 },
+    { file: "ocean-montage-scene-cuts.webm", from: 19, frames: 75 },
+    { file: "dog-jumping-fence.mp4", from: 2, frames: 60 },
+  ];
+  await make(ffmpeg, at("flash-transition-c"), [
+    ...inputs(transitionC, media),
+    "-filter_complex",
+    `${transitionC.map((p, i) => pieceChain(p, i, LANDSCAPE)).join(";")};` +
+      "[p0]settb=1/30[q0];[p1]settb=1/30[q1];[q0][q1]xfade=transition=fadewhite:duration=0.4:offset=1.6[a];" +
+      "[a][p2]concat=n=2:v=1:a=0[v]",
+    "-map",
+    "[v]",
+  ]);
+
+  return [
+    {
+      name: "flashes-c",
+      path: at("flashes-c"),
+      about: "7 flashes, two right before cuts, one after",
+      fps: FPS,
+      cuts: joinFrames(flashesC).map(cutAt),
+    },
+    {
+      name: "grass-d",
+      path: at("grass-d"),
+      about: "held out: run over the plaza, straw and grass",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "grass-e",
+      path: at("grass-e"),
+      about: "held out: run over asphalt, heavy blur, slow wide band",
+      fps: FPS,
+      cuts: [],
+    },
+    {
+      name: "flash-transition-c",
+      path: at("flash-transition-c"),
+      about: "held out: 0.4-s flash through white at 1.6 s, cut",
+      fps: FPS,
+      // The join is 0.4 s shorter for the transition's overlap.
+      cuts: [{ kind: "gradual", fromMs: 1600, toMs: 2000 }, cutAt(60 + 75 - 12)],
+    },
+  ];
+}
+
 export async function ensureFlashMotionVideos(media: string, ffmpeg: string): Promise<SceneVideo[]> {
   const dir = join(benchCacheDir(), "scenes");
   const at = (name: string) => join(dir, `${name}-v1.mp4`);
-  return [...(await tuningVideos(media, ffmpeg, at)), ...(await testingVideos(media, ffmpeg, at))];
+  return [
+    ...(await tuningVideos(media, ffmpeg, at)),
+    ...(await testingVideos(media, ffmpeg, at)),
+    ...(await heldOutVideos(media, ffmpeg, at)),
+  ];
 }

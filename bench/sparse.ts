@@ -18,7 +18,7 @@ import {
   type ExtractFramesResult,
 } from "../main/engine/index";
 import { candidateSampling } from "../main/model/index";
-import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "../main/queue/options";
+import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "../main/queue/index";
 import { ensureBenchVideo } from "./_engine-video";
 import { machineLine, median, table, timed } from "./_measure";
 
@@ -48,12 +48,11 @@ async function road(which: "seek" | "decode", k: number): Promise<[ExtractFrames
       jobId: JOB,
       extraction: {
         outputDir: roots.analysis,
-        intervalSeconds: sampling.intervalSeconds,
-        ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
         format: CANDIDATE_FORMAT,
         quality: CANDIDATE_QUALITY,
         maxWidth: CANDIDATE_MAX_WIDTH,
       },
+      sampling,
       durationSec: probe.durationSec,
       fps: probe.fps,
       ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),

@@ -38,6 +38,14 @@ export interface CutScores {
   span: Float32Array;
   /** Distance of frame i from the average of frames i − lag and i + lag (0 for a linear mix). */
   blend: Float32Array;
+  /**
+   * Share of the picture whose colour (64 bins, 4 levels a channel) differs from
+   * frame i − 1's, wherever in the picture it is: motion over one scene keeps its
+   * colours, a cut to another scene changes them.
+   */
+  hist: Float32Array;
+  /** The same between frames i − lag and i + lag. */
+  histSpan: Float32Array;
 }
 
 export type CutScoreSeries = Exclude<keyof CutScores, "count" | "lag" | "farther">;
@@ -50,6 +58,8 @@ export const CUT_SCORE_SERIES: readonly CutScoreSeries[] = [
   "peak",
   "span",
   "blend",
+  "hist",
+  "histSpan",
 ];
 
 export interface CutScorer {
@@ -130,6 +140,8 @@ interface Slot {
   means: [number, number, number];
   /** Mean colour of each block, 0–1, three per block. */
   blocks: Float32Array;
+  /** Pixels in each of the 64 colour bins. */
+  hist: Uint32Array;
 }
 
 /**
@@ -182,10 +194,13 @@ export function createCutScorer(options: {
     lumaCounts.fill(0);
     let luma = 0;
     sums.fill(0);
+    const bins = slot.hist;
+    bins.fill(0);
     for (let p = 0, o = 0; o < bytes; p++, o += 3) {
       const pr = data[o]!;
       const pg = data[o + 1]!;
       const pb = data[o + 2]!;
+      bins[((pr >> 6) << 4) | ((pg >> 6) << 2) | (pb >> 6)]!++;
       r += pr;
       g += pg;
       b += pb;
@@ -239,6 +254,12 @@ export function createCutScorer(options: {
     return changed / blockCount;
   };
 
+  const histDistance = (a: Slot, b: Slot) => {
+    let sum = 0;
+    for (let k = 0; k < 64; k++) sum += Math.abs(a.hist[k]! - b.hist[k]!);
+    return sum / (2 * width * height);
+  };
+
   // The fade test for the frame `lag` before the newest one.
   const fadeTest = (centre: number) => {
     const before = slotOf(centre - lag);
@@ -266,6 +287,7 @@ export function createCutScorer(options: {
     blend /= 2;
     series.span.set(centre, span / (bytes * 255));
     series.blend.set(centre, blend / (bytes * 255));
+    series.histSpan.set(centre, histDistance(before, after));
   };
 
   return {
@@ -278,6 +300,7 @@ export function createCutScorer(options: {
           rgb: new Uint8Array(bytes),
           means: [0, 0, 0],
           blocks: new Float32Array(blockCount * 3),
+          hist: new Uint32Array(64),
         });
       }
       const slot = slotOf(i);
@@ -296,8 +319,10 @@ export function createCutScorer(options: {
       }
       farther.forEach((far, f) => far.set(i, i >= f + 4 ? distance(slot.rgb, slotOf(i - f - 4).rgb) : 0));
       series.blocks.set(i, i >= 1 ? blockShare(slot, slotOf(i - 1)) : 0);
+      series.hist.set(i, i >= 1 ? histDistance(slot, slotOf(i - 1)) : 0);
       series.span.set(i, 0);
       series.blend.set(i, 0);
+      series.histSpan.set(i, 0);
       if (i >= 2 * lag) fadeTest(i - lag);
       count++;
     },

@@ -1,6 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { createCutScorer, formatCutScores, parseCutScores, type CutScores } from "./cut-scores";
+import {
+  CUT_SCORE_SERIES,
+  createCutScorer,
+  formatCutScores,
+  parseCutScores,
+  type CutScores,
+} from "./cut-scores";
 import { detectCuts } from "./cuts";
 import { sceneIndexAt, scenesFromCuts } from "./frame-cuts";
 
@@ -76,9 +82,10 @@ describe("detectCuts on captured measures", () => {
     const cut = timesMs.indexOf(9482);
     // A copy of the cut's measures five frames (about 0.2 s) later, weaker: a real
     // short shot between two hard cuts.
-    for (const name of ["lag1", "lag2", "lag3", "blocks"] as const) {
+    for (const name of ["lag1", "lag2", "lag3", "blocks", "hist"] as const) {
       for (let d = -1; d <= 3; d++)
-        early[name][cut + 5 + d] = scores[name][cut + d]! * (name === "blocks" ? 1 : 0.8);
+        early[name][cut + 5 + d] =
+          scores[name][cut + d]! * (name === "lag1" || name === "lag2" || name === "lag3" ? 0.8 : 1);
     }
     expect(detectCuts(early, timesMs).map((c) => c.timeMs)).toEqual([9482, timesMs[cut + 5], 10816]);
   });
@@ -98,11 +105,29 @@ describe("detectCuts on captured flashes, fast motion and a flash transition", (
   });
 
   it.each([
+    // Heavy blur and wide soft bands drifting: the frames blend as smoothly as a
+    // cross-fade's, but the colours sweep back and forth.
+    ["grass-blurred-drift-no-cut", { maxDissolveColourPath: Infinity }, { timeMs: 3933, kind: "dissolve" }],
+    // Heavier blur and wider bands: a step that barely stands above the chaotic steps
+    // around it, with the colours of the same asphalt and grass on both sides.
+    ["grass-heavy-blur-no-cut", { colourRatio: 0 }, { timeMs: 7400, kind: "cut" }],
+  ] as const)("finds no boundary in %s, where motion alone would give one", (name, without, fault) => {
+    const { scores, timesMs } = captured(name);
+    expect(detectCuts(scores, timesMs)).toEqual([]);
+    expect(detectCuts(scores, timesMs, without).map(({ timeMs, kind }) => ({ timeMs, kind }))).toEqual([
+      fault,
+    ]);
+  });
+
+  it.each([
     // Parking lot, a 2-frame flash, a hard cut to the bottles on the frame after it.
     ["flash-before-cut", [{ timeMs: 3333, kind: "cut" }]],
     // The dog, a 3-frame flash running into a cut to the traffic, whose second and
     // third frames flash again: one boundary, where the traffic starts.
     ["flash-into-cut-and-after", [{ timeMs: 6666, kind: "fade" }]],
+    // The parking lot flashes for 2 frames and is back for one; a cut to the signer,
+    // whose second frame flashes white: the cut alone, on her first frame.
+    ["cut-between-flashes", [{ timeMs: 5500, kind: "cut" }]],
     // The plaza flashes through white into the dog (2.7–3.0 s): one boundary where the
     // picture returns; a band then covers the lens and a hard cut follows at 5.7 s.
     [
@@ -119,8 +144,7 @@ describe("detectCuts on captured flashes, fast motion and a flash transition", (
 
 function copy(scores: CutScores): CutScores {
   const out = { ...scores };
-  for (const name of ["lag1", "lag2", "lag3", "blocks", "luma", "peak", "span", "blend"] as const)
-    out[name] = Float32Array.from(scores[name]);
+  for (const name of CUT_SCORE_SERIES) out[name] = Float32Array.from(scores[name]);
   return out;
 }
 
@@ -162,6 +186,23 @@ describe("createCutScorer", () => {
     expect(s.blocks[1]).toBe(0.5);
     expect(s.peak[0]).toBe(0);
     expect(s.peak[1]).toBeCloseTo(200 / 255, 5); // one bright pixel is under the top 2 %
+  });
+
+  it("measures the change of colours wherever they are in the picture", () => {
+    const scorer = createCutScorer({ width: W, height: H, lag: 1 });
+    const red = [220, 20, 20];
+    const blue = [20, 20, 220];
+    scorer.push(frame((x, _y, c) => (x < 8 ? red : blue)[c]!));
+    // The halves swap places: every pixel changes, the colours do not.
+    scorer.push(frame((x, _y, c) => (x < 8 ? blue : red)[c]!));
+    // A quarter of the picture turns green.
+    scorer.push(frame((x, y, c) => (x < 8 && y < 4 ? [20, 220, 20] : x < 8 ? blue : red)[c]!));
+    const s = scorer.finish();
+    expect(s.lag1[1]).toBeGreaterThan(0.5);
+    expect(s.hist[1]).toBe(0);
+    expect(s.hist[2]).toBeCloseTo(0.25, 6);
+    // Frames 0 and 2, either side of frame 1.
+    expect(s.histSpan[1]).toBeCloseTo(0.25, 6);
   });
 
   it("sees a linear mix of two pictures as a fade: no distance from the ends' average", () => {

@@ -32,6 +32,11 @@ export interface CutOptions {
   strongRatio: number;
   /** … this smaller share (a jump within one static shot moves only what moved). */
   minChangedBlocksStrong: number;
+  /**
+   * A cut weaker than `strongRatio` must also change the picture's colours this many
+   * times more than the steps around it do: fast motion over one scene keeps them.
+   */
+  colourRatio: number;
   /** A frame whose 98th-percentile luma is at most this is black. */
   blackPeak: number;
   /** A frame whose mean luma is at least this is white (a flash, or a fade through white). */
@@ -42,6 +47,12 @@ export interface CutOptions {
   maxDissolveBlend: number;
   /** Largest sum of the frame steps across a cross-fade, relative to the span. */
   maxDissolvePath: number;
+  /**
+   * Largest sum of the colour steps across a cross-fade, relative to the colour
+   * change between its ends: a blend changes the colours once, one way; blurred
+   * motion sweeps them back and forth, though its frames may blend as smoothly.
+   */
+  maxDissolveColourPath: number;
   /**
    * A change is a flash when, within a flash's length, the picture comes back to
    * what it was before: closer than this share of the change itself.
@@ -57,11 +68,13 @@ export const DEFAULT_CUT_OPTIONS: Readonly<CutOptions> = Object.freeze({
   minChangedBlocks: 0.4,
   strongRatio: 4.5,
   minChangedBlocksStrong: 0.12,
+  colourRatio: 2,
   blackPeak: 0.1,
   whiteLuma: 0.93,
   minDissolveSpan: 0.14,
   maxDissolveBlend: 0.4,
   maxDissolvePath: 7,
+  maxDissolveColourPath: 4,
   flashReturn: 0.5,
 });
 
@@ -91,11 +104,14 @@ function frameStepMs(timesMs: readonly number[]): number {
  * second around it, reached over every short path across it (i − 1 or i − 2 to
  * i or i + 1), and changing most of the picture: fast motion fails one of these,
  * because its steps grow with distance, keep company with other large steps, or
- * move only part of the picture. A flash is a burst of a few changed frames after
+ * move only part of the picture; a weak one must change the picture's colours too
+ * (motion over one scene keeps them). A flash is a burst of a few changed frames after
  * which the picture is the one before it: no boundary, though a cut right after
  * one is found across it, from the frame before the flash. A fade through black
  * ends where the picture comes back; a cross-fade is found where a frame is the
- * average of frames half a second either side while those two differ, and placed
+ * average of frames half a second either side while those two differ and the
+ * colours between change once, one way (blurred motion sweeps them back and
+ * forth), and placed
  * at the middle of the stretch where that holds: the first frame in which the
  * new picture outweighs the old.
  */
@@ -107,7 +123,7 @@ export function detectCuts(
   const o = { ...DEFAULT_CUT_OPTIONS, ...options };
   const n = Math.min(scores.count, timesMs.length);
   if (n < 2) return [];
-  const { lag1, lag2, lag3, blocks, luma, peak, span, blend } = scores;
+  const { lag1, lag2, lag3, blocks, luma, peak, span, blend, hist, histSpan } = scores;
   const black = (i: number) => peak[i]! <= o.blackPeak;
   const white = (i: number) => luma[i]! >= o.whiteLuma;
   /** Black or white: no picture to cut from or to. */
@@ -134,6 +150,15 @@ export function detectCuts(
    * The closest any frame after the change into frame i comes to a frame before it,
    * over pairs at most a flash and a frame apart (and more than one).
    */
+  /** The colour change of the frames around frame i (its neighbours left out). */
+  const typicalColourStep = (i: number) => {
+    const around: number[] = [];
+    for (let j = Math.max(1, i - window); j <= Math.min(n - 1, i + window); j++) {
+      if (Math.abs(j - i) > 1) around.push(hist[j]!);
+    }
+    return Math.max(median(around), EPSILON);
+  };
+
   /**
    * Whether the change into frame i is undone within a flash's length: some frame
    * after it comes back to a frame before it (at most a flash and a frame apart,
@@ -180,23 +205,30 @@ export function detectCuts(
     const local = cross / Math.max(within, EPSILON);
     const typical = cross / typicalStep(i);
     const strength = Math.min(local, typical);
-    const changed = strength >= o.strongRatio ? o.minChangedBlocksStrong : o.minChangedBlocks;
+    const strong = strength >= o.strongRatio;
+    const changed = strong ? o.minChangedBlocksStrong : o.minChangedBlocks;
+    if (!strong && hist[i]! < o.colourRatio * typicalColourStep(i)) continue;
     if (local >= o.localRatio && typical >= o.medianRatio && blocks[i]! >= changed) {
       cuts.push({ frameIndex: i, timeMs: timesMs[i]!, kind: "cut", strength });
     }
   }
 
-  // A cut right after a flash: its neighbouring step is the flash's, so it is judged
-  // from the last frame before the flash instead. The step into the new picture and
-  // the step into the flash both stand out from the calm on either side.
+  // A cut next to a flash: its neighbouring step is the flash's, so it is judged from
+  // the last frame before the flash (a flash of m frames before it; m = 0 for none)
+  // and against the next frame that is not a flash after it. The step into the new
+  // picture and the step into the flash both stand out from the calm on either side.
   for (let i = 2; i + 1 < n; i++) {
     if (blank(i) || cuts.some((c) => c.frameIndex === i)) continue;
-    for (let m = 1; m <= burst && m + 2 <= farthest; m++) {
+    let settled = stepAt(i + 1);
+    for (let q = 2; q <= burst + 1 && q <= farthest && i + q < n; q++) {
+      if (!blank(i + q)) settled = Math.min(settled, lagDistance(scores, i + q, q));
+    }
+    for (let m = 0; m <= burst && m + 2 <= farthest; m++) {
       const a = i - m - 1;
       if (a < 0) break;
       if (blank(a)) continue;
       const before = a >= 1 ? (lag1[a]! > REPEAT_STEP || a < 2 ? lag1[a]! : lag1[a - 1]!) : 0;
-      const calm = Math.max(before, stepAt(i + 1), EPSILON);
+      const calm = Math.max(before, settled, EPSILON);
       const clean = Math.min(lagDistance(scores, i, m + 1), lagDistance(scores, i + 1, m + 2));
       const local = Math.min(clean, lag1[i]!, lag1[a + 1]!) / calm;
       // The flash hides the usual neighbour test, so the change must stand out strongly.
@@ -239,11 +271,16 @@ export function detectCuts(
     if (ok) {
       let largest = 0;
       let path = 0;
+      let colourPath = 0;
       for (let j = c - k + 1; j <= c + k; j++) {
         largest = Math.max(largest, lag1[j]!);
         path += lag1[j]!;
+        colourPath += hist[j]!;
       }
-      ok = largest <= 0.5 * s && path <= o.maxDissolvePath * s;
+      ok =
+        largest <= 0.5 * s &&
+        path <= o.maxDissolvePath * s &&
+        colourPath <= o.maxDissolveColourPath * Math.max(histSpan[c]!, EPSILON);
     }
     if (!ok) {
       flush();

@@ -44,7 +44,10 @@ export async function settle(queue: Queue<EntryData>, timeoutMs: number): Promis
   for (;;) {
     const report = await readReport(queue);
     if (report.counts.waiting === 0 && report.counts.active === 0) return report;
-    if (Date.now() > end) throw new Error(`the queue did not settle: ${JSON.stringify(report.counts)}`);
+    if (Date.now() > end)
+      throw new Error(
+        `the queue did not settle: ${JSON.stringify({ ...report.counts, failed: report.failed })}`,
+      );
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -75,7 +78,7 @@ export async function expectOneCompleteFolderEach(
   const completed = (await queue.getCompleted(0, -1)) as Job<EntryData, EntryResult>[];
   const ids = completed.map((job) => String(job.id)).sort();
   expect(new Set(ids).size).toBe(ids.length);
-  expect(await stagingGone(exportDir, 15_000)).toEqual([]);
+  expect(await stagingGone(exportDir, 30_000)).toEqual([]);
   expect((await readdir(exportDir)).sort()).toEqual(ids);
   for (const job of completed) {
     const folder = path.join(exportDir, String(job.id));

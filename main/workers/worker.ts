@@ -65,13 +65,7 @@ const MAX_STALLS = 2;
 /** Telling Redis that an entry goes back to the queue is given this long when stopping. */
 const GIVE_BACK_MS = 1000;
 /** Closing the queue's connections is given this long before they are cut. */
-const CLOSE_MS = 2000;
-
-/** One running attempt. */
-interface Running {
-  job: QueueJob<EntryData, EntryResult>;
-  attempt: string;
-}
+const CLOSE_MS = 1000;
 
 export async function runWorker(input: RunWorkerInput): Promise<number> {
   const name = `${hostname()}:${process.pid}`;
@@ -107,9 +101,11 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 class WorkerState {
   link!: QueueLink;
   worker: Worker<EntryData, EntryResult> | undefined;
-  readonly running = new Map<string, Running>();
+  /** The attempts running here, by entry. */
+  readonly running = new Map<string, string>();
   readonly stop = new AbortController();
   private sweeping = false;
+  private readonly suspects = new Map<string, number>();
 
   constructor(
     readonly name: string,
@@ -131,28 +127,28 @@ class WorkerState {
   }
 
   private async redial(): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return;
-    const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
-      .blockingConnection;
-    for (const client of [worker.client, blocking?.client]) {
-      const redis = await client?.catch(() => undefined);
-      if (redis && redis.status !== "end") redis.disconnect(true);
-    }
+    if (!this.worker) return;
+    for (const redis of await queueClients(this.worker)) if (redis.status !== "end") redis.disconnect(true);
   }
 
   /**
    * Removes staging folders whose attempt is known to be gone: its mark in Redis
-   * expired, which happens two stall periods after its last lock renewal — a live
-   * attempt stops writing well before. Folders of this worker's own attempts stay.
+   * expired (two stall periods after its last lock renewal — a live attempt stops
+   * writing well before) and stayed so for a stall period more. Folders of this
+   * worker's own attempts stay.
    */
   async sweep(): Promise<void> {
     if (this.sweeping || !this.link.isUp) return;
     this.sweeping = true;
     try {
-      const own = new Set([...this.running.values()].map((r) => r.attempt));
+      const own = new Set(this.running.values());
       for (const dir of await this.link.client.smembers(EXPORT_DIRS_KEY)) {
-        const removed = await removeDeadStaging(dir, (a) => this.link.alive(a), own);
+        const removed = await removeDeadStaging(dir, {
+          alive: (a) => this.link.alive(a),
+          own,
+          suspects: this.suspects,
+          graceMs: this.input.stalledAfterMs,
+        });
         for (const folder of removed)
           this.input.out.write(`removed a leftover staging folder ${path.join(dir, folder)}\n`);
       }
@@ -162,21 +158,20 @@ class WorkerState {
       this.sweeping = false;
     }
   }
+}
 
-  /** The queue library's complaints, in the user's words; connection noise is told once by the link. */
-  explain(error: Error): string | undefined {
-    const message = error.message;
-    const entry = /job ([^\s.]+(?:\.[^\s.]+)*?)\.? (?:moveToFinished|moveToFailed)?/.exec(message)?.[1];
-    if (/^Missing lock for job|^Lock mismatch for job/.test(message))
-      return `tavolin worker: ${entry ?? "an entry"} finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
-    if (/^could not renew lock for job/.test(message)) return undefined; // told when the entry stops
-    if (
-      !this.link.isUp ||
-      /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message)
-    )
-      return undefined;
-    return `tavolin: queue: ${message}`;
-  }
+/**
+ * The queue library's complaints in the user's words; undefined for those told
+ * otherwise (a lost link is told once by the link, a lost lock when its entry stops).
+ */
+export function explainQueueError(message: string, linkUp: boolean): string | undefined {
+  const entry = /for job (\S+?)\.? /.exec(`${message} `)?.[1];
+  if (/^(Missing lock|Lock mismatch) for job/.test(message))
+    return `tavolin worker: ${entry ?? "an entry"} was finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
+  if (/^could not renew lock for job/.test(message)) return undefined;
+  if (!linkUp || /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message))
+    return undefined;
+  return `tavolin: queue: ${message}`;
 }
 
 function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Promise<number> {
@@ -215,7 +210,7 @@ function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Pro
   });
   let lastError = "";
   worker.on("error", (error) => {
-    const text = state.explain(error);
+    const text = explainQueueError(error.message, state.link.isUp);
     // The queue's connection retries by itself; say so once per distinct problem.
     if (text === undefined || text === lastError) return;
     lastError = text;
@@ -254,14 +249,22 @@ function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Pro
   });
 }
 
-/** Ends a close that waits on a Redis that does not answer: its pending commands fail at once. */
-async function cutConnections(worker: Worker): Promise<void> {
+/**
+ * The queue library's two connections of a worker: its commands' and the one it waits
+ * for entries on (which the library keeps to itself, hence the cast).
+ */
+async function queueClients(worker: Worker): Promise<Redis[]> {
   const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
     .blockingConnection;
-  for (const client of [worker.client, blocking?.client]) {
-    const redis = await client?.catch(() => undefined);
-    redis?.disconnect(false);
-  }
+  const clients = await Promise.all(
+    [worker.client, blocking?.client].map((client) => client?.catch(() => undefined)),
+  );
+  return clients.filter((client): client is Redis => client !== undefined);
+}
+
+/** Ends a close that waits on a Redis that does not answer: its pending commands fail at once. */
+async function cutConnections(worker: Worker): Promise<void> {
+  for (const redis of await queueClients(worker)) redis.disconnect(false);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -299,14 +302,14 @@ async function runEntry(
     attempt,
     takenAt: job.processedOn ?? Date.now(),
   });
-  state.running.set(entryId, { job, attempt });
+  state.running.set(entryId, attempt);
   const progress = new ProgressSender(job, { worker: name, ...(takenOverFrom ? { takenOverFrom } : {}) });
   const stops = [lease.signal, state.stop.signal, ...(signal ? [signal] : [])];
   try {
     const outcome = await processEntry(entryId, data, core.queue, {
       signal: AbortSignal.any(stops),
       onProgress: (p) => progress.send(p),
-      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.confirm() },
+      attempt: { worker: name, name: attempt, holds: () => lease.confirm() },
     });
     return {
       ...outcome,
@@ -318,7 +321,7 @@ async function runEntry(
     if (lease.lostBecause !== undefined) {
       input.err.write(
         lease.lostBecause === "taken"
-          ? `stopped ${data.sourceName}: another worker has taken it over\n`
+          ? `stopped ${data.sourceName}: the entry is no longer this worker's; another worker takes it over\n`
           : `stopped ${data.sourceName}: the queue could not be reached for ${Math.round(input.stalledAfterMs / 1000)} s, so another worker takes it over; nothing of this attempt is kept\n`,
       );
       // The entry is another attempt's now; the queue is not told anything more by this one.
