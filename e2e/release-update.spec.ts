@@ -70,6 +70,14 @@ function installN(name: string): { home: string; file: string } {
   return { home, file };
 }
 
+/** Puts `bytes` on the feed as N+1 (its feed file as the release wrote it), installs N and starts it. */
+function offerAndStartN(name: string, bytes: Buffer) {
+  feed.routes.set("/latest-linux.yml", serve(readFileSync(release.next.feed)));
+  feed.routes.set(`/${basename(release.next.runFile)}`, serve(bytes));
+  const { home, file } = installN(name);
+  return { home, file, n: startN(home, file) };
+}
+
 function startN(home: string, file: string) {
   return startHidden(
     release,
@@ -98,10 +106,7 @@ test("N finds, checks and offers N+1; Restart to update replaces the file and N+
 }) => {
   test.setTimeout(300_000);
   const next = readFileSync(release.next.runFile);
-  feed.routes.set("/latest-linux.yml", serve(readFileSync(release.next.feed)));
-  feed.routes.set(`/${basename(release.next.runFile)}`, serve(next));
-  const { home, file } = installN("update");
-  const n = startN(home, file);
+  const { home, file, n } = offerAndStartN("update", next);
   let pidsOfNext: number[] = [];
   try {
     await page.goto(await addressOf(n));
@@ -127,8 +132,13 @@ test("N finds, checks and offers N+1; Restart to update replaces the file and N+
     expect(state.settings).toMatchObject({ theme: "dark", maxConcurrentJobs: 2 });
     expect(state.savedPresets.map((p) => p.name)).toEqual(["Kept stills"]);
     expect(state.queue.map((j) => j.sourceName)).toEqual([basename(RELEASE_VIDEO)]);
-    // Nothing is left staged once it is installed.
+    // Nothing is left staged once it is installed, and N's unpacked folder goes.
     expect(readdirSync(join(home, ".config", "Tavolin", "updates"))).toEqual([]);
+    await expect
+      .poll(() => readdirSync(join(home, ".cache", "tavolin")).map((d) => d.split("-")[0]), {
+        timeout: 60_000,
+      })
+      .toEqual([release.next.version]);
   } finally {
     await stopChild(n);
     for (const pid of pidsOfNext.length ? pidsOfNext : runningFrom(home, release.next.version)) {
@@ -138,6 +148,25 @@ test("N finds, checks and offers N+1; Restart to update replaces the file and N+
         // Already gone.
       }
     }
+  }
+});
+
+test("quitting N with N+1 downloaded installs it (automatic updates on) and starts nothing", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const next = readFileSync(release.next.runFile);
+  const { home, file, n } = offerAndStartN("quit-installs", next);
+  try {
+    await page.goto(await addressOf(n));
+    await expect(page.getByRole("button", { name: /Restart to update/ })).toBeVisible({ timeout: 90_000 });
+    const exited = new Promise((resolve) => n.once("exit", resolve));
+    n.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(readFileSync(file).equals(next)).toBe(true);
+    expect(runningFrom(home, release.next.version)).toEqual([]);
+  } finally {
+    await stopChild(n);
   }
 });
 
@@ -152,10 +181,7 @@ test.describe("a damaged N+1 is never installed and N keeps working", () => {
     test(`a ${name} file`, async ({ page }) => {
       test.setTimeout(180_000);
       const served = damage(readFileSync(release.next.runFile));
-      feed.routes.set("/latest-linux.yml", serve(readFileSync(release.next.feed)));
-      feed.routes.set(`/${basename(release.next.runFile)}`, serve(served));
-      const { home, file } = installN(`damaged-${name.replace(/\W/g, "-")}`);
-      const n = startN(home, file);
+      const { home, file, n } = offerAndStartN(`damaged-${name.replace(/\W/g, "-")}`, served);
       try {
         await page.goto(await addressOf(n));
         await expect

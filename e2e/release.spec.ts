@@ -5,7 +5,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
+import { repoRoot } from "./helpers";
 import {
   RELEASE_VIDEO,
   addressOf,
@@ -29,6 +30,7 @@ test.beforeAll(async () => {
   test.setTimeout(900_000);
   release = await ensureRelease();
   scratch = mkdtempSync(join(tmpdir(), "tvl-e2e-release-run-"));
+  mkdirSync(shots, { recursive: true });
 });
 test.afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -170,13 +172,24 @@ test("the self-contained file runs headless with only what it carries", () => {
   expect(statSync(join(home, ".config", "Tavolin")).mode & 0o077).toBe(0);
 });
 
+const shots = join(repoRoot, "screenshots");
+const openSettings = (page: Page) =>
+  page
+    .getByRole("navigation", { name: "Sidebar" })
+    .getByRole("button", { name: "Settings", exact: true })
+    .click();
+const versionRow = (page: Page) =>
+  page.locator(".pane .row", { has: page.locator(".row-title", { hasText: "Version" }) });
+
 test("the self-contained file serves its window: the Studio, titled Tavolin", async ({ page }) => {
   test.setTimeout(180_000);
   const dir = join(scratch, "window");
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const started = Date.now();
-  const child = startHidden(release, release.runFile, ["--no-window"], { HOME: home }, dir);
+  // Its update checks go to a closed port on this computer, never out.
+  const env = { HOME: home, TVL_UPDATE_FEED_URL: "https://127.0.0.1:9/" };
+  const child = startHidden(release, release.runFile, ["--no-window"], env, dir);
   try {
     const url = await addressOf(child);
     await page.goto(url);
@@ -186,7 +199,33 @@ test("the self-contained file serves its window: the Studio, titled Tavolin", as
       `self-contained build: address to Studio shown in ${Date.now() - started} ms (first start, unpacking)`,
     );
     await expect(page.locator("body")).not.toContainText("Development");
+    await openSettings(page);
+    await expect(versionRow(page)).toContainText(`Version ${release.version}`);
+    await expect(page.locator("body")).not.toContainText("Development");
     await expect(page.locator("body")).not.toContainText("Tavolin Dev");
+    await page.screenshot({
+      path: join(shots, "release-self-contained-settings.png"),
+      animations: "disabled",
+    });
+  } finally {
+    await stopChild(child);
+  }
+});
+
+test("the .deb's copy says its updates come through the system's package manager", async ({ page }) => {
+  test.setTimeout(120_000);
+  const dir = join(scratch, "deb-window");
+  const home = join(dir, "home");
+  mkdirSync(home, { recursive: true });
+  const launcher = join(release.debTree, "usr/lib/tavolin/tavolin");
+  const child = startHidden(release, launcher, ["--no-window"], { HOME: home }, dir);
+  try {
+    await page.goto(await addressOf(child));
+    await expect(page).toHaveTitle("Tavolin");
+    await openSettings(page);
+    await expect(versionRow(page)).toContainText("Updates come through your system's software updates.");
+    await expect(page.getByRole("button", { name: "Check Now" })).toHaveCount(0);
+    await page.screenshot({ path: join(shots, "release-deb-settings.png"), animations: "disabled" });
   } finally {
     await stopChild(child);
   }

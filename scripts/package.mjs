@@ -468,6 +468,15 @@ if [ ! -x "$dir/Tavolin/tavolin" ]; then
   fi
   # Another start may have unpacked the same build meanwhile; either copy is whole.
   mv -T "$tmp" "$dir" 2>/dev/null || rm -rf "$tmp"
+  # A new version is in: the others' folders go, once none of their programs runs
+  # (after an update the old copy is still quitting for a moment).
+  (
+    sleep 10
+    for old in "$base"/*-*; do
+      if [ "$old" = "$dir" ] || [ ! -d "$old" ]; then continue; fi
+      grep -qsF "$old/" /proc/[0-9]*/cmdline || rm -rf "$old"
+    done
+  ) >/dev/null 2>&1 </dev/null &
 fi
 TVL_RELEASE_FILE="$self" exec "$dir/Tavolin/tavolin" "$@"
 exit 1
@@ -599,27 +608,17 @@ const LINTIAN_OVERRIDES = (prefix) =>
     "# built with, ffmpeg with the exact libraries its checksum manifest covers, and its",
     "# JavaScript packages, so that what was tested is what runs.",
     `tavolin: embedded-library * [${prefix}/*]`,
-    `tavolin: embedded-javascript-library * [${prefix}/*]`,
-    `tavolin: custom-library-search-path * [${prefix}/resources/ffmpeg/*]`,
     `tavolin: shared-library-lacks-prerequisites [${prefix}/*]`,
-    `tavolin: shared-library-lacks-version [${prefix}/*]`,
     `tavolin: exit-in-shared-library [${prefix}/*]`,
     `tavolin: hardening-no-fortify-functions [${prefix}/*]`,
     `tavolin: hardening-no-bindnow [${prefix}/*]`,
     `tavolin: library-not-linked-against-libc [${prefix}/*]`,
-    `tavolin: no-symbols-control-file [${prefix}/*]`,
     `tavolin: unstripped-binary-or-object [${prefix}/*]`,
     `tavolin: repeated-path-segment resources [${prefix}/resources/resources/]`,
     `tavolin: package-contains-documentation-outside-usr-share-doc [${prefix}/*]`,
     `tavolin: extra-license-file [${prefix}/*]`,
-    `tavolin: executable-not-elf-or-script [${prefix}/*]`,
     `tavolin: script-not-executable [${prefix}/*]`,
-    `tavolin: unusual-interpreter * [${prefix}/*]`,
     `tavolin: package-contains-empty-directory [${prefix}/*]`,
-    `tavolin: privacy-breach-generic * [${prefix}/*]`,
-    `tavolin: national-encoding [${prefix}/*]`,
-    `tavolin: source-is-missing [${prefix}/*]`,
-    `tavolin: source-contains-prebuilt-javascript-object [${prefix}/*]`,
     `tavolin: spelling-error-in-binary * [${prefix}/*]`,
     `tavolin: no-manual-page [usr/bin/tavolin]`,
     "# util-linux's libraries name sensible-pager in their help texts; ffmpeg never pages.",
