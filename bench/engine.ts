@@ -15,6 +15,7 @@ import {
 } from "../main/engine/index";
 import { ensureBenchVideo } from "./_engine-video";
 import { timed } from "./_measure";
+import { candidateSampling } from "../main/model/index";
 
 const JOB = "be7c4a11-0000-4000-8000-000000000001";
 
@@ -47,11 +48,11 @@ try {
         jobId: JOB,
         extraction: {
           outputDir: roots.analysis,
-          intervalSeconds: 1,
           format: "image/jpeg",
           quality: 0.82,
           maxWidth: 640,
         },
+        sampling: candidateSampling({ samplingMode: "interval", intervalSeconds: 1 }, probe),
         durationSec: probe.durationSec,
         fps: probe.fps,
         roots,

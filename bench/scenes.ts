@@ -27,6 +27,7 @@ import {
 import { benchCacheDir, ensureBenchVideo } from "./_engine-video";
 import { ensureFlashMotionVideos } from "./_scene-flash-motion";
 import { ensureSceneVideos, type TruthCut } from "./_scene-videos";
+import { candidateSampling } from "../main/model/index";
 
 const JOB = "5ce7e500-0000-4000-8000-000000000001";
 const SAMPLE_SEC = 0.5;
@@ -118,11 +119,11 @@ try {
       jobId: JOB,
       extraction: {
         outputDir: roots.analysis,
-        intervalSeconds: SAMPLE_SEC,
         format: "image/jpeg",
         quality: 0.82,
         maxWidth: 640,
       },
+      sampling: candidateSampling({ samplingMode: "interval", intervalSeconds: SAMPLE_SEC }, probe),
       durationSec: probe.durationSec,
       fps: probe.fps,
       roots,
@@ -199,11 +200,11 @@ try {
         jobId: JOB,
         extraction: {
           outputDir: roots.analysis,
-          intervalSeconds: 1,
           format: "image/jpeg",
           quality: 0.82,
           maxWidth: 640,
         },
+        sampling: candidateSampling({ samplingMode: "interval", intervalSeconds: 1 }, probe),
         durationSec: probe.durationSec,
         fps: probe.fps,
         roots,

@@ -48,12 +48,11 @@ async function road(which: "seek" | "decode", k: number): Promise<[ExtractFrames
       jobId: JOB,
       extraction: {
         outputDir: roots.analysis,
-        intervalSeconds: sampling.intervalSeconds,
-        ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
         format: CANDIDATE_FORMAT,
         quality: CANDIDATE_QUALITY,
         maxWidth: CANDIDATE_MAX_WIDTH,
       },
+      sampling,
       durationSec: probe.durationSec,
       fps: probe.fps,
       ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),

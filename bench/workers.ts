@@ -10,8 +10,13 @@
 //                                                   // progress writes, completion
 //   pick-up = processedOn of a worker's next entry − finishedOn of its previous one
 // overhead = mean(inside) + mean(pick-up), over the 4-worker run.
+//
+// The same 4-worker run is made again with Redis behind a proxy on loopback that holds
+// every chunk 50 ms each way (a 100 ms round trip): its overhead per entry, also in
+// round trips, is `rtt100_overhead_ms`. `enqueue_1000_rtt100_s` is the time to enqueue
+// 1,000 videos (links to one clip under 1,000 names) through that proxy.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,11 +28,14 @@ import {
   type EntryData,
   type EntryResult,
 } from "../main/workers/index";
+import { startDelayProxy } from "../main/workers/test-delay-proxy";
 import { startTestRedis } from "../main/workers/test-redis";
 import { ensureClips } from "./_clips";
 
 const VIDEOS = 40;
 const WORKERS = 4;
+const ONE_WAY_MS = 50;
+const ENQUEUED = 1000;
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.TVL_MODELS_DIR ??= join(repo, "..", "shared", "models");
 
@@ -48,6 +56,8 @@ async function runWith(
   url: string,
   clips: string,
   work: string,
+  /** Where the workers reach Redis, when not at `url`. */
+  workerUrl = url,
 ): Promise<RunResult> {
   const address = parseQueueAddress(url);
   const children: ChildProcess[] = [];
@@ -64,7 +74,7 @@ async function runWith(
         "main/cli/main.ts",
         "worker",
         "--queue",
-        url,
+        workerUrl,
       ],
       { cwd: repo, env: { ...process.env, TVL_POSTHOG_KEY: "" }, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -92,7 +102,7 @@ async function runWith(
       request: {
         patch: { samplingMode: "interval", intervalSeconds: 0.25 },
         pick: "best",
-        exportDir: join(work, `out-${workers}`),
+        exportDir: join(work, `out-${workers}-${address.options.db ?? 0}`),
       },
       out: sink,
       err: sink,
@@ -109,7 +119,7 @@ async function runWith(
     const gaps: number[] = [];
     const byWorker = new Map<string, typeof done>();
     for (const job of done)
-      byWorker.set(job.returnvalue.worker, [...(byWorker.get(job.returnvalue.worker) ?? []), job]);
+      byWorker.set(job.returnvalue.ranBy, [...(byWorker.get(job.returnvalue.ranBy) ?? []), job]);
     for (const list of byWorker.values()) {
       list.sort((a, b) => a.processedOn! - b.processedOn!);
       for (let k = 1; k < list.length; k++) gaps.push(list[k]!.processedOn! - list[k - 1]!.finishedOn!);
@@ -143,20 +153,54 @@ const loadBefore = await load();
 const { folder: clips } = await ensureClips("workers-clips", VIDEOS, { digits: 2, titled: true });
 const redis = await startTestRedis();
 const work = await mkdtemp(join(tmpdir(), "tvl-bench-workers-"));
+/** Seconds to enqueue ENQUEUED videos at `url`. */
+async function enqueueMany(url: string, folder: string): Promise<number> {
+  const sink = { write: () => undefined };
+  const started = performance.now();
+  await (
+    await loadQueueClient()
+  ).enqueue({
+    address: parseQueueAddress(url),
+    paths: [folder],
+    request: { patch: {}, pick: "best", exportDir: join(work, "out-enqueued") },
+    out: sink,
+    err: sink,
+  });
+  return (performance.now() - started) / 1000;
+}
+
+const proxy = await startDelayProxy({ host: "127.0.0.1", port: redis.port }, ONE_WAY_MS);
 try {
   const one = await runWith(1, share, `${redis.url}/0`, clips, work);
   const four = await runWith(WORKERS, share, `${redis.url}/1`, clips, work);
+  const slow = await runWith(
+    WORKERS,
+    share,
+    `${redis.url}/2`,
+    clips,
+    work,
+    `redis://127.0.0.1:${proxy.port}/2`,
+  );
+  const many = join(work, "many");
+  await mkdir(many);
+  for (let i = 0; i < ENQUEUED; i++)
+    await link(join(clips, "clip-01.mp4"), join(many, `video-${String(i).padStart(4, "0")}.mp4`));
+  const enqueueFast = await enqueueMany(`${redis.url}/3`, many);
+  const enqueueSlow = await enqueueMany(`redis://127.0.0.1:${proxy.port}/4`, many);
   const speedup = one.wallMs / four.wallMs;
   const overhead = four.insideMs + four.pickupMs;
+  const slowOverhead = slow.insideMs + slow.pickupMs;
+  const rtt = 2 * ONE_WAY_MS;
   const rows = [
     ["workers", "cores each", "wall s", "per video s", "inside ms", "pick-up ms", "failed"],
     ...[
-      [1, one],
-      [WORKERS, four],
+      ["1", one],
+      [String(WORKERS), four],
+      [`${WORKERS}, ${rtt} ms round trip`, slow],
     ].map(([n, r]) => {
       const x = r as RunResult;
       return [
-        String(n),
+        n as string,
         String(share),
         (x.wallMs / 1000).toFixed(2),
         (x.wallMs / 1000 / VIDEOS).toFixed(3),
@@ -172,8 +216,17 @@ try {
   );
   console.log(`${VIDEOS} videos of 4 s at 640×360, a candidate every 0.25 s, the best frames exported`);
   for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join("  "));
-  console.log(`bench workers: speedup_4=${speedup.toFixed(2)} per_video_overhead_ms=${overhead.toFixed(1)}`);
+  console.log(
+    `at a ${rtt} ms round trip: ${(slowOverhead / rtt).toFixed(2)} round trips of overhead per entry, ` +
+      `${((slowOverhead - overhead) / rtt).toFixed(2)} of them the network's; ` +
+      `enqueue of ${ENQUEUED} videos ${enqueueSlow.toFixed(2)} s (${enqueueFast.toFixed(2)} s without the delay)`,
+  );
+  console.log(
+    `bench workers: speedup_4=${speedup.toFixed(2)} per_video_overhead_ms=${overhead.toFixed(1)} ` +
+      `rtt100_overhead_ms=${slowOverhead.toFixed(1)} enqueue_1000_rtt100_s=${enqueueSlow.toFixed(2)}`,
+  );
 } finally {
+  await proxy.close();
   await rm(work, { recursive: true, force: true });
   await redis.stop();
 }

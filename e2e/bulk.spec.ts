@@ -96,7 +96,7 @@ test("a folder of videos: preset, start, pause and resume, cancel, picks and one
       { timeout: 90_000 },
     )
     .toBe(7);
-  await expect(page.locator(".bk-progress-line")).toContainText("7 of 9 done · 1 failed");
+  await expect(page.locator(".bk-progress-line")).toContainText("7 of 9 processed · 1 failed");
 
   // All candidates picked for every one of them.
   // Still ticked since they were added; "Select visible" would untick them all, and back.

@@ -5,7 +5,16 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { chooseInChooser, expect, mediaPath, test } from "./helpers";
+import {
+  chooseInChooser,
+  expect,
+  launchApp,
+  leaveThenStop,
+  mediaPath,
+  tempFolder,
+  test,
+  watchPage,
+} from "./helpers";
 
 const row = (page: Page, name: string) => page.locator(".job-row", { hasText: name });
 
@@ -200,4 +209,44 @@ test("a bad file shows its error on the job and in the banner, and the view keep
     timeout: 30_000,
   });
   await expect(page.locator(".toolbar-title")).toHaveText("dog-jumping-fence.mp4");
+});
+
+test("the video open in the Studio is open again after a reload and after a restart", async ({ context }) => {
+  test.setTimeout(120_000);
+  const userDataDir = join(tempFolder("tvl-open-job-"), "user-data");
+  const title = (page: Page) => page.locator(".toolbar-title");
+  let app = await launchApp({ userDataDir });
+  let page = await context.newPage();
+  let problems = watchPage(page);
+  try {
+    await page.goto(app.launchUrl);
+    await page.evaluate(
+      (paths) => window.tvl.addPaths(paths),
+      [mediaPath("dog-jumping-fence.mp4"), mediaPath("bottles-tabletop.mp4")],
+    );
+    await expect(page.locator(".job-row")).toHaveCount(2, { timeout: 30_000 });
+    // Not the newest, which a fresh start would open.
+    await row(page, "dog-jumping-fence.mp4").locator(".job-row-main").click();
+    await expect(title(page)).toHaveText("dog-jumping-fence.mp4");
+    await expect
+      .poll(() => page.evaluate(async () => (await window.tvl.getSettings()).studioJobId))
+      .toBeTruthy();
+    await page.reload();
+    await expect(title(page)).toHaveText("dog-jumping-fence.mp4");
+    expect(problems(), "console errors or failed requests").toEqual([]);
+  } finally {
+    await leaveThenStop(page, app);
+  }
+
+  app = await launchApp({ userDataDir });
+  page = await context.newPage();
+  problems = watchPage(page);
+  try {
+    await page.goto(app.launchUrl);
+    await expect(page.locator(".job-row")).toHaveCount(2);
+    await expect(title(page)).toHaveText("dog-jumping-fence.mp4");
+  } finally {
+    await leaveThenStop(page, app);
+  }
+  expect(problems(), "console errors or failed requests").toEqual([]);
 });

@@ -198,7 +198,13 @@ test("a downloaded update is offered, waits for the running job's analysis, then
       /Analyzing|Review/,
       { timeout: 60_000 },
     );
-    expect(problems(), "console errors or failed requests before the restart").toEqual([]);
+    // Once analysis ends the core quits at once for its restart: thumbnails still loading
+    // then find no server. Only that is allowed here; any other problem fails the test.
+    const gone = /net::ERR_CONNECTION_REFUSED/;
+    expect(
+      problems().filter((p) => !gone.test(p)),
+      "console errors or failed requests before the restart",
+    ).toEqual([]);
 
     expect(
       await Promise.race([app.exited, new Promise((r) => setTimeout(() => r("running"), 150_000))]),

@@ -254,9 +254,9 @@ test("the plan estimates the frames a sampling gives, says when the limits thin 
   const plan = page.getByRole("region", { name: "What Find Frames will do" });
 
   await panel.getByRole("radio", { name: "All frames" }).click();
-  await expect(plan).toContainText("About 114 candidate frames — every frame of the whole video.");
+  await expect(plan).toContainText("About 137 candidate frames — every frame of the whole video.");
   await expect(plan.getByRole("status")).toHaveText(
-    "One frame every 0.1 s instead of every frame: frames are at least 0.1 s apart.",
+    "One frame every 0.1 s instead of every frame: 0.1 s is the closest spacing.",
   );
   await page.screenshot({ path: join(shots, "studio-sampling-thinned.png"), animations: "disabled" });
 

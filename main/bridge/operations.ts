@@ -22,6 +22,10 @@ import {
   type ThemeState,
   MAX_LINK_ARGUMENT_LENGTH,
   isInside,
+  FULL_FILE_MESSAGE,
+  FULL_OUTPUT_FOLDER_MESSAGE,
+  FULL_TOOL_PATH_MESSAGE,
+  fullPath,
 } from "../model";
 
 /** Source videos above this size are not copied through the bridge (the media address serves them). */
@@ -131,8 +135,13 @@ async function checkSettingsPatch(
   current: Settings,
   verifyToolPaths: CoreOperationDeps["verifyToolPaths"],
 ): Promise<void> {
-  if (patch.outputDir !== undefined && !path.isAbsolute(patch.outputDir.trim())) {
-    throw new BridgeError("Choose a folder for the output (a full path).");
+  if (patch.outputDir !== undefined && fullPath(path, patch.outputDir) === undefined) {
+    throw new BridgeError(FULL_OUTPUT_FOLDER_MESSAGE);
+  }
+  for (const tool of [patch.ffmpegPath, patch.ffprobePath]) {
+    if (tool !== undefined && tool !== "" && fullPath(path, tool) === undefined) {
+      throw new BridgeError(FULL_TOOL_PATH_MESSAGE);
+    }
   }
   const ffmpegPath = patch.ffmpegPath ?? current.ffmpegPath;
   const ffprobePath = patch.ffprobePath ?? current.ffprobePath;
@@ -230,6 +239,7 @@ export function registerCoreOperations(registry: OperationRegistry, deps: CoreOp
   });
   registry.guarded("revealPath", async ([target]) => {
     if (!target) throw new BridgeError("File is unavailable.");
+    if (fullPath(path, target) === undefined) throw new BridgeError(FULL_FILE_MESSAGE);
     if (within(deps.linkDownloadDir, target) || queue.isLinkSourcePath(target)) {
       throw new BridgeError(LINK_SOURCE_MESSAGE);
     }

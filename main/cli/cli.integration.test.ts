@@ -212,9 +212,9 @@ describe("tavolin extract", () => {
     ["people-walking-overhead.mp4", ["--count", "10"], 10, ""],
     [
       "dog-jumping-fence.mp4",
-      ["--every", "0.05"],
+      ["--count", "200"],
       82,
-      "tavolin: dog-jumping-fence.mp4: One frame every 0.1 s instead of every 0.05 s: frames are at least 0.1 s apart.\n",
+      "tavolin: dog-jumping-fence.mp4: About 82 frames instead of 200, one every 0.1 s: 0.1 s is the closest spacing.\n",
     ],
   ])(
     "finds as many frames as asked in %s, and says when the limits thin them",
@@ -345,7 +345,7 @@ describe("tavolin extract", () => {
   });
 
   it.each([
-    [["--every", "0"], 'tavolin: error: --every must be a number of seconds above 0 (got "0")\n'],
+    [["--every", "0"], 'tavolin: error: --every must be a number of seconds from 0.1 to 3600 (got "0")\n'],
     [
       ["--preset", "no such preset"],
       'tavolin: error: --preset must be basic, scene, smart-cleanup, creator, dataset or a saved preset\'s name (got "no such preset")\n',

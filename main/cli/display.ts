@@ -1,6 +1,6 @@
 // What `tavolin extract` shows: a live bar per job on a terminal, one plain line
 // per step otherwise, and a summary table at the end.
-import type { Job } from "../model";
+import { isUnreadable, type Job } from "../model";
 
 export interface Output {
   write(text: string): void;
@@ -94,7 +94,7 @@ export function summaryRow(job: Job): SummaryRow {
   return {
     video: job.sourceName,
     // A draft with an error is a video that could not be read: for this run it failed.
-    status: job.status === "draft" && job.error ? "failed" : job.status,
+    status: isUnreadable(job) ? "failed" : job.status,
     found: job.resultCount ?? 0,
     picked: job.selectedCount ?? 0,
     exported: job.framesExported ?? 0,

@@ -3,12 +3,15 @@
 import { unknownTemplateTokens } from "../export";
 import {
   BULK_PICK_STRATEGIES,
-  DETECTION_SCORE_THRESHOLD,
   LABEL_FORMATS,
+  OPTION_LIMITS,
   isBulkPickStrategy,
   isLabelFormat,
+  withinLimit,
+  type NumberLimit,
   type BulkPickStrategy,
   type OutputFormat,
+  type JobOptionsPatch,
 } from "../model";
 
 export class UsageError extends Error {
@@ -43,7 +46,7 @@ export interface ExtractRequest {
   /** A built-in preset id or a saved preset's name; resolved once the state is loaded. */
   preset?: string;
   /** Laid over each job's options before it starts. */
-  patch: Record<string, unknown>;
+  patch: JobOptionsPatch;
   pick?: BulkPickStrategy;
   /** The output folder to export into; absent: no export, unless `exportToDefault`. */
   exportDir?: string;
@@ -71,10 +74,15 @@ function number(flag: string, text: string, rule: string, ok: (n: number) => boo
   return value;
 }
 
+/** A number option within its limit, refused in the limit's own words. */
+function limited(flag: string, text: string, bound: NumberLimit): number {
+  return number(flag, text, bound.rule, (n) => withinLimit(bound, n));
+}
+
 /** Checks the options; throws UsageError with the reason for the first bad one. */
 export function parseExtractOptions(paths: readonly string[], raw: RawExtractOptions): ExtractRequest {
   if (paths.length === 0) throw new UsageError("name at least one video or folder");
-  const patch: Record<string, unknown> = {};
+  const patch: JobOptionsPatch = {};
   const warnings: string[] = [];
 
   const sampling = [raw.every !== undefined, raw.count !== undefined, raw.all === true].filter(
@@ -83,27 +91,16 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
   if (sampling > 1) throw new UsageError("use only one of --every, --count and --all");
   if (raw.every !== undefined) {
     patch.samplingMode = "interval";
-    patch.intervalSeconds = number("--every", raw.every, "a number of seconds above 0", (n) => n > 0);
-    if ((patch.intervalSeconds as number) > 3600)
-      throw new UsageError("--every must be at most 3600 seconds");
+    patch.intervalSeconds = limited("--every", raw.every, OPTION_LIMITS.intervalSeconds);
   }
   if (raw.count !== undefined) {
     patch.samplingMode = "count";
-    patch.frameCount = number(
-      "--count",
-      raw.count,
-      "a whole number from 1 to 10000",
-      (n) => Number.isInteger(n) && n >= 1 && n <= 10_000,
-    );
+    patch.frameCount = limited("--count", raw.count, OPTION_LIMITS.frameCount);
   }
   if (raw.all) patch.samplingMode = "all";
 
-  const from =
-    raw.from === undefined
-      ? undefined
-      : number("--from", raw.from, "a number of seconds, 0 or more", (n) => n >= 0);
-  const to =
-    raw.to === undefined ? undefined : number("--to", raw.to, "a number of seconds above 0", (n) => n > 0);
+  const from = raw.from === undefined ? undefined : limited("--from", raw.from, OPTION_LIMITS.rangeStartSec);
+  const to = raw.to === undefined ? undefined : limited("--to", raw.to, OPTION_LIMITS.rangeEndSec);
   if (from !== undefined && to !== undefined && from >= to)
     throw new UsageError(`--from (${raw.from}) must be before --to (${raw.to})`);
   if (from !== undefined) patch.rangeStartSec = from;
@@ -114,15 +111,9 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
     if (!format) throw new UsageError(`--format must be png, jpg or webp (got "${raw.format}")`);
     patch.format = format;
   }
-  if (raw.quality !== undefined)
-    patch.quality = number("--quality", raw.quality, "a number from 0.1 to 1", (n) => n >= 0.1 && n <= 1);
+  if (raw.quality !== undefined) patch.quality = limited("--quality", raw.quality, OPTION_LIMITS.quality);
   if (raw.maxWidth !== undefined)
-    patch.maxWidth = number(
-      "--max-width",
-      raw.maxWidth,
-      "a whole number of pixels above 0",
-      (n) => Number.isInteger(n) && n > 0,
-    );
+    patch.maxWidth = limited("--max-width", raw.maxWidth, OPTION_LIMITS.maxWidth);
   if (raw.template !== undefined) {
     if (raw.template.trim() === "") throw new UsageError("--template must not be empty");
     patch.filenameTemplate = raw.template;
@@ -137,12 +128,7 @@ export function parseExtractOptions(paths: readonly string[], raw: RawExtractOpt
     patch.labelFormat = labels;
   }
   if (raw.minScore !== undefined)
-    patch.minDetectionScore = number(
-      "--min-score",
-      raw.minScore,
-      `a number from ${DETECTION_SCORE_THRESHOLD} (the detector's own threshold) to 1`,
-      (n) => n >= DETECTION_SCORE_THRESHOLD && n <= 1,
-    );
+    patch.minDetectionScore = limited("--min-score", raw.minScore, OPTION_LIMITS.minDetectionScore);
 
   if (raw.pick !== undefined && !isBulkPickStrategy(raw.pick))
     throw new UsageError(`--pick must be one of ${BULK_PICK_STRATEGIES.join(", ")} (got "${raw.pick}")`);

@@ -4,7 +4,7 @@
 // others go on.
 import type { LinkImportService } from "../link-import";
 import type { Output } from "./display";
-import { linkProgressLabel, type Job, type LinkImportProgress } from "../model";
+import { linkProgressLabel, type Job, type LinkImportProgress, type JobOptionsPatch } from "../model";
 
 /** Arguments that are web addresses rather than files or folders. */
 export function isLinkArgument(text: string): boolean {
@@ -26,7 +26,7 @@ export interface LinkImportRun {
  */
 export async function importLinks(
   links: readonly string[],
-  options: { preset?: string; patch?: Record<string, unknown> },
+  options: { preset?: string; patch?: JobOptionsPatch },
   importer: LinkImporter,
   out: Output & { isTTY?: boolean },
   isStopped: () => boolean,

@@ -10,13 +10,20 @@ import { importLinks, isLinkArgument, type LinkImporter } from "./extract-links"
 import {
   candidateSampling,
   canPause,
+  canResume,
+  canSelectFrames,
+  isActiveStatus,
+  isAnalysed,
   isDesktopPresetId,
+  isPrepared,
+  isUnreadable,
   type BulkPickStrategy,
   type Job,
   type LogEntry,
   type SavedPreset,
   plural,
   samplingNote,
+  type JobOptionsPatch,
 } from "../model";
 
 /** The running core as the command line needs it. */
@@ -51,15 +58,11 @@ const DETECTION_PICKS: ReadonlySet<BulkPickStrategy> = new Set(["people", "produ
 /** Exit codes of a stopped run, as a shell reports a program ended by the signal. */
 export const INTERRUPTED_EXIT: Record<InterruptSignal, number> = { SIGINT: 130, SIGTERM: 143 };
 
+/** Nothing runs or waits to run for the job, and a job in review has its analysis done. */
 function isSettled(job: Job | undefined): boolean {
   if (!job) return true;
-  if (job.status === "review") return job.smartSummary?.ready === true;
-  return ["failed", "cancelled", "paused", "completed", "ready", "draft"].includes(job.status);
-}
-
-/** A video whose preparation failed: it is back in "draft" with the reason. */
-function isUnreadable(job: Job): boolean {
-  return job.status === "draft" && !!job.error;
+  if (job.status === "review") return isAnalysed(job);
+  return !isActiveStatus(job.status) && job.status !== "queued";
 }
 
 /**
@@ -180,22 +183,18 @@ class ExtractRun {
         ? []
         : this.idsWith((j) => reused.has(j.id) && j.status === "completed");
       for (const job of this.ourJobs()) {
-        if (
-          this.request.again &&
-          reused.has(job.id) &&
-          (job.status === "review" || job.status === "completed")
-        )
+        if (this.request.again && reused.has(job.id) && canSelectFrames(job.status))
           await this.queue.resetForExtract(job.id);
       }
       for (const job of this.ourJobs()) {
-        if (job.status === "paused" || job.status === "failed") await this.queue.resume(job.id);
+        if (canResume(job.status)) await this.queue.resume(job.id);
         else if (job.status === "cancelled") await this.queue.retry(job.id);
       }
       this.startWhenReady = true;
       this.startReady();
       void this.queue.prepareJobs(this.idsWith((j) => reused.has(j.id) && j.status === "draft"));
       // A draft after its preparation could not be read, and says why in its error.
-      await this.waitFor((job) => job.status !== "preparing" && (job.status !== "draft" || !!job.error));
+      await this.waitFor((job) => isPrepared(job.status) || isUnreadable(job));
       if (this.interrupted) return await this.stopped();
       while (this.starts.size > 0) await Promise.all(this.starts);
       await this.waitFor(isSettled);
@@ -207,9 +206,7 @@ class ExtractRun {
             `${job.sourceName}: done before (${job.exportDir ?? job.workingDir ?? ""}); --again does it again`,
           );
       }
-      const reviewable = this.idsWith(
-        (j) => (j.status === "review" || j.status === "completed") && !done.includes(j.id),
-      );
+      const reviewable = this.idsWith((j) => canSelectFrames(j.status) && !done.includes(j.id));
       const strategy = pick ?? (this.request.exportDir !== undefined ? DEFAULT_EXPORT_PICK : undefined);
       if (strategy && reviewable.length > 0)
         this.record(await this.queue.applyPickStrategy(reviewable, strategy));
@@ -270,7 +267,7 @@ class ExtractRun {
   }
 
   /** A built-in preset id, or a saved preset by name (its options under the command's own). */
-  private resolvePreset(): { preset?: string; patch: Record<string, unknown>; pick?: BulkPickStrategy } {
+  private resolvePreset(): { preset?: string; patch: JobOptionsPatch; pick?: BulkPickStrategy } {
     const { preset, patch, pick } = this.request;
     if (preset === undefined || isDesktopPresetId(preset)) return { preset, patch, pick };
     const saved = this.core.savedPresets().find((p) => p.name.toLowerCase() === preset.toLowerCase());
@@ -392,7 +389,7 @@ class ExtractRun {
     this.draw(true);
     const jobs = this.ourJobs();
     const paused = jobs.filter((j) => j.status === "paused").length;
-    const analysing = jobs.filter((j) => j.status === "review" && j.smartSummary?.ready === false).length;
+    const analysing = jobs.filter((j) => j.status === "review" && !isAnalysed(j)).length;
     const unexported = this.exporting.filter((id) => this.jobs.get(id)?.status !== "completed").length;
     // Read but not yet started when the signal came: the next run starts them.
     const unstarted = jobs.filter((j) => j.status === "ready" || j.status === "preparing").length;

@@ -29,8 +29,11 @@ function hooks() {
 describe("runCli", () => {
   it.each([
     [["extract", "a.mp4", "--evry", "1"], "unknown option '--evry'"],
-    [["extract", "a.mp4", "--every", "0"], '--every must be a number of seconds above 0 (got "0")'],
-    [["extract", "a.mp4", "--every", "abc"], '--every must be a number of seconds above 0 (got "abc")'],
+    [["extract", "a.mp4", "--every", "0"], '--every must be a number of seconds from 0.1 to 3600 (got "0")'],
+    [
+      ["extract", "a.mp4", "--every", "abc"],
+      '--every must be a number of seconds from 0.1 to 3600 (got "abc")',
+    ],
     [["extract", "a.mp4", "--from", "9", "--to", "3"], "--from (9) must be before --to (3)"],
     [["extract", "a.mp4", "--every", "1", "--count", "5"], "use only one of --every, --count and --all"],
     [["extract", "a.mp4", "--pick", "faces"], "Allowed choices are best"],
@@ -139,6 +142,12 @@ describe("parseExtractOptions", () => {
     [{ maxWidth: "-3" }, "--max-width must be a whole number"],
     [{ from: "-1" }, "--from must be a number of seconds, 0 or more"],
     [{ every: "" }, "--every must be a number"],
+    // The same bounds as the page and the options rules, in the same words.
+    [{ every: "0.05" }, "--every must be a number of seconds from 0.1 to 3600"],
+    [{ every: "3601" }, "--every must be a number of seconds from 0.1 to 3600"],
+    [{ count: "10001" }, "--count must be a whole number from 1 to 10000"],
+    [{ maxWidth: "20000" }, "--max-width must be a whole number of pixels from 1 to 16383"],
+    [{ to: "-2" }, "--to must be a number of seconds, 0 or more"],
     [{ template: "  " }, "--template must not be empty"],
   ])("refuses %j", (raw, reason) => {
     expect(() => parseExtractOptions(["a.mp4"], raw)).toThrow(reason);

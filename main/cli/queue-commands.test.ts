@@ -40,7 +40,10 @@ describe("the queue commands", () => {
     [["enqueue", "/", "--export", "/out"], "required option '--queue <redis-url>' not specified"],
     [["enqueue", "/", ...q], "required option '--export <dir>' not specified"],
     [["enqueue", "/", "--queue", "localhost:6379", "--export", "/o"], "--queue must start with redis://"],
-    [["enqueue", "/", ...q, "--export", "/o", "--every", "0"], "--every must be a number of seconds above 0"],
+    [
+      ["enqueue", "/", ...q, "--export", "/o", "--every", "0"],
+      "--every must be a number of seconds from 0.1 to 3600",
+    ],
     [
       ["enqueue", "/", ...q, "--export", "/o", "--every", "1", "--all"],
       "use only one of --every, --count and --all",

@@ -14,7 +14,7 @@ import {
   type QueueAddress,
   type StartWorkerCore,
 } from "../workers";
-import { DESKTOP_PRESET_IDS, MAX_CONCURRENT_JOBS, isDesktopPresetId } from "../model";
+import { DESKTOP_PRESET_IDS, MAX_CONCURRENT_JOBS, MIN_CONCURRENT_JOBS, isDesktopPresetId } from "../model";
 
 export interface QueueCommandHooks {
   /** The core of `tavolin worker`; absent when this build has none. */
@@ -35,11 +35,15 @@ Examples:
 Each video becomes one entry, identified by its content, its name and the options:
 enqueuing the same library again adds nothing. Workers reach the videos and the export
 folder by the same paths, so every machine mounts them at the same place. Each video's
-frames end up in <export dir>/<video name>_<entry id>/export/.`;
+frames end up in <export dir>/<entry id>/export/, its entry id (the video's name and 16
+hex digits) as printed below.`;
 
 const WORKER_HELP = `
 The worker runs each entry like tavolin extract, in a user-data folder of its own that is
-removed when it exits. Ctrl-C or SIGTERM: the running entries go back to the queue.`;
+removed when it exits. When it cannot reach Redis it says so within seconds and stops the
+entries whose lock it can no longer renew (other workers take them over); it goes on once
+Redis answers again. Ctrl-C or SIGTERM: the running entries go back to the queue (or, when
+Redis cannot be reached, are left to be taken over) and the worker exits within seconds.`;
 
 function address(text: string): QueueAddress {
   try {
@@ -128,7 +132,13 @@ export function addQueueCommands(
     .addHelpText("after", WORKER_HELP)
     .action(async (raw: { queue: string; concurrency?: string; stalledAfter?: string }) => {
       const queue = address(raw.queue);
-      const concurrency = wholeNumber("--concurrency", raw.concurrency, 1, MAX_CONCURRENT_JOBS, 1);
+      const concurrency = wholeNumber(
+        "--concurrency",
+        raw.concurrency,
+        MIN_CONCURRENT_JOBS,
+        MAX_CONCURRENT_JOBS,
+        1,
+      );
       const stalledAfter = wholeNumber("--stalled-after", raw.stalledAfter, 1, 3600, 30);
       if (!hooks.startWorkerCore) {
         hooks.stderr.write("tavolin: worker is not available in this build\n");

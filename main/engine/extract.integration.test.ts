@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fault } from "./faults";
-import { buildExtractFrameArgs, extractFramePreview, extractFrames, extractStill } from "./extract";
+import { extractFrames } from "./extract";
+import { buildExtractFrameArgs } from "./extract-args";
+import { extractFramePreview } from "./previews";
+import { extractStill } from "./stills";
 import {
   ffmpegMake,
   makeBadInputs,
@@ -16,6 +19,7 @@ import { runTool } from "./process";
 import { probeVideo } from "./probe";
 import { POSTER_FAILED_MESSAGE, generatePoster, jobStorageRoots, posterPathFor } from "./storage";
 import { devToolPaths } from "./fixtures/dev-tools";
+import { samplingFor, splitAsk, type SamplingAsk } from "./fixtures/sampling";
 import type { EngineJob, ExtractionRequest, FFmpegPaths, JobStorageRoots } from "./types";
 
 const mediaDir = join(__dirname, "..", "..", "..", "shared", "media");
@@ -42,9 +46,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+type Ask = Partial<ExtractionRequest> & SamplingAsk;
+
 const candidates = (over: Partial<ExtractionRequest> = {}): ExtractionRequest => ({
   outputDir: roots.analysis,
-  intervalSeconds: 1,
   format: "image/jpeg",
   quality: 0.82,
   maxWidth: 640,
@@ -53,7 +58,7 @@ const candidates = (over: Partial<ExtractionRequest> = {}): ExtractionRequest =>
 
 async function extract(
   inputPath: string,
-  over: Partial<ExtractionRequest> = {},
+  over: Ask = {},
   extra: { durationSec?: number; fps?: number; decodeThreads?: number; container?: string } = {},
 ) {
   const probe = await probeVideo(paths, inputPath).catch(() => ({
@@ -62,16 +67,19 @@ async function extract(
     frameCount: undefined,
   }));
   const progress: Array<[number, number]> = [];
+  const { ask, rest } = splitAsk(over);
+  const durationSec = extra.durationSec ?? probe.durationSec;
+  const fps = extra.fps ?? probe.fps;
+  const frameCount = extra.durationSec === undefined ? probe.frameCount : undefined;
   const result = await extractFrames({
     paths,
     inputPath,
     jobId: JOB,
-    extraction: candidates(over),
-    durationSec: extra.durationSec ?? probe.durationSec,
-    fps: extra.fps ?? probe.fps,
-    ...(extra.durationSec === undefined && probe.frameCount !== undefined
-      ? { frameCount: probe.frameCount }
-      : {}),
+    extraction: candidates(rest),
+    sampling: samplingFor(ask, { durationSec, fps, ...(frameCount !== undefined ? { frameCount } : {}) }),
+    durationSec,
+    fps,
+    ...(frameCount !== undefined ? { frameCount } : {}),
     // As the core hands it over: MP4 and MOV then start decoding before their packets are listed.
     ...("container" in probe ? { container: extra.container ?? probe.container } : {}),
     roots,
@@ -292,7 +300,8 @@ describe("extractFrames", () => {
       paths,
       inputPath: media("ocean-montage-scene-cuts.webm"),
       jobId: JOB,
-      extraction: candidates({ intervalSeconds: 0.05, maxWidth: 0, format: "image/png" }),
+      extraction: candidates({ maxWidth: 0, format: "image/png" }),
+      sampling: samplingFor({ intervalSeconds: 0.05 }, { durationSec: 46.6, fps: 23.976 }),
       durationSec: 46.6,
       fps: 23.976,
       roots,
@@ -333,8 +342,9 @@ async function probedFrames(input: string): Promise<{ count: number; steps?: num
   return { count: lines.length, steps: times.map((t) => t - times[0]!) };
 }
 
-async function tapped(input: string, over: Partial<ExtractionRequest> = {}) {
+async function tapped(input: string, over: Ask = {}) {
   const probe = await probeVideo(paths, input);
+  const { ask, rest } = splitAsk(over);
   let starts = 0;
   let received = 0;
   const sizes = new Set<number>();
@@ -342,7 +352,8 @@ async function tapped(input: string, over: Partial<ExtractionRequest> = {}) {
     paths,
     inputPath: input,
     jobId: JOB,
-    extraction: candidates(over),
+    extraction: candidates(rest),
+    sampling: samplingFor(ask, probe),
     durationSec: probe.durationSec,
     fps: probe.fps,
     container: probe.container,

@@ -5,16 +5,11 @@ import {
   buildExtractFrameArgs,
   countFrameFiles,
   escapePatternPart,
-  estimateExtractedFrameCount,
-  frameStep,
-  frameTimeMs,
-  landedWhereAsked,
-  parseShowinfo,
   filterOptionValue,
-  parseTapTimes,
-  previewCacheKey,
   qualityArgs,
-} from "./extract";
+} from "./extract-args";
+import { frameTimeMs, landedWhereAsked, parseShowinfo, parseTapTimes } from "./ffmpeg-log";
+import { previewCacheKey } from "./previews";
 import { extensionForFormat } from "../model";
 
 const stillLog = readFileSync(
@@ -171,26 +166,6 @@ describe("buildExtractArgs", () => {
     ["C:\\tmp\\x.txt", "C\\\\:\\\\\\\\tmp\\\\\\\\x.txt"],
   ])("escapes %j as a filter option value inside a graph", (text, escaped) => {
     expect(filterOptionValue(text)).toBe(escaped);
-  });
-
-  it.each([
-    [25, 0.01, 1],
-    [25, 0.5, 13],
-    [0, 1, 30],
-    [0.5, 2, 2],
-    [30, undefined, 30],
-    [30, 0.001, 2],
-  ])("fps %s and interval %s give a step of %s", (fps, interval, step) => {
-    expect(frameStep(fps, interval)).toBe(step);
-  });
-
-  it.each([
-    [12, 0.5, 24],
-    [12.2, 0.5, 25],
-    [0.05, 1, 1],
-    [10, 0.01, 200],
-  ])("a %s s range at %s s expects %s frames", (range, interval, count) => {
-    expect(estimateExtractedFrameCount({ rangeDurationSec: range, intervalSeconds: interval })).toBe(count);
   });
 
   it("escapes the pattern character in folder and file names", () => {

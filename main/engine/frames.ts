@@ -8,7 +8,7 @@
 // sequence need not be complete when reading starts: a live sequence (candidates
 // still being extracted) is read as its images appear.
 import { readFile } from "node:fs/promises";
-import { escapePatternPart } from "./extract";
+import { escapePatternPart } from "./extract-args";
 import { lastLines, spawnTool } from "./process";
 import type { ExtractedFrame } from "./types";
 

@@ -114,42 +114,29 @@ export {
   protectedPathsFor,
   purgeOrphanJobFiles,
 } from "./storage";
+export { EXTRACT_FAILED_MESSAGE } from "./decode-road";
 export {
-  EXTRACT_FAILED_MESSAGE,
-  PREVIEW_FAILED_MESSAGE,
-  SEEK_FAILED_WARNING,
   buildExtractArgs,
   buildExtractFrameArgs,
   countFrameFiles,
   escapePatternPart,
-  estimateExtractedFrameCount,
+  filterOptionValue,
   frameFileName,
-  extractFramePreview,
-  extractFrames,
-  extractStill,
-  frameStep,
+  qualityArgs,
+} from "./extract-args";
+export type { ExtractArgsRequest, FrameArgsRequest, FullStills } from "./extract-args";
+export {
+  SEEK_FAILED_WARNING,
   frameTimeMs,
   landedWhereAsked,
   parseShowinfo,
   parseTapTimes,
-  filterOptionValue,
-  previewCacheKey,
-  previewDirForJob,
-  probedFacts,
-  qualityArgs,
-  stillTimeSec,
-} from "./extract";
-export type {
-  CandidateWatch,
-  ExtractArgsRequest,
-  ExtractFramesRequest,
-  ExtractFramesResult,
-  FrameArgsRequest,
-  FrameTap,
-  FullStills,
-  StillOutcome,
-  StillRequest,
-} from "./extract";
+} from "./ffmpeg-log";
+export { extractFrames, probedFacts } from "./extract";
+export type { ExtractFramesRequest, ExtractFramesResult } from "./extract";
+export { extractStill, stillTimeSec } from "./stills";
+export type { StillOutcome, StillRequest } from "./stills";
+export { PREVIEW_FAILED_MESSAGE, extractFramePreview, previewCacheKey } from "./previews";
 export {
   PLAYBACK_FAILED_MESSAGE,
   PLAYBACK_KEYFRAME_SEC,

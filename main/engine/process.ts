@@ -46,46 +46,82 @@ export function spawnTool(
 }
 
 /**
+ * Standard output taken as a stream of equal-sized frames (a raw video pipe) instead
+ * of text: `onFrame` is handed each one in order, in a buffer reused once it returns.
+ */
+export interface FrameSink {
+  bytes: number;
+  onFrame(frame: Uint8Array): void;
+}
+
+/** A collected run; with a frame sink, `stdout` is empty and `frames` counts what it was handed. */
+export interface CollectedRun extends ToolResult {
+  frames: number;
+}
+
+/**
  * Collects a started tool's output until it ends. Fails when the tool cannot be
- * started, when one stream passes the cap, or with the signal's AbortError when
- * the run was stopped; the exit code is reported, not judged.
+ * started, when one stream passes the cap (standard output only as text), when the
+ * frame sink throws, or with the signal's AbortError when the run was stopped; the
+ * exit code is reported, not judged.
  */
 export function collectTool(
   child: ChildProcessWithoutNullStreams,
   signal?: AbortSignal,
-): Promise<ToolResult> {
-  return new Promise<ToolResult>((resolve, reject) => {
+  sink?: FrameSink,
+): Promise<CollectedRun> {
+  return new Promise<CollectedRun>((resolve, reject) => {
     let settled = false;
     const out: string[] = [];
     const err: string[] = [];
     let outLen = 0;
     let errLen = 0;
+    let frames = 0;
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       fn();
     };
-    child.stdout.setEncoding("utf8");
+    const fail = (error: Error) => {
+      child.kill("SIGTERM");
+      finish(() => reject(error));
+    };
+    if (sink) {
+      const frame = new Uint8Array(sink.bytes);
+      let filled = 0;
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        try {
+          for (let at = 0; at < chunk.length;) {
+            const take = Math.min(sink.bytes - filled, chunk.length - at);
+            frame.set(chunk.subarray(at, at + take), filled);
+            filled += take;
+            at += take;
+            if (filled === sink.bytes) {
+              filled = 0;
+              frames++;
+              sink.onFrame(frame);
+            }
+          }
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    } else {
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        if (settled) return;
+        outLen += chunk.length;
+        if (outLen > MAX_TOOL_OUTPUT) fail(new Error("Tool stdout exceeded maxBuffer"));
+        else out.push(chunk);
+      });
+    }
     child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      if (settled) return;
-      outLen += chunk.length;
-      if (outLen > MAX_TOOL_OUTPUT) {
-        child.kill("SIGTERM");
-        finish(() => reject(new Error("Tool stdout exceeded maxBuffer")));
-        return;
-      }
-      out.push(chunk);
-    });
     child.stderr.on("data", (chunk: string) => {
       if (settled) return;
       errLen += chunk.length;
-      if (errLen > MAX_TOOL_OUTPUT) {
-        child.kill("SIGTERM");
-        finish(() => reject(new Error("Tool stderr exceeded maxBuffer")));
-        return;
-      }
-      err.push(chunk);
+      if (errLen > MAX_TOOL_OUTPUT) fail(new Error("Tool stderr exceeded maxBuffer"));
+      else err.push(chunk);
     });
     // Input is never written; a tool that exits early must not raise EPIPE.
     child.stdin.on("error", () => {});
@@ -96,7 +132,12 @@ export function collectTool(
         // Whatever a stopped tool printed on its way out is not a result.
         if (signal?.aborted) reject(signal.reason);
         else
-          resolve({ stdout: out.join(""), stderr: err.join(""), code: typeof code === "number" ? code : 1 });
+          resolve({
+            stdout: out.join(""),
+            stderr: err.join(""),
+            code: typeof code === "number" ? code : 1,
+            frames,
+          });
       });
     });
   });

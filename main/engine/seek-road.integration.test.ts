@@ -12,8 +12,9 @@ import { extractFrames, type ExtractFramesRequest } from "./extract";
 import { ffmpegMake, makeSeekFixtures, type SeekFixtures } from "./fixtures/generate";
 import { probeVideo } from "./probe";
 import { devToolPaths } from "./fixtures/dev-tools";
-import type { ExtractionRequest, FFmpegPaths } from "./types";
-import { candidateSampling, type SamplingOptions } from "../model";
+import { samplingFor, type SamplingAsk } from "./fixtures/sampling";
+import type { FFmpegPaths } from "./types";
+import { candidateSampling, type CandidateSampling, type SamplingOptions } from "../model";
 
 const mediaDir = join(__dirname, "..", "..", "..", "shared", "media");
 const media = (name: string) => join(mediaDir, name);
@@ -43,7 +44,7 @@ afterAll(async () => {
 
 async function run(
   inputPath: string,
-  extraction: Partial<ExtractionRequest>,
+  ask: SamplingAsk | CandidateSampling,
   extra: Partial<ExtractFramesRequest> = {},
 ) {
   const probe = await probeVideo(paths, inputPath);
@@ -53,7 +54,8 @@ async function run(
     paths,
     inputPath,
     jobId: "job",
-    extraction: { outputDir: root, format: "image/jpeg", quality: 0.82, maxWidth: 640, ...extraction },
+    extraction: { outputDir: root, format: "image/jpeg", quality: 0.82, maxWidth: 640 },
+    sampling: "range" in ask ? ask : samplingFor(ask, probe),
     durationSec: probe.durationSec,
     fps: probe.fps,
     ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
@@ -82,7 +84,7 @@ describe("candidates cut by seeking", () => {
     ["a quarter turn", (f) => f.rotated],
     ["a dropped frame now and then", (f) => f.dropped],
   ];
-  const samplings: [string, Partial<ExtractionRequest>][] = [
+  const samplings: [string, SamplingAsk][] = [
     ["every 0.7 s", { intervalSeconds: 0.7 }],
     ["10 exactly", { candidateCount: 10 }],
     ["a range between frames", { intervalSeconds: 0.45, rangeStartSec: 1.234, rangeEndSec: 4.321 }],
@@ -195,7 +197,7 @@ describe("candidates where the options put them, on both roads", () => {
     async (road) => {
       const probe = await probeVideo(paths, fx.dropped);
       const sampling = candidateSampling({ samplingMode: "interval", intervalSeconds: 0.5 }, probe);
-      const result = await run(fx.dropped, { intervalSeconds: sampling.intervalSeconds }, { road });
+      const result = await run(fx.dropped, sampling, { road });
       expect(result.road).toBe(road);
       expect(result.frames.length).toBe(30);
       expect(sampling.estimate).toBe(30);
@@ -209,14 +211,7 @@ describe("candidates where the options put them, on both roads", () => {
     const probe = await probeVideo(paths, fx.threeFrames);
     const sampling = candidateSampling({ samplingMode: "count", frameCount: 8 }, probe);
     expect(sampling.estimate).toBe(3);
-    const { frames } = await run(
-      fx.threeFrames,
-      {
-        intervalSeconds: sampling.intervalSeconds,
-        ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
-      },
-      { road },
-    );
+    const { frames } = await run(fx.threeFrames, sampling, { road });
     expect(frames.map((f) => f.timeMs)).toEqual([0, 40, 80]);
   });
 });
@@ -235,12 +230,7 @@ describe("the page's estimate and what extraction yields", () => {
     const probe = await probeVideo(paths, media(name));
     for (const [how, options] of samplings) {
       const sampling = candidateSampling(options, probe);
-      const { frames } = await run(media(name), {
-        intervalSeconds: sampling.intervalSeconds,
-        ...(sampling.count !== undefined ? { candidateCount: sampling.count } : {}),
-        ...(options.rangeStartSec !== undefined ? { rangeStartSec: options.rangeStartSec } : {}),
-        ...(options.rangeEndSec !== undefined ? { rangeEndSec: options.rangeEndSec } : {}),
-      });
+      const { frames } = await run(media(name), sampling);
       if (overstated.has(name)) expect(frames.length, how).toBeLessThanOrEqual(sampling.estimate);
       else expect(frames.length, how).toBe(sampling.estimate);
     }
@@ -259,7 +249,7 @@ describe("the page's estimate and what extraction yields", () => {
     const probe = await probeVideo(paths, long);
     const sampling = candidateSampling({ samplingMode: "interval", intervalSeconds: 0.1 }, probe);
     expect(sampling.estimate).toBe(1200);
-    const capped = await run(long, { intervalSeconds: sampling.intervalSeconds }, { road: "decode" });
+    const capped = await run(long, sampling, { road: "decode" });
     expect(capped.frames.length).toBe(1200);
   });
 });

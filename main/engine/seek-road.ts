@@ -3,14 +3,16 @@
 // container's packet list says which frames exist, so the frames are exactly those a
 // full decode with its frame step would keep; every cut is checked against the frame
 // it should have landed on, and anything unexpected hands the job back to the decode.
-import { rename, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { currentMachine, stillMemory, stillThreads } from "./budget";
-import { frameFileName, frameTimeMs, parseShowinfo, qualityArgs } from "./extract";
+import { frameFileName, qualityArgs } from "./extract-args";
+import { frameTimeMs, parseShowinfo } from "./ffmpeg-log";
+import { readImageSize } from "./image-size";
 import { runTool } from "./process";
 import { hasContent } from "./storage";
-import type { ExtractedFrame } from "./types";
-import { timedPicker, type CandidatePick, type ImageFormat } from "../model";
+import type { CandidateWatch, ExtractedFrame, ExtractionRequest, FFmpegPaths } from "./types";
+import { samplingRate, timedPicker, type CandidatePick, type ImageFormat } from "../model";
 
 /** The video stream's frames as the container lists them. */
 export interface FrameTimeline {
@@ -282,4 +284,99 @@ export async function cutCandidates(request: SeekCutRequest): Promise<ExtractedF
   if (failed) throw failed.error;
   if (missed) return null;
   return results as ExtractedFrame[];
+}
+
+/** Candidates at least this far apart (seconds) are worth cutting by seeking. */
+export const SEEK_MIN_INTERVAL_SEC = 5;
+
+/** Whether a pick's candidates lie far enough apart for seeking to be worth a look. */
+export function farApart(pick: CandidatePick, rate: number): boolean {
+  return pick.by === "time"
+    ? pick.intervalSeconds >= SEEK_MIN_INTERVAL_SEC
+    : pick.step >= samplingRate(rate) * SEEK_MIN_INTERVAL_SEC;
+}
+
+/** Fills in the size of each candidate the log did not give (detections are kept in candidate pixels). */
+export async function measureCandidates(frames: ExtractedFrame[]): Promise<void> {
+  for (const frame of frames) {
+    if (frame.width > 0 && frame.height > 0) continue;
+    const size = await readImageSize(frame.outputPath).catch(() => null);
+    if (size) Object.assign(frame, size);
+  }
+}
+
+export interface SeekRoadRequest {
+  paths: FFmpegPaths;
+  inputPath: string;
+  jobId: string;
+  extraction: Pick<ExtractionRequest, "format" | "quality" | "maxWidth">;
+  outputDir: string;
+  ext: string;
+  /** The range as the decode would take it. */
+  start: number;
+  end?: number;
+  pick: CandidatePick;
+  limit: number;
+  /** Cut by seeking even when the decode looks cheaper. */
+  forced: boolean;
+  /** The picture's size from the probe (the memory of each cut). */
+  size?: { width: number; height: number };
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+  candidates?: CandidateWatch;
+}
+
+/**
+ * The candidates cut one by one by seeking, or null when the decode should take them:
+ * the container does not list its frames, seeking would not pay (unless forced), or
+ * a cut missed its frame. What a missed run wrote is removed.
+ */
+export async function seekCandidates(request: SeekRoadRequest): Promise<ExtractedFrame[] | null> {
+  const { paths, inputPath, signal, onProgress } = request;
+  // A listing that fails or runs past the output cap (a very long video) leaves the decode to it.
+  const listing = await runTool(paths.ffprobePath, buildTimelineArgs(inputPath), { signal }).catch(
+    (error: unknown) => {
+      if (signal?.aborted) throw error;
+      return null;
+    },
+  );
+  const timeline = listing?.code === 0 ? parseTimeline(listing.stdout) : null;
+  if (!timeline) return null;
+  const plan = planSeekCuts(timeline, {
+    startSec: request.start,
+    endSec: request.end,
+    pick: request.pick,
+    limit: request.limit,
+  });
+  if (plan.frames.length === 0 || (!request.forced && !seekingPays(plan))) return null;
+  onProgress?.(0, plan.frames.length);
+  const tell = request.candidates?.start();
+  const frames = await cutCandidates({
+    ffmpegPath: paths.ffmpegPath,
+    inputPath,
+    outputDir: request.outputDir,
+    jobId: request.jobId,
+    ext: request.ext,
+    format: request.extraction.format,
+    quality: request.extraction.quality,
+    maxWidth: request.extraction.maxWidth,
+    startSec: request.start,
+    timeline,
+    plan,
+    width: request.size?.width ?? 1920,
+    height: request.size?.height ?? 1080,
+    signal,
+    onWritten: (outputPath, done) => {
+      tell?.(outputPath);
+      onProgress?.(done, plan.frames.length);
+    },
+  });
+  if (!frames) {
+    for (const name of await readdir(request.outputDir))
+      await rm(join(request.outputDir, name), { force: true });
+    return null;
+  }
+  await measureCandidates(frames);
+  onProgress?.(frames.length, frames.length);
+  return frames;
 }

@@ -48,17 +48,33 @@ export interface ExtractedFrame {
   height: number;
 }
 
-/** The job options that extraction reads. */
+/** Where and how extraction writes its candidates (which frames they are is the sampling plan's). */
 export interface ExtractionRequest {
   outputDir: string;
-  intervalSeconds?: number;
-  /** Exactly this many candidates, evenly spread, when the range has the frames for them. */
-  candidateCount?: number;
   format: ImageFormat;
   quality: number;
   maxWidth?: number;
-  rangeStartSec?: number;
-  rangeEndSec?: number;
+}
+
+/**
+ * A consumer of every decoded frame of an extraction, shrunk to `width` × `height`
+ * packed RGB. `start` is called at the start of each run (a retried run starts
+ * afresh) and returns what receives the frames in order; the buffer it is handed
+ * is reused once it returns.
+ */
+export interface FrameTap {
+  width: number;
+  height: number;
+  start(): (rgb: Uint8Array) => void;
+}
+
+/**
+ * Told of each candidate image as soon as it is complete, in order, while the
+ * extraction runs. `start` is called at the start of each run (a retried run starts
+ * afresh) and returns what is told of that run's images.
+ */
+export interface CandidateWatch {
+  start(): (outputPath: string) => void;
 }
 
 /** The three working roots under the user-data folder. */

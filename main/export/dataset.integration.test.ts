@@ -22,7 +22,14 @@ import { extractFrames, jobStorageRoots, probeVideo, type FFmpegPaths } from "..
 import { exportJob } from "./export";
 import { readExportManifest } from "./manifest";
 import { writeJobResults } from "./results";
-import type { ExportManifest, Job, JobOptions, JobResults, VideoProbe } from "../model";
+import {
+  candidateSampling,
+  type ExportManifest,
+  type Job,
+  type JobOptions,
+  type JobResults,
+  type VideoProbe,
+} from "../model";
 
 const run = promisify(execFile);
 const MEDIA = path.resolve(__dirname, "../../../shared/media");
@@ -63,12 +70,18 @@ async function analysedJob(file: string, range: { every: number; to?: number }) 
     jobId: id,
     extraction: {
       outputDir: roots.analysis,
-      intervalSeconds: range.every,
       format: "image/jpeg",
       quality: 0.82,
       maxWidth: 640,
-      ...(range.to !== undefined ? { rangeEndSec: range.to } : {}),
     },
+    sampling: candidateSampling(
+      {
+        samplingMode: "interval",
+        intervalSeconds: range.every,
+        ...(range.to !== undefined ? { rangeEndSec: range.to } : {}),
+      },
+      probe,
+    ),
     durationSec: probe.durationSec,
     fps: probe.fps,
     roots,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { canExportJob, exportProgress, selectExportFrames } from "./export";
+import { exportProgress, selectExportFrames } from "./export";
 import { exportRootName } from "./template";
-import type { JobStatus, FrameRecord, JobResults } from "../model";
+import type { FrameRecord, JobResults } from "../model";
 
 const rec = (id: string, timeMs: number, selected: boolean, sceneIndex?: number): FrameRecord => ({
   id,
@@ -50,18 +50,6 @@ describe("selectExportFrames", () => {
     ["only unknown ids", results, ["x", "y"]],
   ])("fails when %s", (_label, res, ids) => {
     expect(() => selectExportFrames(res, ids)).toThrow("Select at least one frame to export.");
-  });
-});
-
-describe("canExportJob", () => {
-  it.each<[JobStatus, string | undefined, boolean]>([
-    ["review", "/m.json", true],
-    ["completed", "/m.json", true],
-    ["exporting", "/m.json", false],
-    ["ready", "/m.json", false],
-    ["review", undefined, false],
-  ])("%s with manifest %s → %s", (status, resultManifestPath, ok) => {
-    expect(canExportJob({ status, resultManifestPath })).toBe(ok);
   });
 });
 

@@ -2,7 +2,7 @@
 // full quality, named by the job's template, into <outputDir>/<stem>_<id8>/export.
 //
 // The seam with the queue service: the service owns the job's status, its abort
-// controller and the log. Its `exportSelection` checks `canExportJob` and
+// controller and the log. Its `exportSelection` checks the model's `canExport` and
 // `selectExportFrames` before anything changes, claims "exporting" synchronously,
 // then awaits `exportJob` here, which writes files and reports progress only.
 // Success comes back as an outcome (with the history entry to append), an abort
@@ -70,10 +70,6 @@ const FOLDER_FAULTS: ReadonlySet<FaultKind> = new Set([
 
 /** The detail of a frame failure when ffmpeg's log says nothing. */
 const NO_IMAGE_DETAIL = "no image was written";
-
-export function canExportJob(job: Pick<Job, "status" | "resultManifestPath"> | undefined): boolean {
-  return !!job && (job.status === "review" || job.status === "completed") && !!job.resultManifestPath;
-}
 
 /**
  * The manifest's frames to export, in manifest (time) order: those named in

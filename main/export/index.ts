@@ -17,7 +17,6 @@ export {
   EXPORT_NOTHING_SELECTED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
   ExportFailedError,
-  canExportJob,
   exportJob,
   exportProgress,
   exportRootFor,

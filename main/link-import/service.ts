@@ -21,6 +21,7 @@ import {
   type LinkImportResult,
   type LinkImportStatus,
   type LinkPlatform,
+  type JobOptionsPatch,
 } from "../model";
 
 export interface LinkImportServiceDeps {
@@ -30,7 +31,7 @@ export interface LinkImportServiceDeps {
     sourceName: string;
     platform: string;
     preset?: string;
-    patch?: Record<string, unknown>;
+    patch?: JobOptionsPatch;
   }): Promise<Job>;
   policy: AddressPolicy;
   /** The private folder of link downloads. */
@@ -120,7 +121,7 @@ export class LinkImportService {
    */
   async importLink(
     rawUrl: unknown,
-    options: { preset?: string; patch?: Record<string, unknown> } = {},
+    options: { preset?: string; patch?: JobOptionsPatch } = {},
   ): Promise<LinkImportResult> {
     const deps = this.deps;
     const now = deps.now ?? Date.now;

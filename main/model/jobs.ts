@@ -4,7 +4,8 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { LABEL_FORMATS, OUTPUT_FORMATS } from "./formats";
 import { DESKTOP_PRESET_IDS, SAMPLING_MODES } from "./presets";
-import { Count, Id, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
+import { OPTION_LIMITS as LIMITS } from "./limits";
+import { Count, Id, Limited, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
 
 export const JOB_STATUSES = [
   "draft",
@@ -28,7 +29,7 @@ export function isJobStatus(value: unknown): value is JobStatus {
 }
 
 /** Statuses in which work is running for the job. */
-export const ACTIVE: readonly JobStatus[] = ["preparing", "probing", "extracting", "analyzing", "exporting"];
+const ACTIVE: readonly JobStatus[] = ["preparing", "probing", "extracting", "analyzing", "exporting"];
 /** Statuses a restart interrupts; the same list as ACTIVE. */
 export const RECOVERABLE: readonly JobStatus[] = ACTIVE;
 
@@ -74,12 +75,29 @@ export function canStart(status: JobStatus): boolean {
 export function canSelectFrames(status: JobStatus): boolean {
   return status === "review" || status === "completed";
 }
+/** Frames may be exported: candidates are selectable and their results manifest exists. */
 export function canExport(job: { status: JobStatus; resultManifestPath?: string } | undefined): boolean {
   return !!job && canSelectFrames(job.status) && !!job.resultManifestPath;
 }
 /** Finished for good: what "Clear completed" removes. */
 export function isFinishedStatus(status: JobStatus): boolean {
   return status === "completed" || status === "cancelled" || status === "failed";
+}
+/** Preparation is over: the video has been read (or the job has moved on since). */
+export function isPrepared(status: JobStatus): boolean {
+  return status !== "draft" && status !== "preparing";
+}
+/** A video whose preparation failed: the job is back in "draft" and carries the reason. */
+export function isUnreadable(job: { status: JobStatus; error?: string }): boolean {
+  return job.status === "draft" && !!job.error;
+}
+/**
+ * In review with the smart analysis finished. Candidates become reviewable while
+ * analysis still runs (its summary then says not ready); a job without a summary
+ * has no analysis running.
+ */
+export function isAnalysed(job: { status: JobStatus; smartSummary?: { ready: boolean } }): boolean {
+  return job.status === "review" && job.smartSummary?.ready !== false;
 }
 
 // ---- Records ----
@@ -122,17 +140,17 @@ export type JobProgress = Static<typeof JobProgressSchema>;
 export const JobOptionsSchema = Record({
   preset: OneOf(DESKTOP_PRESET_IDS),
   samplingMode: OneOf(SAMPLING_MODES),
-  /** Seconds between candidates; read as 1 when absent. */
-  intervalSeconds: Type.Optional(Num()),
-  /** Read as 24 when absent. */
-  frameCount: Type.Optional(Num()),
-  rangeStartSec: Type.Optional(Num()),
+  /** Seconds between candidates; read as `DEFAULT_INTERVAL_SECONDS` when absent. */
+  intervalSeconds: Type.Optional(Limited(LIMITS.intervalSeconds)),
+  /** Read as `DEFAULT_FRAME_COUNT` when absent. */
+  frameCount: Type.Optional(Limited(LIMITS.frameCount)),
+  rangeStartSec: Type.Optional(Limited(LIMITS.rangeStartSec)),
   /** Ignored unless greater than the start; absent means the end of the video. */
-  rangeEndSec: Type.Optional(Num()),
+  rangeEndSec: Type.Optional(Limited(LIMITS.rangeEndSec)),
   format: OneOf(OUTPUT_FORMATS),
-  /** 0.1–1; ignored for PNG. */
-  quality: Num(),
-  maxWidth: Type.Optional(Num()),
+  /** Ignored for PNG. */
+  quality: Limited(LIMITS.quality),
+  maxWidth: Type.Optional(Limited(LIMITS.maxWidth)),
   includeManifest: Type.Boolean(),
   /** Label files written beside the images; absent: none. */
   labelFormat: Type.Optional(OneOf(LABEL_FORMATS)),
@@ -140,15 +158,18 @@ export const JobOptionsSchema = Record({
    * Detections scoring below this are left out of the frame data, the label
    * files and the name tokens; absent: the detector's own threshold.
    */
-  minDetectionScore: Type.Optional(Num()),
+  minDetectionScore: Type.Optional(Limited(LIMITS.minDetectionScore)),
   outputDir: PathText(),
   filenameTemplate: Type.Optional(Type.String({ maxLength: 1024 })),
 });
 export type JobOptions = Static<typeof JobOptionsSchema>;
 
 /**
- * A patch of options as the page sends it: every member optional; numbers may
- * come as texts and optional members may be cleared with null or "".
+ * A patch of options as the page, a saved preset or the command line sends it:
+ * every member optional; numbers may come as texts. null (or "") removes a member
+ * that may be absent (the range's end, the width, the label files, the score floor,
+ * the template), so the job reads its default again; on a member every job has it
+ * keeps the stored value. A number outside its limit is refused (`OPTION_LIMITS`).
  */
 const Loose = Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null()]);
 export const JobOptionsPatchSchema = Type.Object(

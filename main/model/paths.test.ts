@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { isInside, isStrictlyInside } from "./paths";
+import { fullPath, isInside, isStrictlyInside } from "./paths";
 
 describe("isInside", () => {
   it.each([
@@ -46,5 +46,30 @@ describe("isInside", () => {
     expect(isInside(path, root, link)).toBe(true);
     expect(isInside(path, root, realpathSync(link))).toBe(false);
     rmSync(base, { recursive: true, force: true });
+  });
+});
+
+describe("fullPath", () => {
+  it.each([
+    ["/data/../x", undefined, "/x"],
+    ["/data/", undefined, "/data"],
+    ["relative/../..", undefined, undefined], // judged before resolving: never the working folder
+    [".", undefined, undefined],
+    ["", undefined, undefined],
+    [" /data", undefined, undefined], // a leading space makes it relative
+    ["~/Videos", "/home/me", "/home/me/Videos"],
+    ["~", "/home/me", "/home/me"],
+    ["~/Videos", undefined, undefined], // only where a home folder is given for typed text
+    ["~other/Videos", "/home/me", undefined],
+  ])("posix %j (home %s) → %s", (text, home, expected) => {
+    expect(fullPath(path.posix, text, home)).toBe(expected);
+  });
+
+  it.each([
+    ["C:\\data\\..\\x", "C:\\x"],
+    ["data\\x", undefined],
+    ["C:data", undefined], // relative to the drive's working folder
+  ])("windows %j → %s", (text, expected) => {
+    expect(fullPath(path.win32, text)).toBe(expected);
   });
 });

@@ -112,13 +112,10 @@ describe("framePlan", () => {
         if (count > frames) continue;
         const fps = 25;
         const range = samplingRange({}, frames / fps);
-        const plan = framePlan({
-          range,
-          fps,
-          frameCount: frames,
-          intervalSeconds: frames / fps / count,
-          count,
-        });
+        const plan = framePlan(
+          { range, intervalSeconds: frames / fps / count, count },
+          { fps, frameCount: frames },
+        );
         expect(candidatesFromStep(frames, stepOf(plan), plan.limit), `${count} of ${frames}`).toBe(count);
         expect(plan.estimate).toBe(count);
         // Never denser than the interval asked for, rounded.
@@ -130,7 +127,7 @@ describe("framePlan", () => {
   it("plans a count within a range for the fewer frames it may hold", () => {
     // 1.5 s at 12.5 fps holds 18 or 19 frames, by where the frames fall.
     const range = samplingRange({ rangeStartSec: 0.5, rangeEndSec: 2 }, 30);
-    const plan = framePlan({ range, fps: 12.5, intervalSeconds: 1.5 / 7, count: 7 });
+    const plan = framePlan({ range, intervalSeconds: 1.5 / 7, count: 7 }, { fps: 12.5 });
     expect(candidatesFromStep(18, stepOf(plan), plan.limit)).toBe(7);
     expect(candidatesFromStep(19, stepOf(plan), plan.limit)).toBe(7);
   });
@@ -155,7 +152,7 @@ describe("timedPicker", () => {
     ["24.87 fps on average every 0.5 s", dropped, 373 / 15, 0.5],
   ])("%s takes the frame nearest each multiple", (_name, times, rate, everySec) => {
     const targets = Math.ceil(times.at(-1)! / everySec);
-    const take = timedPicker({ by: "time", everySec, halfFrameSec: 0.5 / rate, targets }, 0);
+    const take = timedPicker({ by: "time", intervalSeconds: everySec, halfFrameSec: 0.5 / rate, targets }, 0);
     const taken = times.filter((t) => take(t));
     expect(taken.length).toBe(targets);
     taken.forEach((t, k) => {
@@ -172,7 +169,7 @@ describe("timedPicker", () => {
       [5, 0.1, 4],
     ] as const) {
       const range = samplingRange({}, seconds);
-      const plan = framePlan({ range, fps: rate, intervalSeconds: everySec });
+      const plan = framePlan({ range, intervalSeconds: everySec }, { fps: rate });
       if (plan.pick.by !== "time") throw new Error("a timed pick was expected");
       const take = timedPicker(plan.pick, 0);
       const frames = Math.round(seconds * rate);
@@ -201,13 +198,13 @@ describe("samplingNote", () => {
       "a count under the closest spacing",
       { samplingMode: "count", frameCount: 100 },
       probe(5),
-      "About 50 frames instead of 100, one every 0.1 s: frames are at least 0.1 s apart.",
+      "About 50 frames instead of 100, one every 0.1 s: 0.1 s is the closest spacing.",
     ],
     [
       "every frame",
       { samplingMode: "all" },
       probe(10),
-      "One frame every 0.1 s instead of every frame: frames are at least 0.1 s apart.",
+      "One frame every 0.1 s instead of every frame: 0.1 s is the closest spacing.",
     ],
   ])("%s", (_name, options, p, text) => {
     expect(samplingNote(options, candidateSampling(options, p))).toBe(text);

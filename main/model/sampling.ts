@@ -1,12 +1,13 @@
-// How candidates are spaced: the one rule the pipeline samples by and the page
-// estimates with — the spacing, the frame step extraction takes, how many
-// candidates that gives, and whether the limits made it sparser than asked. Pure.
+// How candidates are taken: the one plan, made once from a job's options and its
+// probe, that the page estimates with, the pipeline hands on and extraction runs —
+// the range, the spacing, which frames are picked, how many that gives, and whether
+// the limits made it sparser than asked. Pure.
 import type { JobOptions, VideoProbe } from "./jobs";
-import { MAX_CANDIDATES } from "./limits";
+import { DEFAULT_FRAME_COUNT, DEFAULT_INTERVAL_SECONDS, MAX_CANDIDATES, OPTION_LIMITS } from "./limits";
 import { roundHalfUp } from "./numbers";
 
-/** Candidates are never closer than this (seconds). */
-export const MIN_CANDIDATE_INTERVAL = 0.1;
+/** Candidates are never closer than this (seconds): the smallest interval a job may ask for. */
+export const MIN_CANDIDATE_INTERVAL = OPTION_LIMITS.intervalSeconds.min;
 
 export type SamplingOptions = Pick<
   JobOptions,
@@ -22,8 +23,8 @@ export interface SampledRange {
   toEnd: boolean;
   /** The range starts at or after the end of a video of known length: no frame is in it. */
   empty: boolean;
-  /** Neither the video's length nor an end is known: the range runs as far as the video does. */
-  open: boolean;
+  /** Where the range ends: its own end or the video's; absent when neither is known (it runs as far as the video does). */
+  endSec?: number;
 }
 
 export function samplingRange(
@@ -44,7 +45,7 @@ export function samplingRange(
     lengthSec: Math.max(0.05, end - start),
     toEnd: !ownEnd || (duration > 0 && options.rangeEndSec! >= duration),
     empty: duration > 0 && start >= duration,
-    open: duration === 0 && !ownEnd,
+    ...(duration > 0 || ownEnd ? { endSec: end } : {}),
   };
 }
 
@@ -95,14 +96,15 @@ export function candidatesFromStep(frames: number, step: number, limit: number):
 /**
  * How a run picks its candidates among the frames of the range, in their order.
  * - "step": every `step`-th frame from the first (an exact count, or every frame).
- * - "time": for each multiple of `everySec` from the range start (the first `targets`
+ * - "time": for each multiple of `intervalSeconds` from the range start (the first `targets`
  *   of them when the range has an end), the frame nearest to it by presentation time,
  *   taken as the first frame from half a frame before it (a tie goes to the earlier
  *   frame). Nothing drifts, whatever the rate, and the choice is made from each
  *   frame's own time, so a decode and a plan from the container's listing agree.
  */
 export type CandidatePick =
-  { by: "step"; step: number } | { by: "time"; everySec: number; halfFrameSec: number; targets?: number };
+  | { by: "step"; step: number }
+  | { by: "time"; intervalSeconds: number; halfFrameSec: number; targets?: number };
 
 /** How far before its multiple a frame still counts as taking it, beyond half a frame: float noise. */
 const TIE_SLACK_SEC = 1e-6;
@@ -110,7 +112,7 @@ const TIE_SLACK_SEC = 1e-6;
 /**
  * The one threshold a timed pick compares with: a frame at `t` (seconds on the run's
  * timeline, whose range starts at `originSec`) takes multiple k when
- * t ≥ k × everySec + offset. The decode's filter and `timedPicker` use this same number.
+ * t ≥ k × intervalSeconds + offset. The decode's filter and `timedPicker` use this same number.
  */
 export function timedOffset(pick: Extract<CandidatePick, { by: "time" }>, originSec: number): number {
   return originSec - pick.halfFrameSec - TIE_SLACK_SEC;
@@ -129,8 +131,8 @@ export function timedPicker(
   const targets = pick.targets ?? Infinity;
   let next = 0;
   return (t) => {
-    if (!(next < targets && t >= next * pick.everySec + offset)) return false;
-    next = Math.floor((t - offset) / pick.everySec) + 1;
+    if (!(next < targets && t >= next * pick.intervalSeconds + offset)) return false;
+    next = Math.floor((t - offset) / pick.intervalSeconds) + 1;
     return true;
   };
 }
@@ -144,17 +146,17 @@ function timedCount(pick: Extract<CandidatePick, { by: "time" }>, frames: number
   let next = 0;
   // Jump from one multiple's threshold to the next instead of walking every frame.
   while (frame < frames && next < (pick.targets ?? Infinity)) {
-    frame = Math.max(frame, Math.ceil((next * pick.everySec + offset) * rate) - 1);
+    frame = Math.max(frame, Math.ceil((next * pick.intervalSeconds + offset) * rate) - 1);
     while (frame < frames && !take(frame / rate)) frame++;
     if (frame >= frames) break;
     count++;
-    next = Math.floor((frame / rate - offset) / pick.everySec) + 1;
+    next = Math.floor((frame / rate - offset) / pick.intervalSeconds) + 1;
     frame++;
   }
   return count;
 }
 
-/** How extraction takes a range's candidates. */
+/** Which frames a plan takes, how many at most, and how many it expects. */
 export interface FramePlan {
   pick: CandidatePick;
   /** Candidates written at most. */
@@ -163,53 +165,62 @@ export interface FramePlan {
   estimate: number;
 }
 
+/** What a plan is made from: the range, and the spacing or count already chosen for it. */
+export interface SamplingBasis {
+  range: SampledRange;
+  /** Seconds between candidates. */
+  intervalSeconds: number;
+  /** An exact number of candidates, taken by a frame step. */
+  count?: number;
+  /** Every frame of the range. */
+  everyFrame?: true;
+}
+
+/** What is known of the range's frames: the probe's figures, or what a listing counted. */
+export interface FrameFacts {
+  fps: number;
+  /** The stream's frame count, when the container states it. */
+  frameCount?: number;
+  /** The frames of the range when they were counted (a packet listing): exact. */
+  rangeFrameCount?: number;
+  /** Their times when listed, in seconds from the range start, in order: the estimate of a timed pick. */
+  rangeFrameTimes?: readonly number[];
+}
+
 /**
  * How a range's candidates are taken: an exact `count` by the frame step that reaches
  * it; `everyFrame`, every frame; otherwise the frames nearest each multiple of the
  * interval. The range's frame count from its length is a guess to a frame either way,
  * so a count is planned for the fewer.
  */
-export function framePlan(request: {
-  range: SampledRange;
-  fps: number;
-  frameCount?: number;
-  /** The frames of the range when they were counted (a packet listing): exact. */
-  rangeFrameCount?: number;
-  /** Their times when listed, in seconds from the range start, in order: the estimate of a timed pick. */
-  rangeFrameTimes?: readonly number[];
-  intervalSeconds: number;
-  count?: number;
-  everyFrame?: boolean;
-}): FramePlan {
-  const { range, fps, count } = request;
-  const rate = samplingRate(fps);
-  const counted = request.rangeFrameCount !== undefined && request.rangeFrameCount > 0;
-  const frames = counted
-    ? request.rangeFrameCount!
-    : rangeFrames(range, { fps, frameCount: request.frameCount });
-  if (count === undefined && !request.everyFrame) {
+export function framePlan(basis: SamplingBasis, facts: FrameFacts): FramePlan {
+  const { range, count } = basis;
+  const rate = samplingRate(facts.fps);
+  const counted = facts.rangeFrameCount !== undefined && facts.rangeFrameCount > 0;
+  const frames = counted ? facts.rangeFrameCount! : rangeFrames(range, facts);
+  if (count === undefined && !basis.everyFrame) {
     // Closer than a frame is every frame; the floor only keeps the division finite.
-    const everySec = Math.max(0.001, request.intervalSeconds);
+    const intervalSeconds = Math.max(0.001, basis.intervalSeconds);
     const pick: CandidatePick = {
       by: "time",
-      everySec,
+      intervalSeconds,
       halfFrameSec: 0.5 / rate,
-      ...(range.open ? {} : { targets: Math.ceil(range.lengthSec / everySec - 1e-9) }),
+      ...(range.endSec === undefined ? {} : { targets: Math.ceil(range.lengthSec / intervalSeconds - 1e-9) }),
     };
-    const listed = request.rangeFrameTimes;
+    const listed = facts.rangeFrameTimes;
     const taken =
       listed && listed.length > 0
         ? ((take) => listed.filter((t) => take(t)).length)(timedPicker(pick, 0))
         : timedCount(pick, frames, rate);
     return { pick, limit: MAX_CANDIDATES, estimate: Math.min(MAX_CANDIDATES, taken) };
   }
-  const stated = counted || (range.toEnd && (request.frameCount ?? 0) > 0);
+  const stated = counted || (range.toEnd && (facts.frameCount ?? 0) > 0);
   const fewest = stated || range.empty ? frames : Math.max(1, Math.floor(range.lengthSec * rate + 1e-9));
-  const step = request.everyFrame
+  const step = basis.everyFrame
     ? 1
     : candidateStep({
-        fps,
-        intervalSeconds: request.intervalSeconds,
+        fps: facts.fps,
+        intervalSeconds: basis.intervalSeconds,
         frames: Math.max(1, fewest),
         count,
       });
@@ -220,16 +231,12 @@ export function framePlan(request: {
 /** Why sampling is sparser than asked. */
 export type ThinningReason = "cap" | "closest";
 
-export interface CandidateSampling {
-  /** Seconds between candidates. */
-  intervalSeconds: number;
-  /**
-   * An exact number of candidates, evenly spread (a "count" the limits allow); absent
-   * when sampling goes by the interval.
-   */
-  count?: number;
-  /** Candidates the video is expected to give, by the probe. */
-  estimate: number;
+/**
+ * A job's sampling plan on its probed video: the basis it was made from, the frames it
+ * picks by the probe's figures, and what the limits did to it. Extraction runs this
+ * plan (re-counting the frames with `framePlan` when it lists them).
+ */
+export interface CandidateSampling extends SamplingBasis, FramePlan {
   /** Set when the limits made sampling sparser than the options ask. */
   thinned?: {
     reason: ThinningReason;
@@ -240,10 +247,24 @@ export interface CandidateSampling {
   };
 }
 
+/** The plan of a basis on a probe, as the limits left it. */
+export function planSampling(
+  basis: SamplingBasis,
+  probe: Pick<VideoProbe, "fps" | "frameCount">,
+): CandidateSampling {
+  return {
+    ...basis,
+    ...framePlan(basis, {
+      fps: probe.fps,
+      ...(probe.frameCount !== undefined ? { frameCount: probe.frameCount } : {}),
+    }),
+  };
+}
+
 /**
  * The job's sampling on a probed video: never denser than the range ÷ 1200 nor 0.1 s
  * apart, so a job yields at most 1200 candidates; a "count" the limits allow is met
- * exactly.
+ * exactly, and one at or above the range's frames takes every frame.
  *
  * @example candidateSampling({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }).intervalSeconds // 6
  */
@@ -255,36 +276,23 @@ export function candidateSampling(
   const { lengthSec } = range;
   const rate = samplingRate(probe.fps);
   const densest = Math.max(MIN_CANDIDATE_INTERVAL, lengthSec / MAX_CANDIDATES);
-  const wantedCount = Math.max(1, options.frameCount ?? 24);
+  const wantedCount = Math.max(1, options.frameCount ?? DEFAULT_FRAME_COUNT);
   let requested: number;
   if (options.samplingMode === "all") requested = 1 / rate;
   else if (options.samplingMode === "count") requested = lengthSec / wantedCount;
-  else requested = options.intervalSeconds ?? 1;
+  else requested = options.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS;
   const frames = rangeFrames(range, probe);
   // A count at or above the range's frames takes every frame: nothing to thin.
-  const wantsEveryFrame =
+  const countsEveryFrame =
     options.samplingMode === "count" && roundHalfUp(wantedCount) >= frames && frames <= MAX_CANDIDATES;
   const spacing = Math.max(densest, requested, MIN_CANDIDATE_INTERVAL);
-  const intervalSeconds = wantsEveryFrame ? 1 / rate : spacing;
   // A little float slack: a count of 1200 over 120 s is 0.1 s apart, not thinned.
-  const thinnedBy = !wantsEveryFrame && spacing > requested * (1 + 1e-9) ? spacing : 0;
-  const exact = options.samplingMode === "count" && thinnedBy === 0;
-  const count = exact ? roundHalfUp(wantedCount) : undefined;
-  const everyFrame = options.samplingMode === "all" && thinnedBy === 0;
-  const { estimate } = framePlan({
-    range,
-    fps: probe.fps,
-    frameCount: probe.frameCount,
-    intervalSeconds,
-    ...(count !== undefined ? { count } : {}),
-    ...(everyFrame ? { everyFrame } : {}),
-  });
-  const out: CandidateSampling = {
-    intervalSeconds,
-    estimate,
-    ...(count ? { count } : {}),
-  };
-  if (thinnedBy > 0) {
+  const thinned = !countsEveryFrame && spacing > requested * (1 + 1e-9);
+  const basis: SamplingBasis = { range, intervalSeconds: countsEveryFrame ? 1 / rate : spacing };
+  if (options.samplingMode === "count" && !thinned) basis.count = roundHalfUp(wantedCount);
+  if (options.samplingMode === "all" && !thinned) basis.everyFrame = true;
+  const out = planSampling(basis, probe);
+  if (thinned) {
     out.thinned = {
       reason: lengthSec / MAX_CANDIDATES >= MIN_CANDIDATE_INTERVAL ? "cap" : "closest",
       requestedIntervalSeconds: requested,
@@ -317,27 +325,13 @@ export function samplingNote(
   const why =
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
-      : `frames are at least ${seconds(MIN_CANDIDATE_INTERVAL)} apart`;
+      : `${seconds(MIN_CANDIDATE_INTERVAL)} is the closest spacing`;
   // The rule's spacing: the frame step rounds it to whole frames of the video.
   const every = seconds(sampling.intervalSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
     return `About ${count(sampling.estimate)} frames instead of ${count(thinned.requestedCount)}, one every ${every}: ${why}.`;
   if (options.samplingMode === "all") return `One frame every ${every} instead of every frame: ${why}.`;
   return `One frame every ${every} instead of every ${seconds(thinned.requestedIntervalSeconds)}: ${why}.`;
-}
-
-/** The part of the video a job samples, in seconds: its range held to the video. */
-export function sampledRange(
-  options: Pick<JobOptions, "rangeStartSec" | "rangeEndSec">,
-  probe: Pick<VideoProbe, "durationSec">,
-): { start: number; end: number; length: number } {
-  const start = Math.max(0, options.rangeStartSec ?? 0);
-  const duration = Number.isFinite(probe.durationSec) ? probe.durationSec : 0;
-  const end =
-    options.rangeEndSec !== undefined && options.rangeEndSec > start
-      ? Math.min(options.rangeEndSec, duration)
-      : duration;
-  return { start, end, length: Math.max(0.05, end - start) };
 }
 
 /**
@@ -350,11 +344,6 @@ export function candidateIntervalSeconds(
   probe: Pick<VideoProbe, "durationSec" | "fps">,
 ): number {
   return candidateSampling(options, probe).intervalSeconds;
-}
-
-/** Every how many decoded frames a candidate is kept, at a frame rate and interval. */
-export function frameStep(fps: number, intervalSeconds: number | undefined): number {
-  return candidateStep({ fps, intervalSeconds: intervalSeconds ?? 1, frames: 1 });
 }
 
 /**

@@ -1,6 +1,13 @@
 // Small builders over TypeBox so every record states its bounds the same way. Pure.
 import { Type, type SchemaOptions, type TSchema } from "@sinclair/typebox";
-import { MAX_ID_LENGTH, MAX_LIST_LENGTH, MAX_NAME_LENGTH, MAX_PATH_LENGTH, MAX_TEXT_LENGTH } from "./limits";
+import {
+  MAX_ID_LENGTH,
+  MAX_LIST_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PATH_LENGTH,
+  MAX_TEXT_LENGTH,
+  type NumberLimit,
+} from "./limits";
 
 /** A closed record: members not listed are refused. */
 export const Record = <T extends Parameters<typeof Type.Object>[0]>(properties: T) =>
@@ -14,6 +21,12 @@ export const Text = () => Type.String({ maxLength: MAX_TEXT_LENGTH });
 export const Time = () => Type.String({ maxLength: 64 });
 export const Count = () => Type.Integer({ minimum: 0 });
 export const Num = () => Type.Number();
+/** A number within one of the option limits. */
+export const Limited = (bound: NumberLimit) =>
+  (bound.whole ? Type.Integer : Type.Number)({
+    minimum: bound.min,
+    ...(bound.max === undefined ? {} : { maximum: bound.max }),
+  });
 export const List = <T extends TSchema>(item: T, maxItems = MAX_LIST_LENGTH) =>
   Type.Array(item, { maxItems });
 /** One of a fixed list of texts. */

@@ -3,17 +3,16 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { JobOptionsPatchSchema, JobSchema } from "./jobs";
 import {
-  MAX_CONCURRENT_JOBS,
   MAX_HISTORY,
   MAX_ID_LENGTH,
   MAX_LIST_LENGTH,
   MAX_LOG_ENTRIES,
   MAX_SAVED_PRESETS,
   MAX_SAVED_PRESET_NAME_LENGTH,
-  MIN_CONCURRENT_JOBS,
+  OPTION_LIMITS,
 } from "./limits";
 import { DESKTOP_PRESET_IDS } from "./presets";
-import { Id, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
+import { Id, Limited, Name, Num, OneOf, PathText, Record, Text, Time } from "./schema-kit";
 import { BULK_PICK_STRATEGIES, INVALID_PICK_STRATEGY_MESSAGE } from "./strategies";
 
 export const PERSISTENCE_SCHEMA_VERSION = 4;
@@ -39,7 +38,7 @@ export const SETTINGS_MEMBERS = {
   ffmpegPath: PathText(),
   /** Empty for the one beside FFmpeg or built in. */
   ffprobePath: PathText(),
-  maxConcurrentJobs: Type.Integer({ minimum: MIN_CONCURRENT_JOBS, maximum: MAX_CONCURRENT_JOBS }),
+  maxConcurrentJobs: Limited(OPTION_LIMITS.maxConcurrentJobs),
   theme: ThemePreferenceSchema,
   /** Made once when the settings are first created; never changed afterwards. */
   installationUuid: Id(),

@@ -8,11 +8,12 @@ import type { DetectionCategory, ObjectDetection } from "../model";
 
 /**
  * The score from which one detection alone is evidence for a collection. Chosen on the
- * shared media: the detector's wrong classes there (a cat on a walking crowd 0.47,
- * people on dolphins and a shark 0.46–0.57, a cat on a dog 0.59, an airplane on a
- * gannet 0.46, a motorcycle on a dog 0.50, a suitcase on a car 0.46–0.50) all score
- * below it, while a motorcyclist (0.62) and most hands reaching into a shot (0.50–0.82,
- * with confident neighbours) stay.
+ * shared media sampled every 0.5 s: every wrong class there under it stays out (a bird
+ * on a walking crowd 0.47, people on dolphins and a shark 0.46–0.57, a cat on a dog
+ * 0.59, a motorcycle on a dog 0.50, a suitcase on a car 0.46–0.50, a truck on a van
+ * 0.58) while a motorcyclist (0.62) stays in. The cost: weak true sightings (birds over
+ * the sea 0.46–0.59, hands reaching into a shot 0.50–0.59) count only beside a confident
+ * one; wrong classes scored higher (a bus for a truck 0.78) are beyond any floor.
  */
 export const COLLECTION_SCORE_FLOOR = 0.6;
 

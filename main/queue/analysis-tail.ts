@@ -16,7 +16,14 @@ import { progress } from "./progress";
 import type { ResultsCache } from "./results-cache";
 import type { ToolPaths } from "./tool-paths";
 import { buildSmartCollection } from "../picking";
-import { DESKTOP_PRESETS, plural, type FrameRecord, type JobProgress, type SmartSummary } from "../model";
+import {
+  DESKTOP_PRESETS,
+  isAnalysed,
+  plural,
+  type FrameRecord,
+  type JobProgress,
+  type SmartSummary,
+} from "../model";
 
 /** Statuses of a job whose analysis is still to come. */
 const WILL_ANALYSE: ReadonlySet<string> = new Set(["preparing", "queued", "probing", "extracting"]);
@@ -209,7 +216,7 @@ export class AnalysisTail {
   /** Start-up: every reviewable job whose analysis was cut short gets it again. */
   resumeUnfinished(): void {
     for (const job of this.deps.jobs.all()) {
-      if (job.status === "review" && job.smartSummary?.ready === false) void this.resume(job.id);
+      if (job.status === "review" && !isAnalysed(job)) void this.resume(job.id);
     }
   }
 }

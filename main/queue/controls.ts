@@ -1,4 +1,5 @@
 // Job controls: options, start, pause, resume, cancel, retry, reset, remove, clear.
+import path from "node:path";
 import { jobCountBucket } from "../analytics";
 import type { ActivityLog, UsageEvents } from "./activity";
 import type { AnalysisRuns } from "./analysis-runs";
@@ -13,31 +14,30 @@ import type { ResultsCache } from "./results-cache";
 import type { WorkRegistry } from "./work-registry";
 import {
   canCancel,
+  canEditOptions,
   canPause,
   canResetForExtract,
   canResume,
   canRetry,
+  isFinishedStatus,
   type BulkResult,
   type Job,
-  type JobStatus,
+  FULL_OUTPUT_FOLDER_MESSAGE,
+  fullPath,
   plural,
+  type JobOptionsPatch,
 } from "../model";
 
 export const PAUSE_BEFORE_OPTIONS = "Pause this job before changing its settings.";
 export const SELECT_READY_JOB = "Select at least one ready job.";
 
-// Paused and cancelled jobs are processed again from the start, so their options may change too.
-const OPTIONS_EDITABLE: readonly JobStatus[] = [
-  "draft",
-  "ready",
-  "review",
-  "failed",
-  "completed",
-  "paused",
-  "cancelled",
-];
-
-const FINISHED: ReadonlySet<JobStatus> = new Set(["completed", "cancelled", "failed"]);
+/** An output folder in a patch is a whole path as given; resolving it would read it against the working folder. */
+function checkOutputFolder(patch: Readonly<Record<string, unknown>>): void {
+  const dir = patch.outputDir;
+  if (typeof dir === "string" && dir.trim() !== "" && fullPath(path, dir) === undefined) {
+    throw new Error(FULL_OUTPUT_FOLDER_MESSAGE);
+  }
+}
 
 export interface ControlsDeps {
   jobs: JobStore;
@@ -55,15 +55,17 @@ export interface ControlsDeps {
 export class Controls {
   constructor(private readonly deps: ControlsDeps) {}
 
-  updateOptions(jobId: string, patch: Record<string, unknown>): Job {
+  updateOptions(jobId: string, patch: JobOptionsPatch): Job {
+    checkOutputFolder(patch);
     const { jobs } = this.deps;
     const job = jobs.require(jobId);
-    if (!OPTIONS_EDITABLE.includes(job.status)) throw new Error(PAUSE_BEFORE_OPTIONS);
+    if (!canEditOptions(job.status)) throw new Error(PAUSE_BEFORE_OPTIONS);
     jobs.dispatch({ type: "UPDATE_OPTIONS", jobId, options: mergeJobOptions(job.options, patch) });
     return structuredClone(jobs.require(jobId));
   }
 
-  updateOptionsBulk(jobIds: readonly string[], patch: Record<string, unknown>): BulkResult {
+  updateOptionsBulk(jobIds: readonly string[], patch: JobOptionsPatch): BulkResult {
+    checkOutputFolder(patch);
     const result: BulkResult = { succeeded: [], failed: [] };
     for (const jobId of uniqueIds(jobIds)) {
       try {
@@ -153,7 +155,7 @@ export class Controls {
   }
 
   clearCompleted(): void {
-    const removed = this.deps.jobs.all().filter((job) => FINISHED.has(job.status));
+    const removed = this.deps.jobs.all().filter((job) => isFinishedStatus(job.status));
     if (removed.length === 0) return;
     let wasRunning = false;
     for (const job of removed) {

@@ -18,6 +18,7 @@ import {
 } from "../engine";
 import { devToolPaths } from "../engine/fixtures/dev-tools";
 import { ExportAhead } from "./export-ahead";
+import { candidateSampling } from "../model";
 
 const media = (name: string) => join(__dirname, "..", "..", "..", "shared", "media", name);
 const JOB = "5b7e2d10-0000-4000-8000-000000000001";
@@ -62,8 +63,8 @@ describe("stills cut ahead", () => {
           format: "image/jpeg",
           quality: 0.82,
           maxWidth: 640,
-          ...sampling,
         },
+        sampling: candidateSampling({ samplingMode: "interval", ...sampling }, probe),
         ...probedFacts(probe),
         roots,
         // As the core runs it: the analysis tap beside the candidates.

@@ -8,7 +8,6 @@ import { durationBucket, elapsedBucket, frameCountBucket, sizeBucket } from "../
 import {
   EXPORT_FAILED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
-  canExportJob,
   exportJob,
   initialExportProgress,
   removeExportLeftovers,
@@ -24,7 +23,7 @@ import type { ResultsCache } from "./results-cache";
 import type { ExportAhead } from "./export-ahead";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
-import { formatLabel, plural, type BatchExportResult as BatchAnswer } from "../model";
+import { canExport, formatLabel, plural, type BatchExportResult as BatchAnswer } from "../model";
 
 export const BATCH_EXPORT_FAILED = "Selected frames could not be exported.";
 
@@ -66,11 +65,11 @@ export class Exports {
     onAllStarted?: () => void,
   ): Promise<number> {
     const { jobs, activity, work, claims } = this.deps;
-    if (!canExportJob(jobs.get(jobId))) throw new Error(EXPORT_NOT_READY_MESSAGE);
+    if (!canExport(jobs.get(jobId))) throw new Error(EXPORT_NOT_READY_MESSAGE);
     const results = await this.deps.results.read(jobId);
     // Check and claim in one synchronous step, after the last wait.
     const job = jobs.get(jobId);
-    if (!job || !canExportJob(job) || !results) throw new Error(EXPORT_NOT_READY_MESSAGE);
+    if (!job || !canExport(job) || !results) throw new Error(EXPORT_NOT_READY_MESSAGE);
     const frames = selectExportFrames(results, selectedFrameIds);
     const claim = claims.claim(jobId, job.status);
     jobs.dispatch({ type: "SET_STATUS", jobId, status: "exporting" });

@@ -22,6 +22,8 @@ import { findSameJob, readSourceFile } from "./source-identity";
 import type { ToolPaths } from "./tool-paths";
 import type { WorkRegistry } from "./work-registry";
 import {
+  FULL_FILE_MESSAGE,
+  fullPath,
   isDesktopPresetId,
   linkPlatformLabel,
   plural,
@@ -30,6 +32,7 @@ import {
   type JobStatus,
   type Settings,
   type SourceFile,
+  type JobOptionsPatch,
 } from "../model";
 
 /** The jobs a command-line run works on, in the order of its files. */
@@ -79,6 +82,8 @@ export class Intake {
 
   async addPaths(paths: readonly string[], preset?: string): Promise<Job[]> {
     const { jobs, activity } = this.deps;
+    // The page names files by whole paths; a relative one would be read against the working folder.
+    if (paths.some((input) => fullPath(path, input) === undefined)) throw new Error(FULL_FILE_MESSAGE);
     const chosen = this.preset(preset);
     const { found: files } = await this.videoFiles(paths);
     const added = files.map(({ file, sourceFile }) => this.newDraft(file, chosen, { sourceFile }));
@@ -100,7 +105,7 @@ export class Intake {
   async claimPaths(
     paths: readonly string[],
     preset: string | undefined,
-    patch: Record<string, unknown>,
+    patch: JobOptionsPatch,
   ): Promise<ClaimedJobs> {
     const { jobs, activity } = this.deps;
     const chosen = this.preset(preset);
@@ -174,7 +179,7 @@ export class Intake {
     sourceName: string;
     platform: string;
     preset?: string;
-    patch?: Record<string, unknown>;
+    patch?: JobOptionsPatch;
   }): Promise<Job> {
     const { jobs, activity } = this.deps;
     const chosen = this.preset(input.preset);

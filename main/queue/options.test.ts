@@ -14,15 +14,27 @@ const base = (): JobOptions => ({
 });
 
 describe("mergeJobOptions", () => {
+  // A number outside its limit is refused in the limit's words and changes nothing.
+  it.each<[Record<string, unknown>, string]>([
+    [{ quality: 5 }, "The quality must be a number from 0.1 to 1."],
+    [{ quality: 0 }, "The quality must be a number from 0.1 to 1."],
+    [{ intervalSeconds: 0 }, "The interval must be a number of seconds from 0.1 to 3600."],
+    [{ intervalSeconds: 0.05 }, "The interval must be a number of seconds from 0.1 to 3600."],
+    [{ intervalSeconds: 99999 }, "The interval must be a number of seconds from 0.1 to 3600."],
+    [{ frameCount: 0.4 }, "The frame count must be a whole number from 1 to 10000."],
+    [{ frameCount: 10001 }, "The frame count must be a whole number from 1 to 10000."],
+    [{ rangeStartSec: -4 }, "The start of the range must be a number of seconds, 0 or more."],
+    [{ rangeEndSec: "-1" }, "The end of the range must be a number of seconds, 0 or more."],
+    [{ maxWidth: 0 }, "The width must be a whole number of pixels from 1 to 16383."],
+    [{ minDetectionScore: 0.1 }, "The score floor must be a number from 0.45 to 1."],
+    [{ minDetectionScore: 3 }, "The score floor must be a number from 0.45 to 1."],
+  ])("refuses %j", (patch, message) => {
+    const current = base();
+    expect(() => mergeJobOptions(current, patch)).toThrow(message);
+    expect(current).toEqual(base());
+  });
+
   it.each<[string, Record<string, unknown>, Partial<JobOptions> | ((o: JobOptions) => void)]>([
-    ["quality 5 stores 1", { quality: 5 }, { quality: 1 }],
-    ["quality 0 stores 0.1", { quality: 0 }, { quality: 0.1 }],
-    ["interval 0 stores 0.05", { intervalSeconds: 0 }, { intervalSeconds: 0.05 }],
-    ["interval above an hour stores 3600", { intervalSeconds: 99999 }, { intervalSeconds: 3600 }],
-    ["frame count 0.4 stores 1", { frameCount: 0.4 }, { frameCount: 1 }],
-    ["frame count 2.5 rounds half up", { frameCount: 2.5 }, { frameCount: 3 }],
-    ["frame count above the maximum stores 10000", { frameCount: 10001 }, { frameCount: 10000 }],
-    ["a negative range start stores 0", { rangeStartSec: -4 }, { rangeStartSec: 0 }],
     ["an unknown preset keeps the old one", { preset: "cinema" }, { preset: "smart-cleanup" }],
     [
       "a new preset applies none of its defaults",
@@ -84,12 +96,6 @@ describe("mergeJobOptions", () => {
       { labelFormat: null },
       (o) => expect(o).not.toHaveProperty("labelFormat"),
     ],
-    [
-      "a score floor below the detector's threshold stores it",
-      { minDetectionScore: 0.1 },
-      { minDetectionScore: 0.45 },
-    ],
-    ["a score floor above 1 stores 1", { minDetectionScore: 3 }, { minDetectionScore: 1 }],
     ["a score floor may come as text", { minDetectionScore: "0.7" }, { minDetectionScore: 0.7 }],
     [
       "a score floor that is no number keeps the stored one",

@@ -4,12 +4,17 @@ import {
   SAMPLING_MODES,
   isDesktopPresetId,
   type JobOptions,
+  type JobOptionsPatch,
+  type NumberLimit,
   roundHalfUp,
-  clamp,
   readNumber,
+  DEFAULT_FRAME_COUNT,
+  DEFAULT_INTERVAL_SECONDS,
   MAX_TEMPLATE_LENGTH,
-  DETECTION_SCORE_THRESHOLD,
+  OPTION_LIMITS,
   isLabelFormat,
+  limitMessage,
+  withinLimit,
 } from "../model";
 
 export { candidateIntervalSeconds } from "../model";
@@ -36,14 +41,23 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 /**
+ * The patch's number for a member (whole members rounded half up), else the
+ * fallback; a number outside the member's limit is refused with the limit's words.
+ */
+function bounded(value: unknown, bound: NumberLimit, fallback: number): number {
+  const read = readNumber(value);
+  if (value === undefined || !Number.isFinite(read)) return fallback;
+  const n = bound.whole ? roundHalfUp(read) : read;
+  if (!withinLimit(bound, n)) throw new Error(limitMessage(bound));
+  return n;
+}
+
+/**
  * The job's options with a patch laid over them, each member then decided by its rule.
  * Keys of the patch that are no options field are left out (the bridge refuses them already).
  */
-export function mergeJobOptions(
-  current: JobOptions,
-  patchInput: Readonly<Record<string, unknown>>,
-): JobOptions {
-  const patch = patchInput ?? {};
+export function mergeJobOptions(current: JobOptions, patchInput: Readonly<JobOptionsPatch>): JobOptions {
+  const patch: Readonly<Record<string, unknown>> = patchInput ?? {};
   const next: JobOptions = { ...current };
 
   next.preset = isDesktopPresetId(patch.preset) ? patch.preset : current.preset;
@@ -53,33 +67,35 @@ export function mergeJobOptions(
   next.samplingMode = (SAMPLING_MODES as readonly unknown[]).includes(patch.samplingMode)
     ? (patch.samplingMode as JobOptions["samplingMode"])
     : current.samplingMode;
-  next.quality = clamp(numberOr(given(patch, "quality"), numberOr(current.quality, 1)), 0.1, 1);
+  const L = OPTION_LIMITS;
+  next.quality = bounded(given(patch, "quality"), L.quality, numberOr(current.quality, 1));
   next.includeManifest =
     typeof patch.includeManifest === "boolean" ? patch.includeManifest : current.includeManifest;
-  next.intervalSeconds = clamp(
-    numberOr(given(patch, "intervalSeconds"), numberOr(current.intervalSeconds, 1)),
-    0.05,
-    3600,
+  next.intervalSeconds = bounded(
+    given(patch, "intervalSeconds"),
+    L.intervalSeconds,
+    numberOr(current.intervalSeconds, DEFAULT_INTERVAL_SECONDS),
   );
-  next.frameCount = clamp(
-    roundHalfUp(numberOr(given(patch, "frameCount"), numberOr(current.frameCount, 24))),
-    1,
-    10000,
+  next.frameCount = bounded(
+    given(patch, "frameCount"),
+    L.frameCount,
+    numberOr(current.frameCount, DEFAULT_FRAME_COUNT),
   );
-  next.rangeStartSec = Math.max(
-    0,
-    numberOr(given(patch, "rangeStartSec"), numberOr(current.rangeStartSec, 0)),
+  next.rangeStartSec = bounded(
+    given(patch, "rangeStartSec"),
+    L.rangeStartSec,
+    numberOr(current.rangeStartSec, 0),
   );
 
   if (has(patch, "rangeEndSec")) {
     const value = given(patch, "rangeEndSec");
     if (value === undefined || value === "") delete next.rangeEndSec;
-    else next.rangeEndSec = Math.max(0, numberOr(value, current.rangeEndSec ?? 0));
+    else next.rangeEndSec = bounded(value, L.rangeEndSec, current.rangeEndSec ?? 0);
   }
   if (has(patch, "maxWidth")) {
     const value = given(patch, "maxWidth");
     if (value === undefined || value === "") delete next.maxWidth;
-    else next.maxWidth = Math.max(1, roundHalfUp(numberOr(value, current.maxWidth ?? 1)));
+    else next.maxWidth = bounded(value, L.maxWidth, current.maxWidth ?? 1);
   }
   if (has(patch, "labelFormat")) {
     // "none", "" or null take the label files off; anything else unknown keeps the stored choice.
@@ -92,11 +108,12 @@ export function mergeJobOptions(
   if (has(patch, "minDetectionScore")) {
     const value = given(patch, "minDetectionScore");
     if (value === undefined || value === "") delete next.minDetectionScore;
-    else {
-      const score = numberOr(value, current.minDetectionScore ?? DETECTION_SCORE_THRESHOLD);
-      // Nothing below the detector's own threshold was ever kept, so a lower floor means that one.
-      next.minDetectionScore = clamp(score, DETECTION_SCORE_THRESHOLD, 1);
-    }
+    else
+      next.minDetectionScore = bounded(
+        value,
+        L.minDetectionScore,
+        current.minDetectionScore ?? L.minDetectionScore.min,
+      );
   }
   next.outputDir =
     typeof patch.outputDir === "string" && patch.outputDir.trim() !== ""

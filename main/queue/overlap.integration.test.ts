@@ -129,7 +129,7 @@ describe("analysis while extraction runs", () => {
     const [added] = await c.service.addPaths([path.join(MEDIA, "people-walking-overhead.mp4")]);
     const id = added!.id;
     await waitFor(() => c.job(id).status === "ready", "ready");
-    c.service.updateOptions(id, { intervalSeconds: 0.05 });
+    c.service.updateOptions(id, { intervalSeconds: 0.1 });
     await c.service.startJobs([id]);
     await waitFor(() => c.job(id).status === "review" && c.job(id).smartSummary?.ready !== true, "review");
     await c.service.resetForExtract(id);

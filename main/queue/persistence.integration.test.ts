@@ -273,7 +273,15 @@ describe("PersistenceService", () => {
   it("repairs item by item: one bad job costs only that job, never the history, presets or installation id", async () => {
     const original = {
       schemaVersion: 3,
-      settings: { installationUuid: "install-1", theme: "light", maxConcurrentJobs: "two", customKey: 7 },
+      settings: {
+        installationUuid: "install-1",
+        theme: "light",
+        maxConcurrentJobs: "two",
+        customKey: 7,
+        // Relative paths would be read against whatever folder the core started in.
+        outputDir: "rel-out",
+        ffmpegPath: "bin/ffmpeg",
+      },
       queue: [
         job("no-options", "review", { options: undefined as never }),
         { id: "garbage", status: "weird" },
@@ -282,6 +290,9 @@ describe("PersistenceService", () => {
         job("incomplete-noprobe", "failed", { error: "FFmpeg returned incomplete analysis frames." }),
         job("other-failure", "failed", { error: "No video stream found." }),
         job("exporting", "exporting"),
+        job("relative-output", "ready", {
+          options: { ...buildDefaultOptions("basic", "/o"), outputDir: "rel-out" },
+        }),
         job("odd-sampling", "ready", {
           options: {
             ...buildDefaultOptions("basic", "/o"),
@@ -307,6 +318,8 @@ describe("PersistenceService", () => {
       installationUuid: "install-1",
       theme: "light",
       maxConcurrentJobs: 16,
+      outputDir: config.defaultOutputDir,
+      ffmpegPath: "",
     });
     expect(Object.keys(state.settings)).not.toContain("customKey");
     expect(state.queue.map((j) => [j.id, j.status])).toEqual([
@@ -315,12 +328,14 @@ describe("PersistenceService", () => {
       ["incomplete-noprobe", "draft"],
       ["other-failure", "failed"],
       ["exporting", "paused"],
+      ["relative-output", "ready"],
       ["odd-sampling", "ready"],
     ]);
     const byId = new Map(state.queue.map((j) => [j.id, j]));
     expect(byId.get("no-options")?.options).toEqual(
       buildDefaultOptions("smart-cleanup", config.defaultOutputDir),
     );
+    expect(byId.get("relative-output")?.options.outputDir).toBe(config.defaultOutputDir);
     expect(byId.get("incomplete")?.error).toBeUndefined();
     expect(byId.get("incomplete")?.progress).toEqual({
       phase: "ready",
@@ -345,7 +360,8 @@ describe("PersistenceService", () => {
     expect(messages[0]).toBe("kept");
     expect(messages.some((m) => m.includes('"garbage"') && m.includes("dropped"))).toBe(true);
     expect(messages.some((m) => m.includes("no-options.mp4") && m.includes("reset"))).toBe(true);
-    expect(messages.some((m) => m.includes("maxConcurrentJobs"))).toBe(true);
+    expect(messages.some((m) => m.includes("maxConcurrentJobs, outputDir, ffmpegPath"))).toBe(true);
+    expect(messages.some((m) => m.includes("relative-output.mp4") && m.includes("reset"))).toBe(true);
     expect(messages.some((m) => m.includes("1 unreadable log line"))).toBe(true);
     // Members this version does not know go, and the log names them.
     expect(messages).toContain(

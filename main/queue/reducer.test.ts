@@ -7,19 +7,7 @@ import {
   RESTART_INTERRUPTED_ERROR,
 } from "./reducer";
 import { type QueueAction } from "./types";
-import {
-  JOB_STATUSES,
-  canCancel,
-  canPause,
-  canResetForExtract,
-  canResume,
-  canRetry,
-  isActiveStatus,
-  type Job,
-  type JobProgress,
-  type JobStatus,
-  type SmartSummary,
-} from "../model";
+import { JOB_STATUSES, type Job, type JobProgress, type JobStatus, type SmartSummary } from "../model";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 const T1 = "2026-01-01T00:00:05.000Z";
@@ -409,31 +397,6 @@ describe("queueReducer", () => {
       "a",
       "c",
     ]);
-  });
-});
-
-describe("status predicates", () => {
-  // Columns: active, pause, resume, cancel, retry, reset for extract.
-  const table: Record<JobStatus, string> = {
-    draft: "------",
-    preparing: "AP-C--",
-    ready: "------",
-    queued: "-P-C--",
-    probing: "AP-C--",
-    extracting: "AP-C--",
-    analyzing: "AP-C--",
-    review: "-----X",
-    exporting: "AP-C--",
-    completed: "-----X",
-    failed: "--R-T-",
-    paused: "--RC--",
-    cancelled: "----T-",
-  };
-  it.each(JOB_STATUSES)("%s allows exactly its actions", (status) => {
-    const flags = [isActiveStatus, canPause, canResume, canCancel, canRetry, canResetForExtract]
-      .map((f) => (f(status) ? "x" : "-"))
-      .join("");
-    expect(flags).toBe(table[status].replace(/[A-Z]/g, "x"));
   });
 });
 

@@ -6,6 +6,7 @@ import {
   RECOVERABLE,
   isActiveStatus,
   isDesktopPresetId,
+  isFinishedStatus,
   type Job,
   type JobOptions,
   type JobProgress,
@@ -243,8 +244,6 @@ function applyToJob(job: Job, action: QueueAction, now: Clock): Job {
   }
 }
 
-const FINISHED: readonly JobStatus[] = ["completed", "cancelled", "failed"];
-
 /**
  * The next job list after one action. The list given is never modified; an
  * action that changes nothing (unknown job id, a reset outside review or
@@ -259,8 +258,8 @@ export function queueReducer(jobs: readonly Job[], action: QueueAction, now: Clo
       return jobs.filter((j) => j.id !== action.jobId);
     }
     case "CLEAR_COMPLETED": {
-      if (!jobs.some((j) => FINISHED.includes(j.status))) return jobs as Job[];
-      return jobs.filter((j) => !FINISHED.includes(j.status));
+      if (!jobs.some((j) => isFinishedStatus(j.status))) return jobs as Job[];
+      return jobs.filter((j) => !isFinishedStatus(j.status));
     }
     default: {
       const index = jobs.findIndex((j) => j.id === action.jobId);

@@ -29,6 +29,7 @@ import {
   type LogLevel,
   type MediaKind,
   type PlaybackState,
+  type JobOptionsPatch,
 } from "../model";
 
 /** The parts a QueueService fronts, built and wired together by `createQueue`. */
@@ -145,7 +146,7 @@ export class QueueService {
   claimPaths(
     paths: readonly string[],
     preset: string | undefined,
-    patch: Record<string, unknown>,
+    patch: JobOptionsPatch,
   ): Promise<ClaimedJobs> {
     return this.intake.claimPaths(paths, preset, patch);
   }
@@ -155,7 +156,7 @@ export class QueueService {
     sourceName: string;
     platform: string;
     preset?: string;
-    patch?: Record<string, unknown>;
+    patch?: JobOptionsPatch;
   }): Promise<Job> {
     return this.intake.addLinkJob(input);
   }
@@ -170,11 +171,11 @@ export class QueueService {
     return this.jobs.all().some((job) => job.source === "link" && job.sourcePath === filePath);
   }
 
-  updateOptions(jobId: string, patch: Record<string, unknown>): Job {
+  updateOptions(jobId: string, patch: JobOptionsPatch): Job {
     return this.controls.updateOptions(jobId, patch);
   }
 
-  updateOptionsBulk(jobIds: readonly string[], patch: Record<string, unknown>): BulkResult {
+  updateOptionsBulk(jobIds: readonly string[], patch: JobOptionsPatch): BulkResult {
     return this.controls.updateOptionsBulk(jobIds, patch);
   }
 

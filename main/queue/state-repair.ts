@@ -3,6 +3,7 @@
 // model's schemas; members this version does not know are dropped; only what
 // cannot be mended is dropped as a whole, and every drop is reported so the
 // activity log can say so.
+import path from "node:path";
 import { INCOMPLETE_FRAMES_MESSAGE } from "../engine";
 import { buildDefaultOptions, recoverJobsAfterRestart } from "./reducer";
 import type { StateValidators } from "./state-schema";
@@ -24,6 +25,7 @@ import {
   PersistedStateSchema,
   SAMPLING_MODES,
   SavedPresetSchema,
+  fullPath,
   isDesktopPresetId,
   isJobStatus,
   HistoryEntrySchema,
@@ -83,6 +85,17 @@ function shown(name: string): string {
   return name.length > 100 ? `${name.slice(0, 100)}…` : name;
 }
 
+/** Members that name a file or folder; a relative one would be read against whatever folder the core started in. */
+const PATH_SETTINGS: ReadonlySet<string> = new Set(["outputDir", "ffmpegPath", "ffprobePath"]);
+
+function wholePathOrEmpty(key: string, value: unknown): boolean {
+  return (
+    !PATH_SETTINGS.has(key) ||
+    value === "" ||
+    (typeof value === "string" && fullPath(path, value) !== undefined)
+  );
+}
+
 function repairSettings(raw: unknown, ctx: RepairContext, found: Findings): Settings {
   const stored = isPlainObject(raw) ? raw : {};
   if (!isPlainObject(raw))
@@ -101,7 +114,7 @@ function repairSettings(raw: unknown, ctx: RepairContext, found: Findings): Sett
       continue;
     }
     if (key === "schemaVersion" || key === "installationUuid") continue;
-    if (!check.fits(stored[key])) reset.push(key);
+    if (!check.fits(stored[key]) || !wholePathOrEmpty(key, stored[key])) reset.push(key);
     else settings[key] = stored[key];
   }
   if (reset.length > 0) {
@@ -127,6 +140,10 @@ function repairOptions(
   if (!SAMPLING_MODES.includes(options.samplingMode as never)) options.samplingMode = "interval";
   if (options.includeManifest === undefined) options.includeManifest = true;
   let reset = false;
+  if (typeof options.outputDir === "string" && fullPath(path, options.outputDir) === undefined) {
+    options.outputDir = base.outputDir;
+    reset = true;
+  }
   const valid = (value: unknown): boolean => ctx.validators.options.fits(value);
   if (!valid(options)) {
     // Mend member by member: a bad value takes the preset's default, or goes when it has none.

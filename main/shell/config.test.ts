@@ -121,6 +121,15 @@ describe("readConfig", () => {
     });
   });
 
+  it("reads a path starting with ~ from the home folder", () => {
+    const { config, warnings } = readConfig(
+      { TVL_FFMPEG_PATH: "~/tools/ffmpeg", TVL_MODELS_DIR: "~" },
+      "/home/u",
+    );
+    expect(warnings).toEqual([]);
+    expect(config).toMatchObject({ ffmpegPath: "/home/u/tools/ffmpeg", modelsDir: "/home/u" });
+  });
+
   it.each([
     // Kept as given, so the update service finds no feed in it (updates off) rather than the built-in one.
     [
@@ -132,6 +141,9 @@ describe("readConfig", () => {
     ["TVL_UPDATE_FEED_URL", "not a url", "updateFeedUrl", "not a url"],
     ["TVL_POSTHOG_HOST", "ftp://ingest.example.test", "posthogHost", DEFAULT_POSTHOG_HOST],
     ["TVL_DEV_ALLOW_INSECURE_HMR", "on", "allowInsecureHmr", false],
+    // A relative path would be read against whatever folder the application started in.
+    ["TVL_FFMPEG_PATH", "bin/ffmpeg", "ffmpegPath", ""],
+    ["TVL_MODELS_DIR", "../models", "modelsDir", ""],
   ] as const)("a bad %s (%s) gives a clear message and %s reads %s", (name, value, field, fallback) => {
     const { config, warnings } = readConfig({ [name]: value }, "/h");
     expect(config[field]).toBe(fallback);

@@ -2,7 +2,8 @@
 // read once at start-up and passed by reference to the services that need it.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import path, { join } from "node:path";
+import { fullPath } from "../model";
 
 export interface AppConfig {
   /** FFmpeg program; when set it wins over the path in the settings. */
@@ -140,6 +141,20 @@ function updateFeedOverride(source: EnvSource, warnings: string[]): string {
   return value;
 }
 
+/**
+ * A file or folder the user wrote into the environment: a whole path, or one
+ * starting with "~" for the home folder (no shell expands it inside quotes or in
+ * a `.env` file). Anything else is ignored with a warning rather than read against
+ * whatever folder the application was started in.
+ */
+function pathVar(name: string, source: EnvSource, homeDir: string, warnings: string[]): string {
+  const value = env(name, "", source);
+  if (value === "") return "";
+  const whole = fullPath(path, value, homeDir);
+  if (whole === undefined) warnings.push(`${name} must be a full path; "${value}" is ignored.`);
+  return whole ?? "";
+}
+
 const BOOL_WORDS = new Set(["1", "true", "yes", "0", "false", "no"]);
 
 /** Reads the configuration from an environment without side effects. */
@@ -152,9 +167,9 @@ export function readConfig(source: EnvSource = process.env, homeDir: string = ho
     );
   }
   const config: AppConfig = {
-    ffmpegPath: env("TVL_FFMPEG_PATH", "", source),
-    ffprobePath: env("TVL_FFPROBE_PATH", "", source),
-    ffmpegManifestPath: env("TVL_FFMPEG_MANIFEST_PATH", "", source),
+    ffmpegPath: pathVar("TVL_FFMPEG_PATH", source, homeDir, warnings),
+    ffprobePath: pathVar("TVL_FFPROBE_PATH", source, homeDir, warnings),
+    ffmpegManifestPath: pathVar("TVL_FFMPEG_MANIFEST_PATH", source, homeDir, warnings),
     updateFeedUrl: updateFeedOverride(source, warnings),
     allowInsecureHmr: envBool("TVL_DEV_ALLOW_INSECURE_HMR", true, source),
     defaultOutputDir: join(homeDir, "Tavolin", "output"),
@@ -166,8 +181,8 @@ export function readConfig(source: EnvSource = process.env, homeDir: string = ho
       warnings,
       true,
     ),
-    modelsDir: env("TVL_MODELS_DIR", "", source),
-    ytDlpPath: env("TVL_YTDLP_PATH", "", source),
+    modelsDir: pathVar("TVL_MODELS_DIR", source, homeDir, warnings),
+    ytDlpPath: pathVar("TVL_YTDLP_PATH", source, homeDir, warnings),
     browser: env("TVL_BROWSER", "", source),
   };
   return { config: Object.freeze(config), warnings };

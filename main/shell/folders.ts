@@ -1,14 +1,18 @@
 // The folder listing behind the in-app chooser, and the one folder it may create.
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import path, { dirname, join } from "node:path";
 import { BridgeError } from "../bridge";
-import type { FolderEntry, FolderListing } from "../model";
+import { FULL_FOLDER_MESSAGE, fullPath, type FolderEntry, type FolderListing } from "../model";
 
 /** Entries of one folder, folders first then files, by name; hidden names left out. */
-export async function listFolder(path: string | undefined, home: string = homedir()): Promise<FolderListing> {
-  const folder = resolve(path && path.trim() !== "" ? path : home);
-  if (!isAbsolute(folder)) throw new BridgeError("Choose a folder by its full path.");
+export async function listFolder(
+  asked: string | undefined,
+  home: string = homedir(),
+): Promise<FolderListing> {
+  // Judged as given: resolving first would read a relative text against the core's working folder.
+  const folder = fullPath(path, asked !== undefined && asked.trim() !== "" ? asked : home);
+  if (folder === undefined) throw new BridgeError(FULL_FOLDER_MESSAGE);
   let names: string[];
   try {
     names = await readdir(folder);
@@ -42,10 +46,11 @@ export async function createFolder(parent: string, name: string): Promise<string
   if (trimmed === "" || trimmed === "." || trimmed === ".." || /[/\\\0]/.test(trimmed)) {
     throw new BridgeError("Choose a folder name without slashes.");
   }
-  if (!isAbsolute(parent)) throw new BridgeError("Choose a folder by its full path.");
-  const target = join(parent, trimmed);
+  const folder = fullPath(path, parent);
+  if (folder === undefined) throw new BridgeError(FULL_FOLDER_MESSAGE);
+  const target = join(folder, trimmed);
   try {
-    if (!(await stat(parent)).isDirectory()) throw new Error("not a folder");
+    if (!(await stat(folder)).isDirectory()) throw new Error("not a folder");
     await mkdir(target);
   } catch (error) {
     throw new BridgeError(`The folder could not be created: ${(error as Error).message}`);

@@ -7,7 +7,15 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import { previewDirFor, type JobStorageRoots } from "../engine";
-import { MEDIA_KINDS, MEDIA_PATH_PREFIX, mediaContentType, isInside, type MediaKind } from "../model";
+import {
+  MEDIA_KINDS,
+  MEDIA_PATH_PREFIX,
+  mediaContentType,
+  isInside,
+  isUnreadable,
+  type JobStatus,
+  type MediaKind,
+} from "../model";
 
 export { mediaContentType };
 
@@ -217,7 +225,7 @@ async function confine(resolved: ResolvedMedia): Promise<string | undefined> {
 /** The job facts the media resolver reads. */
 export interface MediaJob {
   workingDir?: string;
-  status?: string;
+  status: JobStatus;
   error?: string;
   probe?: unknown;
   sourceFile?: { realPath: string };
@@ -250,7 +258,8 @@ export function jobMediaResolver(
     const path = await source.resolveMediaPath(jobId, kind, frameId);
     if (!path) return undefined;
     if (kind === "source") {
-      if (job.status === "draft" && job.error && !job.probe) return undefined;
+      // A video the core has never read is not served; one read before stays served.
+      if (isUnreadable(job) && !job.probe) return undefined;
       return job.sourceFile ? { path, realPath: job.sourceFile.realPath } : { path };
     }
     if (kind === "poster") return { path, root: roots.poster };

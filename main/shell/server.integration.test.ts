@@ -9,7 +9,7 @@ import { createSchemaAjv } from "../model/check";
 import { ImportStore } from "./imports";
 import { jobMediaResolver, type MediaKind } from "./media";
 import { startAppServer, type AppServer } from "./server";
-import { encodeWireMessage, decodeWireMessage, mediaPath } from "../model";
+import { encodeWireMessage, decodeWireMessage, mediaPath, type JobStatus } from "../model";
 
 interface Reply {
   status: number;
@@ -81,7 +81,7 @@ beforeAll(async () => {
       workingDir: string;
       frames: Record<string, string>;
       sourceFile?: { realPath: string };
-      status?: string;
+      status?: JobStatus;
       error?: string;
     }
   > = {
@@ -114,7 +114,7 @@ beforeAll(async () => {
   };
   const media = jobMediaResolver(
     {
-      getJob: (id) => jobs[id],
+      getJob: (id) => (jobs[id] ? { status: "ready", ...jobs[id] } : undefined),
       resolveMediaPath: (id: string, kind: MediaKind, frameId?: string) => {
         const job = jobs[id];
         if (!job) return undefined;

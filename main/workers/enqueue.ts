@@ -23,6 +23,8 @@ export const ENTRY_JOB_OPTIONS: JobsOptions = {
 
 /** Files hashed side by side: enough to keep a shared file system busy, few enough not to thrash it. */
 const HASH_PARALLEL = 4;
+/** Entries looked up, and added, per round trip. */
+const BATCH = 500;
 
 export interface EnqueueInput {
   address: QueueAddress;
@@ -88,25 +90,37 @@ export async function enqueue(input: EnqueueInput): Promise<EnqueueSummary> {
   for (const skip of skipped)
     input.err.write(`tavolin: skipped ${path.basename(skip.path)} — ${skip.reason}\n`);
   if (files.length === 0) return { found: 0, added: [], present: {} };
-  // Checked before hashing a library that could not be queued anyway.
+  // Checked before hashing a library that could not be queued anyway; the queue then
+  // talks over the same connection (no second dial, no second version check).
   const redis = await connectChecked(input.address);
-  const queue = new Queue<EntryData>(QUEUE_NAME, { connection: input.address.options });
+  const queue = new Queue<EntryData>(QUEUE_NAME, { connection: redis });
   const summary: EnqueueSummary = { found: files.length, added: [], present: {} };
   try {
     const entries = await mapLimited(files, HASH_PARALLEL, (file) => entryFor(file, input.request));
-    await redis.sadd(EXPORT_DIRS_KEY, input.request.exportDir);
-    for (const { id, data } of entries) {
-      const state = await queue.getJobState(id);
-      if (state !== "unknown") {
-        (summary.present[state] ??= []).push(id);
-        input.out.write(`already ${state === "completed" ? "done" : state}: ${data.sourceName} (${id})\n`);
-        continue;
+    const noted = redis.sadd(EXPORT_DIRS_KEY, input.request.exportDir);
+    for (let start = 0; start < entries.length; start += BATCH) {
+      const batch = entries.slice(start, start + BATCH);
+      // Sent together, answered together: one round trip for the batch's states.
+      const states = await Promise.all(batch.map(({ id }) => queue.getJobState(id)));
+      const fresh = batch.filter((_, i) => states[i] === "unknown");
+      // One transaction for the batch. Two enqueuers racing on one id still make one
+      // entry: the queue keeps the first.
+      if (fresh.length > 0)
+        await queue.addBulk(
+          fresh.map(({ id, data }) => ({ name: "extract", data, opts: { ...ENTRY_JOB_OPTIONS, jobId: id } })),
+        );
+      for (const [i, { id, data }] of batch.entries()) {
+        const state = states[i]!;
+        if (state === "unknown") {
+          summary.added.push(id);
+          input.out.write(`added: ${data.sourceName} (${id})\n`);
+        } else {
+          (summary.present[state] ??= []).push(id);
+          input.out.write(`already ${state === "completed" ? "done" : state}: ${data.sourceName} (${id})\n`);
+        }
       }
-      // Two enqueuers racing on one id still make one entry: the queue keeps the first.
-      await queue.add("extract", data, { ...ENTRY_JOB_OPTIONS, jobId: id });
-      summary.added.push(id);
-      input.out.write(`added: ${data.sourceName} (${id})\n`);
     }
+    await noted;
   } finally {
     await queue.close();
     redis.disconnect();

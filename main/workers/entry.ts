@@ -13,6 +13,7 @@ import {
   type BulkPickStrategy,
   type DesktopPresetId,
   type JobOptions,
+  type JobOptionsPatch,
 } from "../model";
 
 /** Raised by a change of this layout; a worker refuses entries of another one. */
@@ -48,7 +49,7 @@ export function readEntryData(value: unknown): EntryData | undefined {
 export interface EntryRequest {
   preset?: DesktopPresetId;
   /** The command's options patch, as `tavolin extract` lays it over a job's options. */
-  patch: Record<string, unknown>;
+  patch: JobOptionsPatch;
   pick: BulkPickStrategy;
   /** Absolute. */
   exportDir: string;

@@ -62,16 +62,14 @@ export class EntryLease {
   private readonly controller = new AbortController();
   private ended = false;
   lostBecause: LeaseLoss | undefined;
-  /** Settles once the attempt is marked alive, or once the lease is lost (see `signal`). */
-  readonly ready: Promise<void>;
-  private markedAlive: () => void = () => undefined;
 
   constructor(
     private readonly link: QueueLink,
     private readonly options: LeaseOptions,
   ) {
     this.validUntil = options.takenAt + link.lockMs;
-    this.ready = new Promise((resolve) => (this.markedAlive = resolve));
+    // Marks the attempt alive at once; its folder may appear before this reaches Redis
+    // (a sweep spares a folder it has seen without a living attempt only once).
     void this.renew();
     this.timer = setInterval(() => void this.renew(), link.renewEveryMs);
     // Stop before the lock can have expired in Redis: another worker may take the entry then.
@@ -97,7 +95,6 @@ export class EntryLease {
     if (held === 1) {
       if (this.ended) return false;
       this.validUntil = Math.max(this.validUntil, sent + this.link.lockMs);
-      this.markedAlive();
       return true;
     }
     this.lose("taken");
@@ -116,7 +113,6 @@ export class EntryLease {
     this.lostBecause = why;
     this.stop();
     this.controller.abort(new Error(`lease lost: ${why}`));
-    this.markedAlive();
   }
 
   private stop(): void {

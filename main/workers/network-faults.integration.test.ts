@@ -12,7 +12,7 @@ import { Queue } from "bullmq";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUEUE_NAME, type EntryData } from ".";
 import { enqueue } from "./enqueue";
-import { readReport } from "./status";
+import { readReport, reportText } from "./status";
 import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./test-library";
 import { createNetLab, netLabUnavailable, type NetLab } from "./test-net";
 
@@ -202,6 +202,9 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
         takenOverFrom: expect.stringMatching(/:\d+$/),
       });
       expect(ranOnW1(taken)).toBe(false);
+      expect(reportText(await readReport(queue), url(1))).toContain(
+        `${taken.data.sourceName}: taken over by ${taken.returnvalue.ranBy} after ${taken.returnvalue.takenOverFrom} stopped answering`,
+      );
       // Back at work: after the heal the first worker finished entries again.
       expect(done.some((job) => ranOnW1(job) && job.finishedOn! > backAt)).toBe(true);
 

@@ -52,7 +52,6 @@ const request = (exportDir: string) => ({
 const holding = (name: string): EntryAttempt => ({
   worker: `test:${name}`,
   name,
-  ready: Promise.resolve(),
   holds: () => Promise.resolve(true),
 });
 const quiet = (name = "a1") => ({
@@ -171,7 +170,6 @@ describe("fenced publishing on a real Redis", () => {
       const attemptA: EntryAttempt = {
         worker: "host-a:1",
         name: "token-a",
-        ready: leaseA.ready,
         holds: async () => {
           if (hold === "before") {
             atRename();
@@ -194,15 +192,16 @@ describe("fenced publishing on a real Redis", () => {
       const leaseB = link.lease({ entryId: id, token: "token-b", attempt: "token-b", takenAt: Date.now() });
       const second = await processEntry(id, data, core.queue, {
         ...quiet(),
-        attempt: { worker: "host-b:2", name: "token-b", ready: leaseB.ready, holds: () => leaseB.renew() },
+        attempt: { worker: "host-b:2", name: "token-b", holds: () => leaseB.renew() },
       });
       leaseB.end();
       expect(second).toMatchObject({
         published: true,
         publishedBy: { worker: "host-b:2", attempt: "token-b" },
       });
-      // The held attempt was alive moments ago: a sweep leaves its folder alone.
-      expect(await removeDeadStaging(exportDir, (a) => link.alive(a))).toEqual([]);
+      // The held attempt was alive moments ago: sweeps leave its folder alone.
+      const sweep = { alive: (a: readonly string[]) => link.alive(a), suspects: new Map(), graceMs: 0 };
+      for (let i = 0; i < 2; i++) expect(await removeDeadStaging(exportDir, sweep)).toEqual([]);
       expect(await readdir(exportDir)).toContain(stagingA[0]);
 
       release();

@@ -10,7 +10,7 @@ import type { QueueService } from "../queue";
 import { failureFor, inExportFolderTerms, isTransientMessage } from "./failures";
 import { isPublished, publishFolder, readEntryRecord, stagingFolderFor, writeEntryRecord } from "./publish";
 import type { EntryData } from "./entry";
-import type { Job } from "../model";
+import { isAnalysed, isPrepared, isUnreadable, type Job } from "../model";
 
 export type EntryQueue = Pick<
   QueueService,
@@ -98,8 +98,6 @@ export interface EntryAttempt {
   worker: string;
   /** The attempt's name: in its staging folder's name and in the published record. */
   name: string;
-  /** Settles once the attempt is marked alive in the queue; nothing is written before. */
-  ready: Promise<void>;
   /** True while the attempt still holds the entry; asked right before publishing. */
   holds(): Promise<boolean>;
 }
@@ -145,9 +143,6 @@ export async function processEntry(
   try {
     const started = performance.now();
     const job = await run.add(data);
-    // Marked alive before the staging folder can exist, so no sweep takes it for a dead one's.
-    await Promise.race([attempt.ready, run.stopped]);
-    run.throwIfStopped();
     await run.configure(job.id, { ...data.options, outputDir: staging });
     const exported = await run.pickAndExport(job.id, data.pick);
     const coreMs = Math.round(performance.now() - started);
@@ -174,8 +169,6 @@ class CoreRun {
   private jobId: string | undefined;
   private readonly waiters = new Set<() => void>();
   private readonly stopListening: () => void;
-  /** Settles when the signal fires. */
-  readonly stopped: Promise<void>;
 
   constructor(
     private readonly queue: EntryQueue,
@@ -187,10 +180,6 @@ class CoreRun {
       for (const wake of this.waiters) wake();
     });
     options.signal.addEventListener("abort", this.wakeAll);
-    this.stopped = new Promise((resolve) => {
-      if (options.signal.aborted) resolve();
-      else options.signal.addEventListener("abort", () => resolve(), { once: true });
-    });
   }
 
   /** Stopping: the core's running step is stopped at once (removing a job fires its abort). */
@@ -199,7 +188,7 @@ class CoreRun {
     for (const wake of this.waiters) wake();
   };
 
-  throwIfStopped(): void {
+  private throwIfStopped(): void {
     if (this.options.signal.aborted) throw new EntryStoppedError();
   }
 
@@ -230,10 +219,7 @@ class CoreRun {
     if (!added) throw new UnrecoverableError(`${data.sourceName} is not a video file.`);
     this.jobId = added.id;
     // A video that cannot be probed goes back to "draft" with the reason.
-    const job = await this.until(
-      (j) =>
-        (j.status === "draft" && j.error !== undefined) || (j.status !== "draft" && j.status !== "preparing"),
-    );
+    const job = await this.until((j) => isUnreadable(j) || isPrepared(j.status));
     if (job.status !== "ready") {
       const reason = job.error ?? "its details could not be read";
       throw isTransientMessage(reason)
@@ -249,9 +235,7 @@ class CoreRun {
     this.queue.exportAfterProcessing([jobId]);
     await this.queue.startJobs([jobId]);
     this.throwIfStopped();
-    const job = await this.until(
-      (j) => j.status === "failed" || (j.status === "review" && j.smartSummary?.ready === true),
-    );
+    const job = await this.until((j) => j.status === "failed" || isAnalysed(j));
     if (job.status === "failed") throw failureFor(job.error ?? "Processing failed.");
   }
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseStagingName, publishFolder, writeEntryRecord } from "./publish";
+import { parseStagingName, publishFolder, removeDeadStaging, writeEntryRecord } from "./publish";
 
 let tmp: string;
 beforeEach(async () => {
@@ -58,5 +58,27 @@ describe("parseStagingName", () => {
     ["clip_0123456789abcdef", undefined],
   ])("reads %s", (name, attempt) => {
     expect(parseStagingName(name)?.attempt).toBe(attempt);
+  });
+});
+
+describe("removeDeadStaging", () => {
+  it("removes a folder only once it has been seen without a living attempt for the grace period", async () => {
+    const names = ["dead", "alive", "mine"].map((a) => `.tvl-partial-0123456789abcdef-${a}`);
+    for (const name of names) await mkdir(path.join(tmp, name));
+    const asked: string[][] = [];
+    const options = {
+      alive: (attempts: readonly string[]) => {
+        asked.push([...attempts]);
+        return Promise.resolve(attempts.map((a) => a === "alive"));
+      },
+      own: new Set(["mine"]),
+      suspects: new Map<string, number>(),
+      graceMs: 1000,
+    };
+    expect(await removeDeadStaging(tmp, { ...options, now: 0 })).toEqual([]);
+    expect(await removeDeadStaging(tmp, { ...options, now: 999 })).toEqual([]);
+    expect(await removeDeadStaging(tmp, { ...options, now: 1000 })).toEqual([names[0]]);
+    expect((await readdir(tmp)).sort()).toEqual([names[1], names[2]].sort());
+    expect(asked[0]!.sort()).toEqual(["alive", "dead"]);
   });
 });

@@ -138,22 +138,38 @@ export async function publishFolder(
   }
 }
 
+export interface SweepOptions {
+  /** Whether each attempt is known to be alive (one question for all of them). */
+  alive: (attempts: readonly string[]) => Promise<boolean[]>;
+  /** This worker's own running attempts: never removed. */
+  own?: ReadonlySet<string>;
+  /** Folders seen without a living attempt, and since when; kept by the caller between sweeps. */
+  suspects: Map<string, number>;
+  /** How long a folder must have been seen without a living attempt before it goes. */
+  graceMs: number;
+  now?: number;
+}
+
 /**
- * Removes the staging folders in `exportDir` whose attempt `alive` does not vouch for
- * (one question for all of them), except those of the attempts in `own`; their names.
+ * Removes the staging folders in `exportDir` whose attempt has not been alive at two
+ * sweeps `graceMs` apart (an attempt marks itself alive as it starts, which may reach
+ * Redis a moment after its folder appears); their names.
  */
-export async function removeDeadStaging(
-  exportDir: string,
-  alive: (attempts: readonly string[]) => Promise<boolean[]>,
-  own: ReadonlySet<string> = new Set(),
-): Promise<string[]> {
-  const staged = (await listStaging(exportDir)).filter((s) => !own.has(s.attempt));
-  const living = await alive(staged.map((s) => s.attempt));
+export async function removeDeadStaging(exportDir: string, options: SweepOptions): Promise<string[]> {
+  const now = options.now ?? Date.now();
+  const staged = (await listStaging(exportDir)).filter((s) => !options.own?.has(s.attempt));
+  const living = await options.alive(staged.map((s) => s.attempt));
   const removed: string[] = [];
   for (const [i, folder] of staged.entries()) {
-    if (living[i]) continue;
-    await rm(path.join(exportDir, folder.name), { recursive: true, force: true });
-    removed.push(folder.name);
+    const key = path.join(exportDir, folder.name);
+    const since = options.suspects.get(key);
+    if (living[i]) options.suspects.delete(key);
+    else if (since === undefined) options.suspects.set(key, now);
+    else if (now - since >= options.graceMs) {
+      await rm(key, { recursive: true, force: true });
+      options.suspects.delete(key);
+      removed.push(folder.name);
+    }
   }
   return removed;
 }

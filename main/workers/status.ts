@@ -4,6 +4,7 @@ import { Queue } from "bullmq";
 import { QUEUE_NAME, connectChecked, type QueueAddress } from "./connection";
 import type { EntryData } from "./entry";
 import type { Output } from "./enqueue";
+import type { EntryResult } from "./worker";
 
 export interface QueueCounts {
   waiting: number;
@@ -26,12 +27,21 @@ export interface ActiveEntry {
   percent: number;
   step: string;
   worker?: string;
+  /** The worker that had the entry before it stopped answering. */
+  takenOverFrom?: string;
 }
+
+/** A done entry that changed hands on the way: taken over, or finished late by the one that lost it. */
+export type HandedOver =
+  | { kind: "taken-over"; id: string; video: string; from: string; by: string }
+  | { kind: "late"; id: string; video: string; publishedBy: string; recordedBy: string };
 
 export interface QueueReport {
   counts: QueueCounts;
   failed: FailedEntry[];
   active: ActiveEntry[];
+  /** Of the last done entries. */
+  handedOver: HandedOver[];
 }
 
 /** Failed entries listed in full; past this only their number is given. */
@@ -55,8 +65,12 @@ export async function readReport(queue: Queue<EntryData>): Promise<QueueReport> 
     done: raw.completed ?? 0,
     failed: raw.failed ?? 0,
   };
-  const failedJobs = counts.failed > 0 ? await queue.getFailed(0, LISTED - 1) : [];
-  const activeJobs = counts.active > 0 ? await queue.getActive(0, LISTED - 1) : [];
+  // Side by side: one round trip for the three lists.
+  const [failedJobs, activeJobs, doneJobs] = await Promise.all([
+    counts.failed > 0 ? queue.getFailed(0, LISTED - 1) : [],
+    counts.active > 0 ? queue.getActive(0, LISTED - 1) : [],
+    counts.done > 0 ? queue.getCompleted(0, LISTED - 1) : [],
+  ]);
   return {
     counts,
     failed: failedJobs.map((job) => ({
@@ -73,9 +87,27 @@ export async function readReport(queue: Queue<EntryData>): Promise<QueueReport> 
         percent: typeof p.percent === "number" ? p.percent : 0,
         step: step || "starting",
         ...(typeof p.worker === "string" ? { worker: p.worker } : {}),
+        ...(typeof p.takenOverFrom === "string" ? { takenOverFrom: p.takenOverFrom } : {}),
       };
     }),
+    handedOver: doneJobs.flatMap((job): HandedOver[] => {
+      const result = (job.returnvalue ?? {}) as Partial<EntryResult>;
+      const id = String(job.id);
+      const video = job.data?.sourceName ?? id;
+      if (typeof result.ranBy !== "string") return [];
+      if (typeof result.worker === "string" && result.worker !== result.ranBy)
+        return [{ kind: "late", id, video, publishedBy: result.worker, recordedBy: result.ranBy }];
+      if (typeof result.takenOverFrom === "string")
+        return [{ kind: "taken-over", id, video, from: result.takenOverFrom, by: result.ranBy }];
+      return [];
+    }),
   };
+}
+
+function handedOverLine(entry: HandedOver): string {
+  return entry.kind === "taken-over"
+    ? `  ${entry.video}: taken over by ${entry.by} after ${entry.from} stopped answering`
+    : `  ${entry.video}: exported by ${entry.publishedBy}, which finished after the entry had passed to ${entry.recordedBy} (nothing was exported twice)`;
 }
 
 export function isSettled(counts: QueueCounts): boolean {
@@ -107,8 +139,13 @@ export function reportText(report: QueueReport, address: string): string {
     lines.push("Running:");
     for (const a of report.active)
       lines.push(
-        `  ${a.video}  ${String(Math.round(a.percent)).padStart(3)}%  ${a.step}${a.worker ? `  [${a.worker}]` : ""}`,
+        `  ${a.video}  ${String(Math.round(a.percent)).padStart(3)}%  ${a.step}${a.worker ? `  [${a.worker}]` : ""}` +
+          (a.takenOverFrom ? `  (taken over from ${a.takenOverFrom}, which stopped answering)` : ""),
       );
+  }
+  if (report.handedOver.length > 0) {
+    lines.push("Changed hands:");
+    for (const entry of report.handedOver) lines.push(handedOverLine(entry));
   }
   if (report.failed.length > 0) {
     lines.push("Failed:");

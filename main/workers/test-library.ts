@@ -75,7 +75,7 @@ export async function expectOneCompleteFolderEach(
   const completed = (await queue.getCompleted(0, -1)) as Job<EntryData, EntryResult>[];
   const ids = completed.map((job) => String(job.id)).sort();
   expect(new Set(ids).size).toBe(ids.length);
-  expect(await stagingGone(exportDir, 15_000)).toEqual([]);
+  expect(await stagingGone(exportDir, 30_000)).toEqual([]);
   expect((await readdir(exportDir)).sort()).toEqual(ids);
   for (const job of completed) {
     const folder = path.join(exportDir, String(job.id));

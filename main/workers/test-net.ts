@@ -46,9 +46,34 @@ export async function netLabUnavailable(): Promise<string | undefined> {
 
 const sh = (args: string[]) => run(args[0]!, args.slice(1));
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Namespaces of labs whose test process died before it could remove them (killed runs)
+ * are deleted when nothing runs in them any more. A lab's names carry its creator's pid.
+ */
+async function removeStaleLabs(): Promise<void> {
+  const { stdout } = await sh(["ip", "netns", "list"]);
+  for (const ns of stdout.split("\n").map((line) => line.split(" ")[0] ?? "")) {
+    const creator = /^tvl-(\d+)-[0-9a-f]{6}-/.exec(ns)?.[1];
+    if (creator === undefined || isRunning(Number(creator))) continue;
+    const { stdout: pids } = await sh(["ip", "netns", "pids", ns]).catch(() => ({ stdout: "busy" }));
+    if (pids.trim() === "") await sh(["ip", "netns", "del", ns]).catch(() => undefined);
+  }
+}
+
 export async function createNetLab(names: readonly string[]): Promise<NetLab> {
+  await removeStaleLabs();
   const id = randomBytes(3).toString("hex");
-  const hub = `tvl-${id}-hub`;
+  const prefix = `tvl-${process.pid}-${id}`;
+  const hub = `${prefix}-hub`;
   const namespaces: string[] = [];
   const children = new Set<ChildProcess>();
   const hosts: Record<string, LabHost> = {};
@@ -72,7 +97,7 @@ export async function createNetLab(names: readonly string[]): Promise<NetLab> {
     await inHub("link", "add", "br0", "type", "bridge");
     await inHub("link", "set", "br0", "up");
     for (const [i, name] of names.entries()) {
-      const ns = `tvl-${id}-${name}`;
+      const ns = `${prefix}-${name}`;
       await sh(["ip", "netns", "add", ns]);
       namespaces.push(ns);
       const outer = `tv${id}p${i}`;

@@ -9,6 +9,8 @@ import path from "node:path";
 export interface TestRedis {
   port: number;
   url: string;
+  /** The server's process, for tests that stop and continue it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     return {
       port,
       url: `redis://127.0.0.1:${port}`,
+      pid: child.pid!,
       stop: async () => {
         if (child.exitCode === null) {
           const exited = new Promise((resolve) => child.once("exit", resolve));

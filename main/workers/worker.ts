@@ -65,7 +65,7 @@ const MAX_STALLS = 2;
 /** Telling Redis that an entry goes back to the queue is given this long when stopping. */
 const GIVE_BACK_MS = 1000;
 /** Closing the queue's connections is given this long before they are cut. */
-const CLOSE_MS = 2000;
+const CLOSE_MS = 1000;
 
 /** One running attempt. */
 interface Running {
@@ -110,6 +110,7 @@ class WorkerState {
   readonly running = new Map<string, Running>();
   readonly stop = new AbortController();
   private sweeping = false;
+  private readonly suspects = new Map<string, number>();
 
   constructor(
     readonly name: string,
@@ -143,8 +144,9 @@ class WorkerState {
 
   /**
    * Removes staging folders whose attempt is known to be gone: its mark in Redis
-   * expired, which happens two stall periods after its last lock renewal — a live
-   * attempt stops writing well before. Folders of this worker's own attempts stay.
+   * expired (two stall periods after its last lock renewal — a live attempt stops
+   * writing well before) and stayed so for a stall period more. Folders of this
+   * worker's own attempts stay.
    */
   async sweep(): Promise<void> {
     if (this.sweeping || !this.link.isUp) return;
@@ -152,7 +154,12 @@ class WorkerState {
     try {
       const own = new Set([...this.running.values()].map((r) => r.attempt));
       for (const dir of await this.link.client.smembers(EXPORT_DIRS_KEY)) {
-        const removed = await removeDeadStaging(dir, (a) => this.link.alive(a), own);
+        const removed = await removeDeadStaging(dir, {
+          alive: (a) => this.link.alive(a),
+          own,
+          suspects: this.suspects,
+          graceMs: this.input.stalledAfterMs,
+        });
         for (const folder of removed)
           this.input.out.write(`removed a leftover staging folder ${path.join(dir, folder)}\n`);
       }
@@ -162,21 +169,20 @@ class WorkerState {
       this.sweeping = false;
     }
   }
+}
 
-  /** The queue library's complaints, in the user's words; connection noise is told once by the link. */
-  explain(error: Error): string | undefined {
-    const message = error.message;
-    const entry = /job ([^\s.]+(?:\.[^\s.]+)*?)\.? (?:moveToFinished|moveToFailed)?/.exec(message)?.[1];
-    if (/^Missing lock for job|^Lock mismatch for job/.test(message))
-      return `tavolin worker: ${entry ?? "an entry"} finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
-    if (/^could not renew lock for job/.test(message)) return undefined; // told when the entry stops
-    if (
-      !this.link.isUp ||
-      /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message)
-    )
-      return undefined;
-    return `tavolin: queue: ${message}`;
-  }
+/**
+ * The queue library's complaints in the user's words; undefined for those told
+ * otherwise (a lost link is told once by the link, a lost lock when its entry stops).
+ */
+export function explainQueueError(message: string, linkUp: boolean): string | undefined {
+  const entry = /for job (\S+?)\.? /.exec(`${message} `)?.[1];
+  if (/^(Missing lock|Lock mismatch) for job/.test(message))
+    return `tavolin worker: ${entry ?? "an entry"} was finished here after it had passed to another worker; the queue keeps that worker's record (nothing is exported twice)`;
+  if (/^could not renew lock for job/.test(message)) return undefined;
+  if (!linkUp || /ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|Connection is closed/.test(message))
+    return undefined;
+  return `tavolin: queue: ${message}`;
 }
 
 function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Promise<number> {
@@ -215,7 +221,7 @@ function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Pro
   });
   let lastError = "";
   worker.on("error", (error) => {
-    const text = state.explain(error);
+    const text = explainQueueError(error.message, state.link.isUp);
     // The queue's connection retries by itself; say so once per distinct problem.
     if (text === undefined || text === lastError) return;
     lastError = text;
@@ -306,7 +312,7 @@ async function runEntry(
     const outcome = await processEntry(entryId, data, core.queue, {
       signal: AbortSignal.any(stops),
       onProgress: (p) => progress.send(p),
-      attempt: { worker: name, name: attempt, ready: lease.ready, holds: () => lease.confirm() },
+      attempt: { worker: name, name: attempt, holds: () => lease.confirm() },
     });
     return {
       ...outcome,

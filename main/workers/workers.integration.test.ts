@@ -143,7 +143,7 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     }
   });
 
-  it("sweeps staging folders of attempts known to be gone on start, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
+  it("sweeps staging folders of attempts known to be gone, spares a living attempt's, and moves a running entry back to the queue on SIGTERM without counting an attempt", async () => {
     const library = path.join(tmp, "one");
     const exportDir = path.join(tmp, "one-stills");
     const workerTmp = path.join(tmp, "one-tmp");
@@ -167,7 +167,13 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       const marker = new Redis(url);
       await marker.set(attemptKey("3c4d"), "1", "PX", 60_000);
       marker.disconnect();
-      const worker = tavolin(["worker", "--queue", url], workerTmp);
+      // Held while the sweeps run: a folder without a living attempt goes at its second sighting.
+      await queue.pause();
+      const worker = tavolin(["worker", "--queue", url, "--stalled-after", "1"], workerTmp);
+      const swept = Date.now() + 20_000;
+      while (worker.output.out.split("removed a leftover").length <= dead.length && Date.now() < swept)
+        await new Promise((r) => setTimeout(r, 50));
+      await queue.resume();
       const end = Date.now() + 60_000;
       while ((await queue.getActiveCount()) === 0 && Date.now() < end)
         await new Promise((r) => setTimeout(r, 20));
@@ -192,5 +198,29 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
     } finally {
       await queue.close();
     }
+  });
+
+  it("removes its private folder when a second Ctrl-C ends it at once", async () => {
+    const workerTmp = path.join(tmp, "twice-tmp");
+    await mkdir(workerTmp);
+    const worker = tavolin(["worker", "--queue", `${redis.url}/2`], workerTmp);
+    const until = async (text: string) => {
+      const end = Date.now() + 30_000;
+      while (!worker.output.out.includes(text) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+    };
+    await until("takes entries");
+    expect(await workerFolders(workerTmp)).toHaveLength(1);
+    // A Redis that does not answer keeps the first, clean stop waiting a moment.
+    process.kill(redis.pid, "SIGSTOP");
+    try {
+      worker.child.kill("SIGINT");
+      await until("stopping:");
+      worker.child.kill("SIGINT");
+      expect(await worker.exited).toBe(130);
+    } finally {
+      process.kill(redis.pid, "SIGCONT");
+    }
+    expect(await workerFolders(workerTmp)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type {
   ExternalLinkId,
   HistoryEntry,
   Job,
-  JobOptions,
+  JobOptionsPatch,
   Settings,
   ThemePreference,
   UpdateState,
@@ -204,7 +204,7 @@ export function useWorkspace(tvl: BridgeApi, initialResolved: "light" | "dark") 
       /** Removes after a few seconds in which it can be undone. */
       remove: removal.request,
       undoRemove: removal.undo,
-      changeOptions: (patch: Partial<JobOptions>) => {
+      changeOptions: (patch: JobOptionsPatch) => {
         if (!selectedJobId) return;
         tvl
           .updateJobOptions(selectedJobId, patch)

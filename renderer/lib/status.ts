@@ -13,7 +13,8 @@ export const STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
   exporting: "Exporting",
   review: "Review",
   paused: "Paused",
-  completed: "Complete",
+  // The word of Bulk's counter and filter for the same state.
+  completed: "Done",
   failed: "Needs attention",
   cancelled: "Cancelled",
 };
@@ -42,14 +43,26 @@ export function statusGlyph(status: JobStatus): StatusGlyph {
 
 /** The status line of a video row. */
 export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe" | "smartSummary">): string {
+  const { length, status } = jobDetailParts(job);
+  return length === undefined ? status : `${length} · ${status}`;
+}
+
+/**
+ * The status line in its two parts: the video's length, when it is shown, and what the
+ * job is doing. A narrow row shortens the length, never the status.
+ */
+export function jobDetailParts(job: Pick<Job, "status" | "progress" | "probe" | "smartSummary">): {
+  length?: string;
+  status: string;
+} {
   const count = formatProgressCount(job.progress);
   // Reviewable frames whose collections are still being worked out say so, from
   // the moment the frames are in until the summary is ready.
   if (job.status === "review" && (job.progress?.phase === "analyzing" || job.smartSummary?.ready === false)) {
-    return count && job.progress?.phase === "analyzing" ? `Analyzing ${count}` : "Analyzing…";
+    return { status: count && job.progress?.phase === "analyzing" ? `Analyzing ${count}` : "Analyzing…" };
   }
   const label = STATUS_LABELS[job.status];
-  if (isActiveStatus(job.status) && count) return `${label} ${count}`;
-  if (job.probe) return `${formatDuration(job.probe.durationSec)} · ${label}`;
-  return label;
+  if (isActiveStatus(job.status) && count) return { status: `${label} ${count}` };
+  if (job.probe) return { length: formatDuration(job.probe.durationSec), status: label };
+  return { status: label };
 }

@@ -3,7 +3,7 @@
 import * as Checkbox from "@radix-ui/react-checkbox";
 import { Check, CirclePause, CirclePlay, ExternalLink, RotateCcw, Trash2, X } from "lucide-react";
 import { memo, type MouseEvent } from "react";
-import { isActiveStatus, type Job } from "../../lib/core";
+import { isActiveStatus, isUnreadable, plural, type Job } from "../../lib/core";
 import { formatDuration } from "../../lib/format";
 import { IconButton } from "../ui/IconButton";
 import { ProgressBar } from "../ui/Progress";
@@ -30,6 +30,8 @@ interface Props {
 export function detailText(job: Job): string {
   if (job.status === "review")
     return `${job.resultCount ?? 0} candidates · ${job.selectedCount ?? 0} selected`;
+  // The status says done; the line says what came of it.
+  if (job.status === "completed") return `${plural(job.framesExported ?? 0, "frame")} exported`;
   if (job.progress?.message) return job.progress.message;
   if (job.error) return job.error;
   // Rather than the status a second time, what the video is.
@@ -80,7 +82,7 @@ export const JobTableRow = memo(function JobTableRow({
 }: Props) {
   const can = rowActions(job.status);
   const working = job.status === "queued" || isActiveStatus(job.status);
-  const failed = job.status === "failed" || Boolean(job.error && job.status === "draft");
+  const failed = job.status === "failed" || isUnreadable(job);
   const stop = (event: MouseEvent) => event.stopPropagation();
   const act = (action: RowAction) => (event: MouseEvent) => {
     event.stopPropagation();

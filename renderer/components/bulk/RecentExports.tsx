@@ -1,6 +1,6 @@
 // The latest exports from the history; a press shows the export's folder.
 import { CircleCheck, Trash2 } from "lucide-react";
-import type { HistoryEntry } from "../../lib/core";
+import { plural, type HistoryEntry } from "../../lib/core";
 
 const SHOWN = 8;
 
@@ -44,7 +44,7 @@ export function RecentExports({
               <CircleCheck aria-hidden size={14} className="tone-ready" />
               <span className="bk-recent-name">{entry.sourceName}</span>
               <span className="bk-recent-meta">
-                {entry.framesExported} frames · {exportedAt(entry.completedAt)}
+                {plural(entry.framesExported, "frame")} · {exportedAt(entry.completedAt)}
               </span>
             </button>
           </li>

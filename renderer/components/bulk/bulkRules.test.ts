@@ -8,7 +8,6 @@ import {
   exportPatch,
   extractionPatch,
   isConfigurable,
-  isPickable,
   isReady,
   matchesFilter,
   MIXED,
@@ -57,7 +56,7 @@ describe("filters", () => {
     expect(matchesFilter(broken, "issues")).toBe(true);
     expect(matchesFilter(broken, "ready")).toBe(false);
     expect(isReady(broken)).toBe(false);
-    expect(progressLine([broken, job("a", "review")], IDLE_TRACKER, 0)).toBe("1 of 2 done · 1 failed");
+    expect(progressLine([broken, job("a", "review")], IDLE_TRACKER, 0)).toBe("1 of 2 processed · 1 failed");
   });
 });
 
@@ -65,12 +64,6 @@ describe("which jobs a step takes", () => {
   it("applies settings to draft and review jobs but not to a completed one", () => {
     const ticked = [job("a", "draft"), job("b", "review"), job("c", "completed")];
     expect(ticked.filter(isConfigurable).map((j) => j.id)).toEqual(["a", "b"]);
-  });
-
-  it("leaves a job out of a pick while its smart analysis still runs", () => {
-    const running = job("a", "review", { smartSummary: { ready: false } as Job["smartSummary"] });
-    const done = job("b", "review", { smartSummary: { ready: true } as Job["smartSummary"] });
-    expect([running, done, job("c", "review")].filter(isPickable).map((j) => j.id)).toEqual(["b", "c"]);
   });
 });
 
@@ -229,15 +222,15 @@ describe("the overall progress line", () => {
 
   it("gives no estimate until two jobs have finished over ten seconds, then one from the rate seen", () => {
     let t = trackProgress(IDLE_TRACKER, work(10, 0), 0);
-    expect(progressLine(work(10, 0), t, 0)).toBe("0 of 10 done");
+    expect(progressLine(work(10, 0), t, 0)).toBe("0 of 10 processed");
     t = trackProgress(t, work(10, 1), 6_000);
     t = trackProgress(t, work(10, 2), 8_000);
-    expect(progressLine(work(10, 2), t, 8_000)).toBe("2 of 10 done");
+    expect(progressLine(work(10, 2), t, 8_000)).toBe("2 of 10 processed");
     // Two done in 12 s, eight to go: about 48 s.
-    expect(progressLine(work(10, 2), t, 12_000)).toBe("2 of 10 done · less than a minute left");
+    expect(progressLine(work(10, 2), t, 12_000)).toBe("2 of 10 processed · less than a minute left");
     t = trackProgress(t, work(10, 4), 40_000);
     // Four in 40 s, six to go: 60 s.
-    expect(progressLine(work(10, 4), t, 40_000)).toBe("4 of 10 done · about 1 min left");
+    expect(progressLine(work(10, 4), t, 40_000)).toBe("4 of 10 processed · about 1 min left");
   });
 
   it("does not count paused or removed jobs as finished work, and starts again after a pause in the work", () => {

@@ -2,12 +2,16 @@
 // acts on, the option patches, the texts of the summaries, the order of the table and
 // the overall progress line. Pure.
 import {
+  DEFAULT_FRAME_COUNT,
+  DEFAULT_INTERVAL_SECONDS,
   canCancel,
   canPause,
   canResume,
   canRetry,
   isActiveStatus,
+  isAnalysed,
   isFinishedStatus,
+  isUnreadable,
   type BatchExportResult,
   type BulkPickStrategy,
   type BulkResult,
@@ -35,7 +39,7 @@ const isProcessing = (status: JobStatus) => status === "queued" || isActiveStatu
 
 /** Failed, or a draft whose video could not be read: the user has to look at it. */
 export const needsAttention = (job: Pick<Job, "status" | "error">) =>
-  job.status === "failed" || (job.status === "draft" && Boolean(job.error));
+  job.status === "failed" || isUnreadable(job);
 
 export function matchesFilter(job: Pick<Job, "status" | "error">, filter: BulkFilter): boolean {
   const s = job.status;
@@ -70,7 +74,6 @@ export const BULK_STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
   ...STATUS_LABELS,
   extracting: "Extracting",
   analyzing: "Analyzing",
-  completed: "Done",
 };
 
 /** "1 video", "3 videos": the ‹s› convention. */
@@ -83,10 +86,7 @@ export const isConfigurable = (job: Job) =>
   job.status === "draft" || job.status === "ready" || job.status === "review" || job.status === "failed";
 /** Waiting to be extracted; a draft whose video cannot be read is not. */
 export const isReady = (job: Pick<Job, "status" | "error">) =>
-  job.status === "ready" || (job.status === "draft" && !needsAttention(job));
-/** In review with its smart analysis finished (or never started). */
-export const isPickable = (job: Job) =>
-  job.status === "review" && (!job.smartSummary || job.smartSummary.ready);
+  job.status === "ready" || (job.status === "draft" && !isUnreadable(job));
 export const isExportable = (job: Job) => job.status === "review" && (job.selectedCount ?? 0) > 0;
 
 export interface Counts {
@@ -139,8 +139,8 @@ export interface BulkSettings {
 
 export const INITIAL_SETTINGS: BulkSettings = {
   samplingMode: "interval",
-  intervalSeconds: 1,
-  frameCount: 24,
+  intervalSeconds: DEFAULT_INTERVAL_SECONDS,
+  frameCount: DEFAULT_FRAME_COUNT,
   pickStrategy: "best",
   format: "image/jpeg",
   quality: 0.94,
@@ -354,7 +354,7 @@ export function toggleVisible(ticked: ReadonlySet<string>, visible: readonly str
 
 /** Still being worked on: waiting, running, or in review while its analysis runs. */
 export const isWorking = (job: Job) =>
-  isProcessing(job.status) || (job.status === "review" && job.smartSummary?.ready === false);
+  isProcessing(job.status) || (job.status === "review" && !isAnalysed(job));
 
 export interface ProgressTracker {
   /** When the current stretch of work was first seen; undefined while nothing works. */
@@ -407,7 +407,10 @@ export function formatLeft(seconds: number): string {
   return `about ${Math.round(seconds / 60)} min left`;
 }
 
-/** "12 of 40 done · 2 failed · about 3 min left"; empty without jobs. */
+/**
+ * "12 of 40 processed · 2 failed · about 3 min left"; empty without jobs. Processed,
+ * not done: the counters beside it call only the exported jobs done.
+ */
 export function progressLine(jobs: readonly Job[], tracker: ProgressTracker, now: number): string {
   if (jobs.length === 0) return "";
   const done = jobs.filter(
@@ -416,7 +419,7 @@ export function progressLine(jobs: readonly Job[], tracker: ProgressTracker, now
   const failed = jobs.filter(needsAttention).length;
   const left = secondsLeft(tracker, now);
   return (
-    `${done} of ${jobs.length} done` +
+    `${done} of ${jobs.length} processed` +
     (failed > 0 ? ` · ${failed} failed` : "") +
     (left !== undefined ? ` · ${formatLeft(left)}` : "")
   );

@@ -3,7 +3,7 @@
 // the user set (the others show what the ticked jobs hold). Every action runs as a bulk action:
 // working while it runs, its summary or its failure in the view's own banner.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { HistoryEntry, Job, SavedPreset } from "../../lib/core";
+import { isAnalysed, isFinishedStatus, type HistoryEntry, type Job, type SavedPreset } from "../../lib/core";
 import { friendlyError } from "../../lib/format";
 import { orderSources } from "../../lib/sources";
 import type { BridgeApi } from "../../lib/tvl";
@@ -18,7 +18,6 @@ import {
   extractionPatch,
   isConfigurable,
   isExportable,
-  isPickable,
   isReady,
   matchesFilter,
   needsAttention,
@@ -139,7 +138,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
   const visibleIds = useMemo(() => visible.map((j) => j.id), [visible]);
   const tickedJobs = useMemo(() => jobs.filter((j) => ticked.has(j.id)), [jobs, ticked]);
   const tickedReady = useMemo(() => tickedJobs.filter(isReady), [tickedJobs]);
-  const tickedPickable = useMemo(() => tickedJobs.filter(isPickable), [tickedJobs]);
+  const tickedPickable = useMemo(() => tickedJobs.filter(isAnalysed), [tickedJobs]);
   const tickedExportable = useMemo(() => tickedJobs.filter(isExportable), [tickedJobs]);
   const counts = useMemo(() => countJobs(jobs), [jobs]);
   const allVisibleTicked = visibleIds.length > 0 && visibleIds.every((id) => ticked.has(id));
@@ -257,9 +256,7 @@ export function useBulk({ tvl, jobs, history, ffmpegReady, onOpenInStudio, onHis
     clearFinished: () => {
       const n = counts.finished;
       return run("Finished items could not be cleared.", async () => {
-        const finished = new Set(
-          jobs.filter((j) => ["completed", "failed", "cancelled"].includes(j.status)).map((j) => j.id),
-        );
+        const finished = new Set(jobs.filter((j) => isFinishedStatus(j.status)).map((j) => j.id));
         await tvl.clearCompleted();
         setTicked((t) => new Set([...t].filter((id) => !finished.has(id))));
         return `${counted(n, "finished item")} cleared.`;

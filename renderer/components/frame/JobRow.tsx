@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { memo, useEffect, useRef } from "react";
-import type { Job } from "../../lib/core";
+import { isUnreadable, type Job } from "../../lib/core";
 import { JobLine } from "../ui/JobLine";
 import { Tip } from "../ui/Tip";
 import { VideoPoster } from "../ui/VideoPoster";
@@ -42,7 +42,7 @@ function sameRow(a: Props, b: Props): boolean {
 export const JobRow = memo(function JobRow({ job, selected, onSelect, onRemove }: Props) {
   // A draft whose preparation failed reads "Draft" but carries the failure mark,
   // so a file that cannot be read stands out in the list.
-  const needsAttention = job.status === "failed" || (job.status === "draft" && Boolean(job.error));
+  const needsAttention = job.status === "failed" || isUnreadable(job);
   return (
     <li className={`job-row ${selected ? "is-selected" : ""} ${needsAttention ? "is-failed" : ""}`}>
       <Tip

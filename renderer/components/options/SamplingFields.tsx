@@ -36,7 +36,7 @@ export function SamplingFields({
   disabled,
   onChange,
 }: Props) {
-  const commit = (bounds: { min: number; max: number }, send: (n: number) => void) => (text: string) => {
+  const commit = (bounds: { min: number; max?: number }, send: (n: number) => void) => (text: string) => {
     const n = readNumberField(text, bounds);
     if (typeof n === "number") send(n);
   };

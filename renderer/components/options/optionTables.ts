@@ -1,5 +1,5 @@
 // The choices and bounds of the option fields, one table each for the Studio's panel and Bulk.
-import type { OutputFormat, SamplingMode } from "../../lib/core";
+import { OPTION_LIMITS, type OutputFormat, type SamplingMode } from "../../lib/core";
 import type { SegmentOption } from "../ui/Segmented";
 
 export const SAMPLING_MODES: readonly SegmentOption<SamplingMode>[] = [
@@ -22,10 +22,7 @@ export const SIZES: readonly (readonly [name: string, width: number | undefined]
   ["Small", 640],
 ];
 
-/** What a job without a value of its own is sampled with. */
-export const DEFAULT_INTERVAL_SECONDS = 1;
-export const DEFAULT_FRAME_COUNT = 24;
-
-export const INTERVAL_BOUNDS = { min: 0.1, max: 3600 } as const;
-export const COUNT_BOUNDS = { min: 1, max: 10_000 } as const;
-export const QUALITY_RANGE = { min: 0.5, max: 1, step: 0.01 } as const;
+// The bounds are the model's, the same the core and the command line refuse by.
+export const INTERVAL_BOUNDS = OPTION_LIMITS.intervalSeconds;
+export const COUNT_BOUNDS = OPTION_LIMITS.frameCount;
+export const QUALITY_RANGE = { ...OPTION_LIMITS.quality, step: 0.01 } as const;

@@ -1,9 +1,10 @@
 // Under the canvas before there are frames: what "Find Frames" will do with
 // this video and these options, and where the frames will show.
 import {
+  DEFAULT_INTERVAL_SECONDS,
   candidateSampling,
-  sampledRange,
   samplingNote,
+  type CandidateSampling,
   DESKTOP_PRESETS,
   type CardSize,
   type Job,
@@ -18,17 +19,16 @@ function pace(job: Job): string {
   const o = job.options;
   if (o.samplingMode === "all") return "every frame";
   if (o.samplingMode === "count") return "spread evenly";
-  return `one every ${o.intervalSeconds ?? 1} s`;
+  return `one every ${o.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS} s`;
 }
 
-/** "of the whole video" or "from 0:02.00 to 0:10.00". */
-function span(job: Job): string {
-  const probe = job.probe;
+/** "of the whole video" or "from 0:02.00 to 0:10.00": the range the plan samples. */
+function span(job: Job, sampling: CandidateSampling | undefined): string {
   const o = job.options;
-  if (!probe) return "";
+  if (!sampling) return "";
   if ((o.rangeStartSec ?? 0) <= 0 && o.rangeEndSec === undefined) return "of the whole video";
-  const { start, end } = sampledRange(o, probe);
-  return `from ${formatTimestamp(start * 1000)} to ${formatTimestamp(end * 1000)}`;
+  const { startSec, endSec } = sampling.range;
+  return `from ${formatTimestamp(startSec * 1000)} to ${formatTimestamp((endSec ?? startSec) * 1000)}`;
 }
 
 export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
@@ -49,7 +49,7 @@ export function PlanPanel({ job, cardSize }: { job: Job; cardSize: CardSize }) {
           </strong>
           <span>
             {" "}
-            — {pace(job)} {span(job)}.
+            — {pace(job)} {span(job, sampling)}.
           </span>
           {thinned && (
             <p className="plan-note" role="status">

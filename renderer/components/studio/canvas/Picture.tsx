@@ -1,7 +1,7 @@
 // The picture area: the player in a box of the video's displayed aspect, or a
 // note when there is nothing to play yet or at all.
 import { Maximize2, Video } from "lucide-react";
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
 import type { Job } from "../../../lib/core";
 import { posterUrl } from "../../../lib/format";
 import { ProgressBar } from "../../ui/Progress";
@@ -81,7 +81,11 @@ export function Picture({ job, playback: p, videoRef, aspect, onPreview }: Props
     : undefined;
 
   return (
-    <div ref={boxRef} className="canvas-picture" style={{ aspectRatio: String(aspect) }}>
+    <div
+      ref={boxRef}
+      className="canvas-picture"
+      style={{ aspectRatio: String(aspect), "--picture-aspect": String(aspect) } as CSSProperties}
+    >
       <video
         // A new player for every address, so a failed one never carries over.
         key={p.source}

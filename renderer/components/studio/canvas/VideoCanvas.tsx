@@ -3,7 +3,7 @@
 // capture of the frame under it.
 import { canEditOptions, canSelectFrames, linkPlatformLabel } from "@model";
 import { useState } from "react";
-import type { Job, JobOptions } from "../../../lib/core";
+import type { Job, JobOptionsPatch } from "../../../lib/core";
 import { compactPath, formatBytes, splitPath } from "../../../lib/format";
 import { Tip } from "../../ui/Tip";
 import { FrameLightbox } from "../../lightbox/FrameLightbox";
@@ -33,7 +33,7 @@ export const rangeShown = (status: Job["status"]) => canEditOptions(status) && !
 
 interface Props {
   job: Job;
-  onChangeOptions: (patch: Partial<JobOptions>) => void;
+  onChangeOptions: (patch: JobOptionsPatch) => void;
 }
 
 function CanvasBody({ job, onChangeOptions }: Props) {

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useBridge } from "../../../app/bridgeContext";
 import { failureLine, useReport } from "../../../app/report";
-import type { Job, PlaybackState } from "../../../lib/core";
+import { isUnreadable, type Job, type PlaybackState } from "../../../lib/core";
 import { mediaUrl } from "../../../lib/format";
 import { readFirstFrame } from "./blankFrame";
 import { needsTurn } from "./rotation";
@@ -40,7 +40,7 @@ export function usePlayback(job: Job) {
 
   // The player waits for the core to have read the video: a file that turns out to
   // be no video is then never asked for (the core serves it no more).
-  const unreadable = job.status === "draft" && Boolean(job.error) && !job.probe;
+  const unreadable = isUnreadable(job) && !job.probe;
   const duration = job.probe?.durationSec ?? 0;
   const frameStep = 1 / frameRateOf(job);
   const waiting = mode === "copy" && copy?.status !== "ready";

@@ -3,15 +3,14 @@
 // (of the frame data, the label files and the {people} and {class} names alike).
 import * as Slider from "@radix-ui/react-slider";
 import { useState } from "react";
-import { DETECTION_SCORE_THRESHOLD, type Job, type JobOptions, type LabelFormat } from "../../../lib/core";
+import { OPTION_LIMITS, type Job, type JobOptionsPatch, type LabelFormat } from "../../../lib/core";
 import { Segmented, type SegmentOption } from "../../ui/Segmented";
-import { CLEARED } from "./optionRules";
 import "./panel.css";
 
 interface Props {
   job: Job;
   disabled: boolean;
-  onChange: (patch: Partial<JobOptions>) => void;
+  onChange: (patch: JobOptionsPatch) => void;
 }
 
 const LABELS: readonly SegmentOption<LabelFormat | "none">[] = [
@@ -27,7 +26,7 @@ const LABEL_HINTS: Record<LabelFormat, string> = {
 
 export function DatasetOptions({ job, disabled, onChange }: Props) {
   const o = job.options;
-  const stored = o.minDetectionScore ?? DETECTION_SCORE_THRESHOLD;
+  const stored = o.minDetectionScore ?? OPTION_LIMITS.minDetectionScore.min;
   // The slider's own value while dragged, and after a step until the core has stored
   // it: arrow keys pressed faster than the answers come each move on from the last.
   const [local, setLocal] = useState<number | null>(null);
@@ -52,7 +51,7 @@ export function DatasetOptions({ job, disabled, onChange }: Props) {
           options={LABELS}
           value={o.labelFormat ?? "none"}
           disabled={disabled}
-          onChange={(id) => onChange({ labelFormat: id === "none" ? CLEARED : id })}
+          onChange={(id) => onChange({ labelFormat: id === "none" ? null : id })}
         />
         {o.labelFormat && <span className="field-hint">{LABEL_HINTS[o.labelFormat]}</span>}
       </div>
@@ -63,8 +62,8 @@ export function DatasetOptions({ job, disabled, onChange }: Props) {
         </p>
         <Slider.Root
           className="slider"
-          min={DETECTION_SCORE_THRESHOLD}
-          max={0.95}
+          min={OPTION_LIMITS.minDetectionScore.min}
+          max={OPTION_LIMITS.minDetectionScore.max}
           step={0.01}
           value={[score]}
           disabled={disabled}

@@ -2,20 +2,19 @@
 // names and the destination folder.
 import * as Checkbox from "@radix-ui/react-checkbox";
 import { Check, ChevronRight, Folder } from "lucide-react";
-import type { Job, JobOptions } from "../../../lib/core";
+import type { Job, JobOptionsPatch } from "../../../lib/core";
 import { compactPath } from "../../../lib/format";
 import { FormatFields } from "../../options/FormatFields";
 import { PathLabel } from "../../ui/PathLabel";
 import { Tip } from "../../ui/Tip";
 import { DatasetOptions } from "./DatasetOptions";
-import { CLEARED } from "./optionRules";
 import { TemplateField } from "./TemplateField";
 import "./panel.css";
 
 interface Props {
   job: Job;
   disabled: boolean;
-  onChange: (patch: Partial<JobOptions>) => void;
+  onChange: (patch: JobOptionsPatch) => void;
   onChooseDestination: () => void;
 }
 
@@ -31,7 +30,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
           quality={o.quality}
           disabled={disabled}
           onChange={({ maxWidth, ...rest }) =>
-            onChange(maxWidth === undefined ? rest : { ...rest, maxWidth: maxWidth ?? CLEARED })
+            onChange(maxWidth === undefined ? rest : { ...rest, maxWidth: maxWidth ?? null })
           }
         />
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Job, JobOptions } from "../../../lib/core";
+import type { Job, JobOptions, JobOptionsPatch } from "../../../lib/core";
 import { ExtractionOptions } from "./ExtractionOptions";
 
 afterEach(cleanup);
@@ -17,7 +17,7 @@ const baseJob = (options: Partial<JobOptions>): Job =>
   }) as unknown as Job;
 
 /** The panel over a stand-in for the core's store: each patch is kept, then shown. */
-function Harness({ initial, sent }: { initial: Partial<JobOptions>; sent: Partial<JobOptions>[] }) {
+function Harness({ initial, sent }: { initial: Partial<JobOptions>; sent: JobOptionsPatch[] }) {
   const [job, setJob] = useState(() => baseJob(initial));
   return (
     <ExtractionOptions
@@ -47,7 +47,7 @@ function typeInto(label: string, keys: string[], finish: "blur" | "Enter" = "blu
 
 describe("number fields of the extraction panel", () => {
   it("stores End 30 after Start 12, not the 120 a per-keystroke echo makes", () => {
-    const sent: Partial<JobOptions>[] = [];
+    const sent: JobOptionsPatch[] = [];
     render(<Harness initial={{ rangeStartSec: 12 }} sent={sent} />);
     const end = typeInto("End (sec)", ["3", "0"]);
     expect(sent).toEqual([{ rangeStartSec: 12, rangeEndSec: 30 }]);
@@ -61,7 +61,7 @@ describe("number fields of the extraction panel", () => {
     ["below the lowest", ["Clear", "0", ".", "0", "1"], 0.1],
     ["above the highest", ["Clear", "9", "9", "9", "9", "9"], 3600],
   ])("sends Seconds between frames once, on blur: %s", (_name, keys, expected) => {
-    const sent: Partial<JobOptions>[] = [];
+    const sent: JobOptionsPatch[] = [];
     render(<Harness initial={{ intervalSeconds: 1 }} sent={sent} />);
     const input = typeInto("Seconds between frames", keys);
     expect(sent).toEqual([{ intervalSeconds: expected }]);
@@ -69,7 +69,7 @@ describe("number fields of the extraction panel", () => {
   });
 
   it("sends on Enter, and keeps the stored value for an empty or unreadable entry", () => {
-    const sent: Partial<JobOptions>[] = [];
+    const sent: JobOptionsPatch[] = [];
     render(<Harness initial={{ samplingMode: "count", frameCount: 24 }} sent={sent} />);
     typeInto("Total frames", ["Clear", "4", "0", ".", "6"], "Enter");
     expect(sent).toEqual([{ frameCount: 41 }]);
@@ -80,7 +80,7 @@ describe("number fields of the extraction panel", () => {
   });
 
   it("keeps End at Start when typed below it, moves End with a later Start, and clears an emptied End", () => {
-    const sent: Partial<JobOptions>[] = [];
+    const sent: JobOptionsPatch[] = [];
     render(<Harness initial={{ rangeStartSec: 10, rangeEndSec: 20 }} sent={sent} />);
     typeInto("End (sec)", ["Clear", "5"]);
     typeInto("Start (sec)", ["Clear", "1", "5"]);
@@ -93,7 +93,7 @@ describe("number fields of the extraction panel", () => {
   });
 
   it("leaves a field that lost focus unchanged when nothing was typed", () => {
-    const sent: Partial<JobOptions>[] = [];
+    const sent: JobOptionsPatch[] = [];
     render(<Harness initial={{ intervalSeconds: 0.5 }} sent={sent} />);
     typeInto("Seconds between frames", []);
     expect(sent).toEqual([]);

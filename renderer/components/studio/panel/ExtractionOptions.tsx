@@ -1,13 +1,15 @@
 // The extraction half of the inspector: preset, how many frames, and the range.
 import {
+  DEFAULT_FRAME_COUNT,
+  DEFAULT_INTERVAL_SECONDS,
   DESKTOP_PRESETS,
   DESKTOP_PRESET_IDS,
+  OPTION_LIMITS,
   type DesktopPresetId,
   type Job,
-  type JobOptions,
+  type JobOptionsPatch,
 } from "../../../lib/core";
 import { NumberField } from "../../options/NumberField";
-import { DEFAULT_FRAME_COUNT, DEFAULT_INTERVAL_SECONDS } from "../../options/optionTables";
 import { SamplingFields } from "../../options/SamplingFields";
 import { Select } from "../../ui/Select";
 import { endPatch, readNumberField, startPatch } from "./optionRules";
@@ -16,11 +18,11 @@ import "./panel.css";
 interface Props {
   job: Job;
   editable: boolean;
-  onChange: (patch: Partial<JobOptions>) => void;
+  onChange: (patch: JobOptionsPatch) => void;
 }
 
 /** Choosing a preset also takes its format, quality, pace and frame-data defaults. */
-export function presetPatch(id: DesktopPresetId): Partial<JobOptions> {
+export function presetPatch(id: DesktopPresetId): JobOptionsPatch {
   const preset = DESKTOP_PRESETS[id];
   return {
     preset: id,
@@ -87,7 +89,7 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
             label="Start (sec)"
             value={o.rangeStartSec ?? 0}
             disabled={disabled}
-            onCommit={commitNumber({ min: 0 }, (n) => onChange(startPatch(o, n)))}
+            onCommit={commitNumber(OPTION_LIMITS.rangeStartSec, (n) => onChange(startPatch(o, n)))}
           />
           <NumberField
             label="End (sec)"
@@ -95,7 +97,7 @@ export function ExtractionOptions({ job, editable, onChange }: Props) {
             placeholder={endPlaceholder}
             disabled={disabled}
             onCommit={(text) => {
-              const n = readNumberField(text, { min: 0, allowEmpty: true });
+              const n = readNumberField(text, { min: OPTION_LIMITS.rangeEndSec.min, allowEmpty: true });
               if (n !== null) onChange(endPatch(o, n));
             }}
           />

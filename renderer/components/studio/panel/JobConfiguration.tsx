@@ -1,7 +1,7 @@
 // The Studio's inspector: the heading, the options of the job's current half
 // (extraction or export) and the buttons that move the job forward.
 import { Download, FolderOpen, Play, RotateCcw } from "lucide-react";
-import type { Job, JobOptions } from "../../../lib/core";
+import type { Job, JobOptionsPatch } from "../../../lib/core";
 import { formatProgressCount, plural } from "../../../lib/format";
 import { usePlatformWords } from "../../../app/platform";
 import { ProgressBar } from "../../ui/Progress";
@@ -19,7 +19,7 @@ interface Props {
   onExport: () => void;
   onOpenOutput: () => void;
   onFindAgain: () => void;
-  onChangeOptions: (patch: Partial<JobOptions>) => void;
+  onChangeOptions: (patch: JobOptionsPatch) => void;
   onChooseDestination: () => void;
 }
 

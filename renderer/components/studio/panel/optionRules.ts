@@ -8,16 +8,10 @@ import {
   sourceStem,
   unknownTemplateTokens,
 } from "@shared/export";
-import type { Job, JobOptions } from "../../../lib/core";
+import type { Job, JobOptions, JobOptionsPatch } from "../../../lib/core";
 
 type Range = Pick<JobOptions, "rangeStartSec" | "rangeEndSec">;
 type RangePatch = { rangeStartSec: number; rangeEndSec?: number };
-
-/**
- * A patch member that removes an option: the bridge sends JSON, which drops
- * `undefined`, so the removal travels as null (the core reads null as "absent").
- */
-export const CLEARED = null as unknown as undefined;
 
 /** A new start; an end that would lie before it moves to the start. */
 export function startPatch(options: Range, start: number): RangePatch {
@@ -28,9 +22,9 @@ export function startPatch(options: Range, start: number): RangePatch {
 }
 
 /** A new end, never before the stored start; `undefined` clears the end (the video's end). */
-export function endPatch(options: Range, end: number | undefined): Partial<JobOptions> {
+export function endPatch(options: Range, end: number | undefined): JobOptionsPatch {
   const start = options.rangeStartSec ?? 0;
-  if (end === undefined) return { rangeEndSec: CLEARED };
+  if (end === undefined) return { rangeEndSec: null };
   return { rangeStartSec: start, rangeEndSec: Math.max(start, end) };
 }
 
