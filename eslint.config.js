@@ -1,7 +1,11 @@
 import js from "@eslint/js";
+import { fileURLToPath } from "node:url";
 import globals from "globals";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+
+const tsconfig = fileURLToPath(new URL("./tsconfig.base.json", import.meta.url));
 
 const nodeBuiltins = [
   "fs",
@@ -45,21 +49,41 @@ const PURE_FILES = [
   "main/link-import/rules.ts",
 ];
 
-function folderRules(folder) {
-  const forbidden = allFolders.filter((f) => f !== folder && layerOf.get(f) >= layerOf.get(folder));
-  const patterns = [];
-  if (forbidden.length > 0) {
-    patterns.push({
-      group: forbidden.flatMap((f) => [`../${f}`, `../${f}/*`]),
-      message: `${folder} sits below these folders; move the shared piece down (to main/model if it is pure).`,
+// The layer order and the index.ts doorway, judged on resolved paths, so a file at
+// any depth (main/engine/sub/x.ts importing ../../queue) is held to its folder's rules.
+function layerZones() {
+  const zones = [];
+  for (const folder of allFolders) {
+    const target = `./main/${folder}`;
+    for (const other of allFolders) {
+      if (other === folder) continue;
+      if (layerOf.get(other) >= layerOf.get(folder)) {
+        zones.push({
+          target,
+          from: `./main/${other}`,
+          message: `${folder} sits below ${other}; move the shared piece down (to main/model if it is pure).`,
+        });
+      } else if (other !== "model") {
+        zones.push({
+          target,
+          from: `./main/${other}`,
+          except: ["./index.ts"],
+          message: "Import another subsystem through its index.ts.",
+        });
+      }
+    }
+  }
+  // The benchmarks sit on top: any subsystem, through its index.ts (or its test helpers:
+  // a benchmark starts its own Redis as the tests do).
+  for (const other of allFolders.filter((f) => f !== "model")) {
+    zones.push({
+      target: "./bench",
+      from: `./main/${other}/**`,
+      except: [`./main/${other}/index.{ts,js}`, `./main/${other}/testing/**`, `./main/${other}/test-*.ts`],
+      message: "Benchmarks import a subsystem through its index.ts.",
     });
   }
-  // Beside the layer order, other folders are reached through their index.ts only.
-  patterns.push({
-    group: allFolders.filter((f) => f !== "model").map((f) => `../${f}/*`),
-    message: "Import another subsystem through its index.ts.",
-  });
-  return patterns;
+  return zones;
 }
 
 // Programs are started in one module only; everything else asks it.
@@ -73,23 +97,56 @@ const childProcessPaths = ["child_process", "node:child_process"].map((name) => 
   ...startsPrograms,
 }));
 
-// One block per folder (flat config replaces a rule, it does not merge one), so
-// the starter gets the folder's layer rules without the child_process ban.
-const layerConfigs = allFolders.flatMap((folder) => {
-  const files = `main/${folder}/**/*.ts`;
-  const patterns = folderRules(folder);
-  const holdsStarter = STARTER.startsWith(`main/${folder}/`);
-  return [
-    {
-      files: [files],
-      ignores: [...TEST_FILES, ...(holdsStarter ? [STARTER] : [])],
-      rules: { "no-restricted-imports": ["error", { paths: childProcessPaths, patterns }] },
-    },
-    ...(holdsStarter
-      ? [{ files: [STARTER], rules: { "no-restricted-imports": ["error", { patterns }] } }]
-      : []),
-  ];
+const resolver = createNodeResolver({
+  extensions: [".ts", ".tsx", ".js", ".mjs", ".json"],
+  tsconfig: { configFile: tsconfig },
 });
+// The import plugin reads the modules an import reaches with the TypeScript parser.
+const importSettings = {
+  "import-x/resolver-next": [resolver],
+  "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+  "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+};
+
+// Test helpers live beside tests (test-*.ts, testing/ and fixtures/ folders);
+// production code never imports them.
+const TEST_HELPERS = ["./main/**/test-*.ts", "./main/**/testing/**", "./main/**/fixtures/**"];
+
+const layerConfigs = [
+  {
+    files: ["main/**/*.ts"],
+    ignores: [...TEST_FILES, STARTER],
+    rules: { "no-restricted-imports": ["error", { paths: childProcessPaths }] },
+  },
+  {
+    files: ["main/**/*.ts", "bench/**/*.ts"],
+    ignores: TEST_FILES,
+    plugins: { "import-x": importX },
+    settings: importSettings,
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...layerZones(),
+            {
+              target: "./main",
+              from: TEST_HELPERS,
+              message: "Production code does not import test helpers.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No two modules import each other, directly or round a longer loop.
+    files: ["main/**/*.ts", "bench/**/*.ts", "renderer/**/*.{ts,tsx}", "bridge/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: importSettings,
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+];
 
 // Nor is a dynamic import or a require.
 const dynamicStartConfig = {
@@ -157,6 +214,8 @@ export default tseslint.config(
       "playwright-report/**",
       "screenshots/**",
       ".bench/**",
+      // What `npm run package` writes.
+      "release/**",
     ],
   },
   js.configs.recommended,

@@ -18,7 +18,7 @@ import {
   type ExtractFramesResult,
 } from "../main/engine/index";
 import { candidateSampling } from "../main/model/index";
-import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "../main/queue/options";
+import { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY } from "../main/queue/index";
 import { ensureBenchVideo } from "./_engine-video";
 import { machineLine, median, table, timed } from "./_measure";
 

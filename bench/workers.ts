@@ -169,6 +169,20 @@ async function enqueueMany(url: string, folder: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+/** The mean time of a PING through `url`: what one round trip really costs there. */
+async function pingMs(url: string): Promise<number> {
+  const { Redis } = await import("ioredis");
+  const client = new Redis(url);
+  try {
+    await client.ping();
+    const started = performance.now();
+    for (let i = 0; i < 20; i++) await client.ping();
+    return (performance.now() - started) / 20;
+  } finally {
+    client.disconnect();
+  }
+}
+
 const proxy = await startDelayProxy({ host: "127.0.0.1", port: redis.port }, ONE_WAY_MS);
 try {
   const one = await runWith(1, share, `${redis.url}/0`, clips, work);
@@ -191,6 +205,8 @@ try {
   const overhead = four.insideMs + four.pickupMs;
   const slowOverhead = slow.insideMs + slow.pickupMs;
   const rtt = 2 * ONE_WAY_MS;
+  // The proxy's timers fire a little late on a busy machine: a round trip as measured.
+  const measuredRtt = (await pingMs(`redis://127.0.0.1:${proxy.port}`)) - (await pingMs(redis.url));
   const rows = [
     ["workers", "cores each", "wall s", "per video s", "inside ms", "pick-up ms", "failed"],
     ...[
@@ -217,8 +233,9 @@ try {
   console.log(`${VIDEOS} videos of 4 s at 640×360, a candidate every 0.25 s, the best frames exported`);
   for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join("  "));
   console.log(
-    `at a ${rtt} ms round trip: ${(slowOverhead / rtt).toFixed(2)} round trips of overhead per entry, ` +
-      `${((slowOverhead - overhead) / rtt).toFixed(2)} of them the network's; ` +
+    `at a ${rtt} ms round trip (${measuredRtt.toFixed(1)} ms measured): ` +
+      `${(slowOverhead / measuredRtt).toFixed(2)} round trips of overhead per entry, ` +
+      `${((slowOverhead - overhead) / measuredRtt).toFixed(2)} of them the network's; ` +
       `enqueue of ${ENQUEUED} videos ${enqueueSlow.toFixed(2)} s (${enqueueFast.toFixed(2)} s without the delay)`,
   );
   console.log(

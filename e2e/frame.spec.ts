@@ -228,9 +228,15 @@ test("the video open in the Studio is open again after a reload and after a rest
     // Not the newest, which a fresh start would open.
     await row(page, "dog-jumping-fence.mp4").locator(".job-row-main").click();
     await expect(title(page)).toHaveText("dog-jumping-fence.mp4");
+    // The core has taken the choice (not merely the job opened when the two were added).
+    const dogId = await page.evaluate(
+      async () =>
+        (await window.tvl.getQueue()).find((j) => j.sourcePath.endsWith("dog-jumping-fence.mp4"))?.id,
+    );
+    expect(dogId).toBeTruthy();
     await expect
       .poll(() => page.evaluate(async () => (await window.tvl.getSettings()).studioJobId))
-      .toBeTruthy();
+      .toBe(dogId);
     await page.reload();
     await expect(title(page)).toHaveText("dog-jumping-fence.mp4");
     expect(problems(), "console errors or failed requests").toEqual([]);

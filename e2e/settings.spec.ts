@@ -148,21 +148,21 @@ test("a downloaded update is offered, waits for the running job's analysis, then
   const certs = testCertificates();
   const caFile = join(scratch, "feed-ca.pem");
   writeFileSync(caFile, certs.ca);
-  // The running "AppImage", and the new version: a program that notes how it was started.
-  const appImage = join(scratch, "Tavolin.AppImage");
-  writeFileSync(appImage, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  // The running "self-contained file", and the new version: a program that notes how it was started.
+  const releaseFile = join(scratch, "Tavolin.run");
+  writeFileSync(releaseFile, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
   const started = join(scratch, "started-after-update.txt");
   const newCopy = Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${started}'\n`);
   const feed = await startFeedServer(certs);
   feed.routes.set(
     "/latest-linux.yml",
-    serve(feedText({ version: "9.9.9", url: "Tavolin-9.9.9.AppImage", bytes: newCopy })),
+    serve(feedText({ version: "9.9.9", url: "Tavolin-9.9.9.run", bytes: newCopy })),
   );
-  feed.routes.set("/Tavolin-9.9.9.AppImage", serve(newCopy));
+  feed.routes.set("/Tavolin-9.9.9.run", serve(newCopy));
   // The feed's authority is trusted by this core alone, the way Node adds one.
   const app = await launchApp({
     scratch,
-    env: { TVL_UPDATE_FEED_URL: feed.url, APPIMAGE: appImage, NODE_EXTRA_CA_CERTS: caFile },
+    env: { TVL_UPDATE_FEED_URL: feed.url, TVL_RELEASE_FILE: releaseFile, NODE_EXTRA_CA_CERTS: caFile },
   });
   const problems = watchPage(page);
   try {
@@ -213,7 +213,7 @@ test("a downloaded update is offered, waits for the running job's analysis, then
       queue: { status: string; smartSummary?: { ready: boolean } }[];
     };
     expect(state.queue.map((j) => [j.status, j.smartSummary?.ready])).toEqual([["review", true]]);
-    expect(readFileSync(appImage)).toEqual(newCopy);
+    expect(readFileSync(releaseFile)).toEqual(newCopy);
     await expect.poll(() => existsSync(started)).toBe(true);
     expect(readFileSync(started, "utf8")).toContain("--no-window");
     // Nothing is left staged once it is installed.

@@ -6,4 +6,6 @@ import { join } from "node:path";
 
 export default function teardown(): void {
   rmSync(join(tmpdir(), `tvl-e2e-build-${process.pid}`), { recursive: true, force: true });
+  // The release build of the run (see release-helpers.ts).
+  rmSync(join(tmpdir(), `tvl-e2e-release-${process.pid}`), { recursive: true, force: true });
 }

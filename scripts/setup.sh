@@ -11,6 +11,14 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || missing+=(chr
 command -v yt-dlp >/dev/null 2>&1 || missing+=(yt-dlp)
 # The job-queue tests start their own Redis; the package's service is not used.
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+# `npm run package` (and the release tests): relocating ffmpeg's libraries, reading
+# what the programs need, building and checking the .deb.
+command -v patchelf >/dev/null 2>&1 || missing+=(patchelf)
+command -v objdump >/dev/null 2>&1 || missing+=(binutils)
+command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
+command -v lintian >/dev/null 2>&1 || missing+=(lintian)
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+command -v unshare >/dev/null 2>&1 || missing+=(util-linux)
 # The network-fault tests build namespaces, veth pairs and a bridge, and cut links with nftables.
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)

@@ -32,7 +32,6 @@ export {
   DEFAULT_BEST_FRAME_WEIGHTS,
   analyzeSmartFrames,
   normalizedWeights,
-  selectFramesForExport,
 } from "./scoring";
 export type { SmartAnalysisOptions } from "./scoring";
 export { runSmartAnalysis, scoreCandidates } from "./smart";

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_BEST_FRAME_WEIGHTS,
-  analyzeSmartFrames,
-  normalizedWeights,
-  selectFramesForExport,
-} from "./scoring";
+import { DEFAULT_BEST_FRAME_WEIGHTS, analyzeSmartFrames, normalizedWeights } from "./scoring";
 import { scenesFromCuts } from "./frame-cuts";
 import { flat, frames, picture } from "./test-pictures";
 
@@ -145,8 +140,4 @@ describe("normalizedWeights", () => {
       expect(weights[name as keyof typeof weights]).toBeCloseTo(value, 10);
     }
   });
-});
-
-it("selects nothing in a freshly extracted job", () => {
-  expect(selectFramesForExport([{ id: "a" }], undefined, "smart-cleanup")).toEqual([]);
 });

@@ -151,8 +151,3 @@ export function analyzeSmartFrames(
     recommendedIds,
   };
 }
-
-/** A freshly extracted job starts with nothing selected, whatever its preset. */
-export function selectFramesForExport<T>(_frames: readonly T[], _smart?: unknown, _preset?: unknown): T[] {
-  return [];
-}

@@ -8,6 +8,7 @@ import { PlainProgress, TerminalProgress, summaryRow, summaryTable, type Output 
 import { UsageError, type ExtractRequest } from "./extract-args";
 import { importLinks, isLinkArgument, type LinkImporter } from "./extract-links";
 import {
+  DETECTION_PICK_STRATEGIES,
   candidateSampling,
   canPause,
   canResume,
@@ -54,7 +55,6 @@ export type InterruptSignal = "SIGINT" | "SIGTERM";
 /** Picks used for `--export` without `--pick`. */
 const DEFAULT_EXPORT_PICK: BulkPickStrategy = "best";
 /** Picks that select only what the detector found. */
-const DETECTION_PICKS: ReadonlySet<BulkPickStrategy> = new Set(["people", "products", "animals", "vehicles"]);
 /** Exit codes of a stopped run, as a shell reports a program ended by the signal. */
 export const INTERRUPTED_EXIT: Record<InterruptSignal, number> = { SIGINT: 130, SIGTERM: 143 };
 
@@ -210,7 +210,8 @@ class ExtractRun {
       const strategy = pick ?? (this.request.exportDir !== undefined ? DEFAULT_EXPORT_PICK : undefined);
       if (strategy && reviewable.length > 0)
         this.record(await this.queue.applyPickStrategy(reviewable, strategy));
-      if (strategy && DETECTION_PICKS.has(strategy)) this.warnDetectionUnavailable(reviewable, strategy);
+      if (strategy && DETECTION_PICK_STRATEGIES.has(strategy))
+        this.warnDetectionUnavailable(reviewable, strategy);
       if (this.request.exportDir !== undefined && reviewable.length > 0 && !this.interrupted) {
         this.exporting = reviewable;
         const items = reviewable.map((jobId) => ({ jobId, selectedFrameIds: [] }));

@@ -1,5 +1,6 @@
 // The command line's connection to the real core and the real process: standard
 // streams, signals, the single-instance lock and the composition root.
+import { existsSync } from "node:fs";
 import { makePrivateFolder } from "../engine";
 import {
   acquireSingleInstance,
@@ -85,10 +86,12 @@ export function processHooks(argv: readonly string[]): CliHooks {
         process.off("SIGTERM", onSignal);
       };
     },
+    pathExists: (path) => existsSync(path),
     openApp: (options) =>
       startApp({
         argv,
         window: options.window,
+        ...(options.openPaths ? { openPaths: options.openPaths } : {}),
         ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
         ...linkAllowance(options.testLinkPort),
       }),

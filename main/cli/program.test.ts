@@ -42,7 +42,7 @@ describe("runCli", () => {
     [["extract", "a.mp4", "--min-score", "0.2"], "--min-score must be a number from 0.45"],
     [["extract"], "missing required argument"],
     [["extract", "/no/such/video.mp4"], "no such file or folder: /no/such/video.mp4"],
-    [["frobnicate"], "unknown command 'frobnicate'"],
+    [["frobnicate"], "unknown command or missing file 'frobnicate'"],
     [["extract", "a.mp4", "--test-link-port", "80x"], '--test-link-port must be a port number (got "80x")'],
     [["--test-link-port", "70000"], '--test-link-port must be a port number (got "70000")'],
   ])("%j is bad usage: exit 2 with a one-line reason", async (argv, reason) => {
@@ -88,6 +88,18 @@ describe("runCli", () => {
     const { h, started } = hooks();
     expect(await runCli(["--user-data-dir", "/tmp/x", "--no-window"], h)).toBe(0);
     expect(started).toEqual([{ userDataDir: "/tmp/x", window: false }]);
+  });
+
+  it("opens the files it is given (a file manager's Open With) as absolute paths; a word naming nothing is refused", async () => {
+    const { h, started, err } = hooks();
+    const existing = new Set(["/videos/a.mp4", "/home/u/b.mkv"]);
+    h.cwd = "/home/u";
+    h.pathExists = (path) => existing.has(path);
+    expect(await runCli(["/videos/a.mp4", "b.mkv"], h)).toBe(0);
+    expect(started).toEqual([{ window: true, openPaths: ["/videos/a.mp4", "/home/u/b.mkv"] }]);
+    expect(await runCli(["/videos/a.mp4", "nothing.mp4"], h)).toBe(2);
+    expect(err.join("")).toContain("unknown command or missing file 'nothing.mp4'");
+    expect(started).toHaveLength(1);
   });
 
   it("says serve is not available when the build has no serve entry", async () => {

@@ -1,5 +1,6 @@
 // The `tavolin` command line: parsing, help and exit codes. What each command does
 // lives in its own module; the hooks connect it to the core.
+import { resolve as resolvePath } from "node:path";
 import { Command, CommanderError, Option } from "commander";
 import { runExtract, type ExtractDeps } from "./extract";
 import { FILENAME_TOKENS } from "../export";
@@ -17,7 +18,11 @@ export interface CliHooks extends ExtractDeps, QueueCommandHooks {
     userDataDir?: string;
     window: boolean;
     testLinkPort?: number;
+    /** Videos or folders to add as jobs ("Open With Tavolin"), as absolute paths. */
+    openPaths?: string[];
   }): Promise<number | undefined>;
+  /** Whether a command-line word names a file or folder (relative to the working folder). */
+  pathExists?(path: string): boolean;
   /** `tavolin serve`: the core without a window; absent when this build has none. */
   serve?(options: { userDataDir?: string; testLinkPort?: number }): Promise<number | undefined>;
   version: string;
@@ -72,14 +77,21 @@ function buildProgram(hooks: CliHooks, setExit: (code: number | undefined) => vo
     .allowExcessArguments(true)
     .action(
       async (options: { userDataDir?: string; window: boolean; testLinkPort?: string }, command: Command) => {
-        const [word] = command.args;
-        if (word !== undefined) throw new UsageError(`unknown command '${word}' (see tavolin --help)`);
+        // Words that name files or folders are opened as jobs (a file manager's "Open With").
+        const openPaths = command.args.map((word) => resolvePath(hooks.cwd, word));
+        const unknown = command.args.find(
+          (_word, i) => !(hooks.pathExists?.(openPaths[i] as string) ?? false),
+        );
+        if (unknown !== undefined) {
+          throw new UsageError(`unknown command or missing file '${unknown}' (see tavolin --help)`);
+        }
         const { userDataDir, window } = options;
         setExit(
           await hooks.openApp({
             ...(userDataDir !== undefined ? { userDataDir } : {}),
             window,
             ...testLinkPort(options),
+            ...(openPaths.length > 0 ? { openPaths } : {}),
           }),
         );
       },

@@ -64,7 +64,6 @@ export {
   SHIPPED_SIGNATURE_REQUIREMENT,
   SIGNING_TEAM_ID,
   buildCodesignArgs,
-  checksumManifestProblem,
   readChecksumManifest,
   defaultManifestPath,
   developmentToolLocation,
@@ -80,7 +79,6 @@ export {
 } from "./tools";
 export type { ToolLocation } from "./tools";
 export {
-  STILL_IMAGE_MESSAGE,
   buildFfprobeArgs,
   buildPacketScanArgs,
   displayDimensions,

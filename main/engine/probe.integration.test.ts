@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeBadInputs, makeSeekFixtures, type BadInputs, type SeekFixtures } from "./fixtures/generate";
 import type { Fault } from "./faults";
-import { STILL_IMAGE_MESSAGE, probeVideo } from "./probe";
+import { STILL_IMAGE_MESSAGE } from "./faults";
+import { probeVideo } from "./probe";
 import { devToolPaths } from "./fixtures/dev-tools";
 import type { FFmpegPaths } from "./types";
 

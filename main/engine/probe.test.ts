@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { STILL_IMAGE_MESSAGE } from "./faults";
 import {
-  STILL_IMAGE_MESSAGE,
   displayDimensions,
   durationFromPackets,
   parseFps,

@@ -7,8 +7,6 @@ import { lastLines, runTool } from "./process";
 import type { FFmpegPaths } from "./types";
 import { type VideoProbe, roundHalfUp } from "../model";
 
-export { STILL_IMAGE_MESSAGE } from "./faults";
-
 /** Errors only on standard error: what a failed probe is classified from. */
 export function buildFfprobeArgs(inputPath: string): string[] {
   return ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", inputPath];

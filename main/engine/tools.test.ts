@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   buildCodesignArgs,
-  checksumManifestProblem,
   defaultManifestPath,
   readChecksumManifest,
   shippedToolPath,
@@ -47,7 +46,7 @@ describe("tool locations", () => {
   });
 });
 
-describe("checksumManifestProblem", () => {
+describe("readChecksumManifest", () => {
   it("accepts a valid manifest with unknown keys and informational fields", () => {
     const value = manifest({
       extra: true,
@@ -60,8 +59,8 @@ describe("checksumManifestProblem", () => {
         }),
       ],
     });
-    expect(checksumManifestProblem(value)).toBeNull();
-    expect(checksumManifestProblem(manifest({ binaries: [] }))).toBeNull();
+    expect(readChecksumManifest(value)).not.toHaveProperty("problem");
+    expect(readChecksumManifest(manifest({ binaries: [] }))).not.toHaveProperty("problem");
     // What is read leaves the unknown keys out; the value given stays as it was.
     expect(readChecksumManifest(value)).toEqual({
       manifest: manifest({
@@ -121,7 +120,7 @@ describe("checksumManifestProblem", () => {
     ["an entry that is no object", manifest({ binaries: ["ffmpeg"] }), "binaries[0] must be an object"],
     ["an overlong note", manifest({ note: "n".repeat(20_000) }), "note is too long (at most 16384)"],
   ])("rejects %s", (_label, value, problem) => {
-    expect(checksumManifestProblem(value)).toBe(problem);
+    expect(readChecksumManifest(value)).toEqual({ problem });
   });
 });
 

@@ -142,12 +142,6 @@ export function readChecksumManifest(value: unknown): { manifest: ChecksumManife
   return { manifest: copy };
 }
 
-/** Checks a parsed manifest; returns the first rule it breaks, or null. */
-export function checksumManifestProblem(value: unknown): string | null {
-  const read = readChecksumManifest(value);
-  return "problem" in read ? read.problem : null;
-}
-
 export async function loadChecksumManifest(path: string): Promise<ChecksumManifest> {
   const read = readChecksumManifest(JSON.parse(await readFile(path, "utf8")));
   if ("problem" in read) throw new Error(read.problem);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_FILENAME_TEMPLATE,
-  appendNameSuffix,
   MAX_FILENAME_BYTES,
   dateToken,
   renderFrameFilename,
@@ -152,14 +151,6 @@ describe("helpers", () => {
     ["clip.", "clip."],
   ])("sourceStem(%s) is %s", (name, stem) => {
     expect(sourceStem(name)).toBe(stem);
-  });
-
-  it("appends a suffix within the limit", () => {
-    const name = renderFrameFilename("{source}", ctx({ sourceStem: "é".repeat(200) }));
-    const suffixed = appendNameSuffix(name, "_12");
-    expect(suffixed.endsWith("é_12")).toBe(true);
-    expect(utf8ByteLength(`${suffixed}.webp`)).toBeLessThanOrEqual(MAX_FILENAME_BYTES);
-    expect(appendNameSuffix("Clip", "_2")).toBe("Clip_2");
   });
 
   it("truncates at a code-point boundary", () => {

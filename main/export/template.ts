@@ -1,6 +1,5 @@
 // Frame file names from a short template ("{source}_frame_{index}"). Pure: the page
 // runs this same module for its live example name, so both sides name alike.
-import { MAX_TEMPLATE_LENGTH } from "../model";
 
 export const DEFAULT_FILENAME_TEMPLATE = "{source}_frame_{index}";
 
@@ -18,7 +17,6 @@ export const FILENAME_TOKENS = [
 export type FilenameToken = (typeof FILENAME_TOKENS)[number];
 
 /** Longest template kept on a job (UTF-16 code units). */
-export const MAX_FILENAME_TEMPLATE_LENGTH = MAX_TEMPLATE_LENGTH;
 
 /** Most file systems allow 255 bytes per name; names are measured in UTF-8. */
 export const MAX_FILENAME_BYTES = 255;
@@ -130,14 +128,6 @@ export function utf8ByteLength(text: string): number {
 function fitName(name: string, suffix = ""): string {
   const room = MAX_FILENAME_BYTES - EXTENSION_RESERVE_BYTES - utf8ByteLength(suffix);
   return truncateUtf8(name, room) + suffix;
-}
-
-/**
- * A rendered name with a suffix such as "_2", the name cut so the result plus
- * an extension still fits one file name (captures that avoid existing files).
- */
-export function appendNameSuffix(name: string, suffix: string): string {
-  return fitName(name, suffix);
 }
 
 /** A sanitised name that is still usable: not blank and not only dots ("." or ".."). */

@@ -24,7 +24,6 @@ export {
   createLinkImportDir,
   deleteLinkSource,
   isInsideDirectory,
-  isLinkTempPath,
   linkTempRoot,
   purgeLinkTemp,
 } from "./temp";

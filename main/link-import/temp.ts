@@ -14,10 +14,6 @@ export function isInsideDirectory(root: string, target: string): boolean {
   return isStrictlyInside(path, root, target);
 }
 
-export function isLinkTempPath(target: string, root: string = linkTempRoot()): boolean {
-  return isInsideDirectory(root, target);
-}
-
 /** A fresh import folder "import-XXXXXX" under the root. */
 export async function createLinkImportDir(root: string = linkTempRoot()): Promise<string> {
   await mkdir(root, { recursive: true });

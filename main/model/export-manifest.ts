@@ -8,8 +8,6 @@ import { Id, List, Name, Num, OneOf, Record } from "./schema-kit";
 
 export const EXPORT_MANIFEST_FILENAME = "manifest.json";
 export const EXPORT_MANIFEST_SCHEMA_VERSION = 2;
-/** Versions this build reads. */
-export const EXPORT_MANIFEST_SCHEMA_VERSIONS: readonly number[] = [1, 2];
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

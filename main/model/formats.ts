@@ -21,14 +21,6 @@ export function extensionForFormat(format: string | undefined): ImageExtension {
   return isOutputFormat(format) ? EXTENSION_BY_FORMAT[format] : "jpg";
 }
 
-/** Short names of the formats, as the command line takes them and usage events report them. */
-export const FORMAT_NAMES: Readonly<Record<string, OutputFormat>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-};
-
 /** The short label of a format as usage events report it; anything unknown reads as JPEG, the default. */
 export function formatLabel(format: unknown): "jpeg" | "png" | "webp" {
   if (format === "image/png") return "png";

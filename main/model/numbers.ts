@@ -5,10 +5,6 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
 /** A number, or a text that reads as one; NaN for anything else (so an empty text is not 0). */
 export function readNumber(value: unknown): number {
   if (typeof value === "number") return value;

@@ -47,7 +47,3 @@ export function desktopPlatform(platform: string): DesktopPlatform {
     ? (platform as DesktopPlatform)
     : "linux";
 }
-
-export function platformWords(platform: string): PlatformWords {
-  return PLATFORM_WORDS[desktopPlatform(platform)];
-}

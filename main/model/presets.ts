@@ -87,7 +87,3 @@ export const DESKTOP_PRESETS: Readonly<Record<DesktopPresetId, DesktopPreset>> =
 export function isDesktopPresetId(value: unknown): value is DesktopPresetId {
   return typeof value === "string" && (DESKTOP_PRESET_IDS as readonly string[]).includes(value);
 }
-
-export function isSamplingMode(value: unknown): value is SamplingMode {
-  return typeof value === "string" && (SAMPLING_MODES as readonly string[]).includes(value);
-}

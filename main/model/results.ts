@@ -6,8 +6,6 @@ import { Id, List, Name, Num, OneOf, PathText, Record, Text, Time } from "./sche
 
 export const RESULT_FILENAME = "job-results.json";
 export const RESULT_SCHEMA_VERSION = 3;
-/** Versions this build reads; what a version lacks reads as absent. */
-export const RESULT_SCHEMA_VERSIONS: readonly number[] = [1, 2, 3];
 /**
  * Boxes kept per frame, highest scores first. The page receives the manifest
  * whole, so a crowd must not blow it up; COCO's own evaluation stops at 100.

@@ -333,26 +333,3 @@ export function samplingNote(
   if (options.samplingMode === "all") return `One frame every ${every} instead of every frame: ${why}.`;
   return `One frame every ${every} instead of every ${seconds(thinned.requestedIntervalSeconds)}: ${why}.`;
 }
-
-/**
- * Seconds between candidates for a job: what its sampling mode asks for, but
- * never closer than 0.1 s nor closer than the range shared out over the
- * candidate limit, so a job yields at most 1200 candidates.
- */
-export function candidateIntervalSeconds(
-  options: SamplingOptions,
-  probe: Pick<VideoProbe, "durationSec" | "fps">,
-): number {
-  return candidateSampling(options, probe).intervalSeconds;
-}
-
-/**
- * About how many candidates a job will yield, from its probe alone (before
- * extraction counts the real frames).
- */
-export function estimatedCandidateCount(
-  options: SamplingOptions,
-  probe: Pick<VideoProbe, "durationSec" | "fps" | "frameCount">,
-): number {
-  return candidateSampling(options, probe).estimate;
-}

@@ -17,6 +17,13 @@ export type UpdateErrorCategory = (typeof UPDATE_ERROR_CATEGORIES)[number];
 
 const Version = () => Type.String({ maxLength: 64 });
 
+/**
+ * Why a copy does not update itself: a development run, an install that the
+ * system's package manager keeps up to date, or a copy with nothing to replace.
+ */
+export const UPDATE_UNAVAILABLE_REASONS = ["development", "package-manager", "not-installable"] as const;
+export type UpdateUnavailableReason = (typeof UPDATE_UNAVAILABLE_REASONS)[number];
+
 export const UpdateStateSchema = Record({
   /** Updates are supported by this build and a feed address is valid. */
   available: Type.Boolean(),
@@ -33,6 +40,8 @@ export const UpdateStateSchema = Record({
   checkedAt: Type.Optional(Time()),
   /** In phase "error": what kind of failure it was. */
   errorCategory: Type.Optional(OneOf(UPDATE_ERROR_CATEGORIES)),
+  /** When not available: why (absent is read as a development run). */
+  unavailableReason: Type.Optional(OneOf(UPDATE_UNAVAILABLE_REASONS)),
 });
 export type UpdateState = Static<typeof UpdateStateSchema>;
 

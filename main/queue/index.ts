@@ -22,7 +22,7 @@ export { ToolPaths } from "./tool-paths";
 export { SELECT_READY_JOB } from "./controls";
 export type { QueueAnalytics, QueueBroadcast, QueuePersistence, QueueServiceDeps } from "./deps";
 export { expandInputPaths } from "./input-paths";
-export { candidateIntervalSeconds, mergeJobOptions } from "./options";
+export { CANDIDATE_FORMAT, CANDIDATE_MAX_WIDTH, CANDIDATE_QUALITY, mergeJobOptions } from "./options";
 export type { MediaKind } from "../model";
 export type { BatchExportItem, BatchExportResult } from "./exports";
 export type { ClaimedJobs } from "./intake";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { candidateIntervalSeconds, mergeJobOptions } from "./options";
-import { estimatedCandidateCount } from "../model";
+import { mergeJobOptions } from "./options";
+import { candidateSampling } from "../model";
 import { buildDefaultOptions } from "./reducer";
 import type { JobOptions } from "../model";
 
@@ -125,7 +125,8 @@ describe("mergeJobOptions", () => {
   });
 });
 
-describe("candidateIntervalSeconds", () => {
+// The options rules feed the sampling: the interval and the estimate it gives a job.
+describe("candidateSampling interval", () => {
   const probe = (durationSec: number, fps = 30) => ({ durationSec, fps });
   it.each([
     [
@@ -153,12 +154,12 @@ describe("candidateIntervalSeconds", () => {
     ["absent interval reads as 1 s", { samplingMode: "interval" }, probe(10), 1],
   ] as const)("%s", (_name, options, p, expected) => {
     expect(
-      candidateIntervalSeconds(options as Parameters<typeof candidateIntervalSeconds>[0], p),
+      candidateSampling(options as Parameters<typeof candidateSampling>[0], p).intervalSeconds,
     ).toBeCloseTo(expected, 9);
   });
 });
 
-describe("estimatedCandidateCount", () => {
+describe("candidateSampling estimate", () => {
   it.each([
     // 13.72 s at 25 fps every 0.25 s keeps every 6th of 343 frames.
     // Multiples of 0.25 s before 13.72 s: 0 … 13.5.
@@ -173,6 +174,6 @@ describe("estimatedCandidateCount", () => {
     [{ samplingMode: "all" }, { durationSec: 3600, fps: 30 }, 1200],
     [{ samplingMode: "all" }, { durationSec: 2.2, fps: 29.97 }, 22],
   ] as const)("%o of %o gives about %i", (options, probe, count) => {
-    expect(estimatedCandidateCount(options, probe)).toBe(count);
+    expect(candidateSampling(options, probe).estimate).toBe(count);
   });
 });

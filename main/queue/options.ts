@@ -17,8 +17,6 @@ import {
   withinLimit,
 } from "../model";
 
-export { candidateIntervalSeconds } from "../model";
-
 /** Candidate images: small and bounded so analysis stays cheap on long videos. */
 export const CANDIDATE_FORMAT = "image/jpeg";
 export const CANDIDATE_QUALITY = 0.82;
@@ -129,10 +127,3 @@ export function mergeJobOptions(current: JobOptions, patchInput: Readonly<JobOpt
   }
   return next;
 }
-
-/**
- * Seconds between candidates: the job's sampling turned into an interval, never denser
- * than the range ÷ 1200 nor 0.1 s (the rule itself is the model's `candidateSampling`).
- *
- * @example candidateIntervalSeconds({ samplingMode: "interval", intervalSeconds: 1 }, { durationSec: 7200, fps: 30 }) // 6
- */

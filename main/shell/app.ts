@@ -61,7 +61,7 @@ function processQuit(code: number): void {
 
 /** The CLI's `tavolin` / `--no-window`: undefined while the app runs, else the exit code. */
 export async function startApp(
-  options: Pick<StartAppOptions, "userDataDir" | "window" | "argv" | "linkAllowance"> = {},
+  options: Pick<StartAppOptions, "userDataDir" | "window" | "argv" | "linkAllowance" | "openPaths"> = {},
 ): Promise<number | undefined> {
   const app = await launchApp({ ...options, onQuit: processQuit });
   if (typeof app === "number") return app;

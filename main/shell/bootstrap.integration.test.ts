@@ -168,7 +168,7 @@ it("a bad configuration value is reported in the activity log; an http update fe
     // A copy that could update itself, but for the feed.
     env: {
       TVL_UPDATE_FEED_URL: "http://feed.example.test/latest.yml",
-      APPIMAGE: join(root, "Tavolin.AppImage"),
+      TVL_RELEASE_FILE: join(root, "Tavolin.run"),
     },
     isPackaged: true,
     platform: "linux",
@@ -212,11 +212,11 @@ describe("update checks with the network absent", () => {
     async (_name, makeFeed) => {
       const feed = await makeFeed();
       const dir = await mkdtemp(join(root, "offline-"));
-      const appImage = join(dir, "Tavolin.AppImage");
-      await writeFile(appImage, "#!/bin/sh\nexit 0\n");
+      const releaseFile = join(dir, "Tavolin.run");
+      await writeFile(releaseFile, "#!/bin/sh\nexit 0\n");
       const core = await bootstrap({
         cwd: dir,
-        env: { TVL_UPDATE_FEED_URL: feed.url, APPIMAGE: appImage },
+        env: { TVL_UPDATE_FEED_URL: feed.url, TVL_RELEASE_FILE: releaseFile },
         isPackaged: true,
         platform: "linux",
         arch: "x64",
@@ -249,16 +249,13 @@ describe("update checks with the network absent", () => {
 
 it("a restart into a ready update waits for a link import, then for the job it adds, then installs and starts the new copy", async () => {
   const dir = await mkdtemp(join(root, "link-restart-"));
-  const appImage = join(dir, "Tavolin.AppImage");
-  await writeFile(appImage, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  const releaseFile = join(dir, "Tavolin.run");
+  await writeFile(releaseFile, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
   const started = join(dir, "started.txt");
   const newCopy = Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${started}'\n`);
   const feed = await startFeedServer();
-  feed.routes.set(
-    "/latest-linux.yml",
-    serve(feedText({ version: "2.0.0", url: "T.AppImage", bytes: newCopy })),
-  );
-  feed.routes.set("/T.AppImage", serve(newCopy));
+  feed.routes.set("/latest-linux.yml", serve(feedText({ version: "2.0.0", url: "T.run", bytes: newCopy })));
+  feed.routes.set("/T.run", serve(newCopy));
   const videos = await startVideoServer({ "dog.mp4": join(MEDIA, "dog-jumping-fence.mp4") });
   let core: Awaited<ReturnType<typeof bootstrap>> | undefined;
   // What the work looked like when the update asked the application to quit.
@@ -266,7 +263,7 @@ it("a restart into a ready update waits for a link import, then for the job it a
   try {
     core = await bootstrap({
       cwd: dir,
-      env: { TVL_UPDATE_FEED_URL: feed.url, APPIMAGE: appImage },
+      env: { TVL_UPDATE_FEED_URL: feed.url, TVL_RELEASE_FILE: releaseFile },
       argv: ["--after-update"],
       isPackaged: true,
       platform: "linux",
@@ -295,7 +292,7 @@ it("a restart into a ready update waits for a link import, then for the job it a
     await waitFor(() => atQuit, "the restart", 60_000);
     expect(atQuit).toEqual({ importing: false, statuses: ["ready"] });
     await waitFor(() => existsSync(started), "the new copy to start");
-    expect(await readFile(appImage)).toEqual(newCopy);
+    expect(await readFile(releaseFile)).toEqual(newCopy);
     expect(await readFile(started, "utf8")).toBe("--after-update");
   } finally {
     await core?.shutdown();

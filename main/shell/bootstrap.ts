@@ -12,7 +12,7 @@ import { launchOf, type BootstrapOptions, type Launch } from "./launch";
 import type { MediaResolver } from "./media";
 import { QuitTasks } from "./quit-tasks";
 import { startLinks } from "./start-links";
-import { serveMedia, startQueue, type CoreQueue } from "./start-queue";
+import { openPaths, serveMedia, startQueue, type CoreQueue } from "./start-queue";
 import { loadState, openShell, readStartConfig, type CoreState } from "./start-state";
 import { startUpdates } from "./start-updates";
 import { registerShellOperations } from "./wiring";
@@ -44,9 +44,12 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<CoreHan
   const quit = new QuitTasks(launch.consoleError);
   try {
     const start = await readStartConfig(launch);
-    const shell = await openShell(launch, start, quit);
+    // A second launch's files wait for the queue, which is not up yet.
+    const opener = { open: (_paths: string[]): void => undefined };
+    const shell = await openShell(launch, start, quit, (paths) => opener.open(paths));
     const state = await loadState(launch, start, shell, quit);
     const { queue, tools } = await startQueue(launch, state, shell, quit);
+    opener.open = (paths) => openPaths(launch, queue, paths);
     const media = await serveMedia(launch, shell, queue, state.userDataDir);
     // A running link import holds back a restart into an update, as the queue's work does.
     const linkImport = { busy: (): boolean => false };

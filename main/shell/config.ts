@@ -187,14 +187,3 @@ export function readConfig(source: EnvSource = process.env, homeDir: string = ho
   };
   return { config: Object.freeze(config), warnings };
 }
-
-/** The configuration of this run; unusable values are reported on the console. */
-export function loadConfig(
-  source: EnvSource = process.env,
-  homeDir: string = homedir(),
-  warn: (line: string) => void = (line) => console.warn(`[Config] ${line}`),
-): AppConfig {
-  const { config, warnings } = readConfig(source, homeDir);
-  for (const line of warnings) warn(line);
-  return config;
-}

@@ -12,6 +12,11 @@ import { DesktopShell } from "./desktop-shell";
 import { acquireSingleInstance, instanceSocketPath } from "./single-instance";
 
 const BROWSER = process.env.TVL_BROWSER || "/usr/bin/chromium";
+// Without a browser the window tests cannot run: on a developer's machine they are
+// skipped, in CI (which installs one) a missing browser fails them instead of
+// letting them pass unseen.
+const NO_BROWSER = !existsSync(BROWSER);
+const skipWithoutBrowser = NO_BROWSER && !process.env.CI;
 
 let dir: string;
 let web: string;
@@ -125,7 +130,11 @@ describe("single instance", () => {
   });
 });
 
-describe.skipIf(!existsSync(BROWSER))("app window", () => {
+describe.skipIf(skipWithoutBrowser)("app window", () => {
+  it.runIf(NO_BROWSER)("has a browser to open", () => {
+    expect.fail(`no browser at ${BROWSER}: install chromium (npm run setup) or set TVL_BROWSER`);
+  });
+
   it("opens the page in its own browser profile, raises it on a second launch and reopens it once closed", async () => {
     const userData = join(dir, "window");
     const shell = new DesktopShell({
@@ -180,7 +189,7 @@ describe.skipIf(!existsSync(BROWSER))("app window", () => {
   });
 });
 
-describe.skipIf(!existsSync(BROWSER))("pages opening windows", () => {
+describe.skipIf(skipWithoutBrowser)("pages opening windows", () => {
   it("refuses every new window and hands only web addresses to the user's browser", async () => {
     process.env.PATH = `${openerBin}:${savedPath ?? ""}`;
     const shell = new DesktopShell({

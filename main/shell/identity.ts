@@ -8,10 +8,6 @@ export function isPackagedBuild(): boolean {
   return process.env.TVL_BUILD_PACKAGED === "1";
 }
 
-export const IS_DEV_APP = !isPackagedBuild();
-export const APP_NAME = IS_DEV_APP ? "Tavolin Dev" : "Tavolin";
-export const MEDIA_SCHEME = "tvl-media";
-
 export function appNameFor(isDev: boolean): string {
   return isDev ? "Tavolin Dev" : "Tavolin";
 }

@@ -3,7 +3,6 @@ export {
   DEFAULT_POSTHOG_HOST,
   env,
   envBool,
-  loadConfig,
   loadDotEnvFile,
   parseDotEnv,
   readConfig,
@@ -12,9 +11,6 @@ export {
   type EnvSource,
 } from "./config";
 export {
-  APP_NAME,
-  IS_DEV_APP,
-  MEDIA_SCHEME,
   appDataDir,
   appNameFor,
   isPackagedBuild,
@@ -25,7 +21,6 @@ export {
 export { bootstrap, type CoreHandle } from "./bootstrap";
 export { readAppVersion, type BootstrapOptions } from "./launch";
 export { AlreadyRunningError } from "./start-state";
-export { startCore, type StartCoreOptions } from "./start";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
 export { launchApp, startApp, startServe, type RunningApp, type StartAppOptions } from "./app";
 export { DesktopShell, type DesktopShellOptions, type ShellFolders } from "./desktop-shell";

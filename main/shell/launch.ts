@@ -8,6 +8,7 @@ import { linkTempRoot as defaultLinkTempRoot, type AllowedAddress, type HostReso
 import type { QueueBroadcast } from "../queue";
 import type { EnvSource } from "./config";
 import { appNameFor, isPackagedBuild } from "./identity";
+import { readLayout, type AppLayout } from "./layout";
 import type { ThemePreference } from "../model";
 
 export interface BootstrapOptions {
@@ -67,6 +68,11 @@ export interface BootstrapOptions {
   updateFeedCa?: string;
   /** Delay of the first background update check (ms); 3 s by default. */
   updateFirstCheckDelayMs?: number;
+  /**
+   * Videos or folders to add as jobs once the queue is up (absolute paths: the
+   * file manager's "Open With"); a second launch hands its own to the running copy.
+   */
+  openPaths?: readonly string[];
 }
 
 /** The options with every default chosen, read by each piece of start-up. */
@@ -82,6 +88,8 @@ export interface Launch {
   readonly homeDir: string;
   readonly appRoot: string;
   readonly resourcesDir: string;
+  /** A release layout or a checkout's tree, and who installs its updates. */
+  readonly layout: AppLayout;
   readonly shellMode: "window" | "serve" | "none";
   readonly linkTempRoot: string;
   readonly consoleError: (message: string, error?: unknown) => void;
@@ -99,8 +107,10 @@ export function readAppVersion(): string {
 }
 
 export function launchOf(options: BootstrapOptions): Launch {
-  const isPackaged = options.isPackaged ?? isPackagedBuild();
   const appRoot = options.appRoot ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const env = options.env ?? process.env;
+  const layout = readLayout(appRoot, env);
+  const isPackaged = options.isPackaged ?? (layout.release || isPackagedBuild());
   return {
     options,
     appName: appNameFor(!isPackaged),
@@ -108,10 +118,11 @@ export function launchOf(options: BootstrapOptions): Launch {
     isPackaged,
     platform: options.platform ?? process.platform,
     arch: options.arch ?? osArch(),
-    env: options.env ?? process.env,
+    env,
     homeDir: options.homeDir ?? homedir(),
     appRoot,
-    resourcesDir: options.resourcesDir ?? join(appRoot, "resources"),
+    resourcesDir: options.resourcesDir ?? layout.resourcesDir,
+    layout,
     shellMode: options.shell ?? "none",
     linkTempRoot: options.linkTempRoot ?? defaultLinkTempRoot(),
     consoleError: options.consoleError ?? ((message, error) => console.error(message, error)),

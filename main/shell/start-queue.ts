@@ -20,10 +20,9 @@ export interface CoreQueue {
 /** Where the shipped tools, their checksum manifest and the detector's model are found. */
 function toolLocation(launch: Launch): ToolLocation {
   return {
-    // The built app (`npm start`) runs from the application folder's own layout
-    // (resources/ffmpeg/bin beside resources/ffmpeg/checksums.manifest.json), not
-    // from a platform bundle, so tools, manifest and model are found as in the tree.
-    isPackaged: false,
+    // Tools, manifest and model come from the release's resources folder; a
+    // checkout (built or not) finds them in its tree.
+    isPackaged: launch.layout.release,
     appRoot: launch.appRoot,
     resourcesDir: launch.resourcesDir,
     // Tools are re-hashed only when their size, time or inode changes.
@@ -60,6 +59,8 @@ export async function startQueue(
     posters: launch.shellMode !== "none",
   });
   await queue.init();
+  const opened = launch.options.openPaths ?? [];
+  if (opened.length > 0) openPaths(launch, queue, [...opened]);
   // Throttled progress is written before the state document's last write.
   quit.add("queue state", () => queue.flush());
   // After the work has stopped: full-quality stills no export used take no disk.
@@ -67,6 +68,14 @@ export async function startQueue(
   // No ffmpeg outlives the core; interrupted jobs are repaired at the next start.
   quit.add("queue work", () => queue.stopAllWork(), { wait: false });
   return { queue, tools };
+}
+
+/** Adds what a launch asked to open as jobs, without holding start-up (or a second launch's answer) up. */
+export function openPaths(launch: Launch, queue: QueueService, paths: string[]): void {
+  if (paths.length === 0) return;
+  queue
+    .addPaths(paths)
+    .catch((error: unknown) => launch.consoleError("[Main] opened files could not be added", error));
 }
 
 /**

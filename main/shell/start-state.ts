@@ -1,7 +1,7 @@
 // The state a core runs on: its configuration, its user-data folder, the desktop shell
 // that holds the folder (and, with a window, the single-instance lock on it), and the
 // saved state with the appearance and analytics it decides.
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Ajv } from "ajv";
 import { AnalyticsService } from "../analytics";
 import { makePrivateFolder } from "../engine";
@@ -15,6 +15,11 @@ import type { QuitTasks } from "./quit-tasks";
 import { chooseContentSecurityPolicy } from "./security";
 import { acquireSingleInstance } from "./single-instance";
 import { createSchemaAjv } from "../model/check";
+
+/** The files and folders a launch's arguments name: its absolute paths, options left out. */
+export function openedPaths(argv: readonly string[]): string[] {
+  return argv.filter((arg) => !arg.startsWith("-") && isAbsolute(arg));
+}
 
 /** Another copy runs for this user-data folder; it was asked to bring its window forward. */
 export class AlreadyRunningError extends Error {
@@ -63,7 +68,13 @@ export async function readStartConfig(launch: Launch): Promise<StartConfig> {
  * the download block when it starts). With a shell the single-instance lock is taken
  * first: a second launch hands its wish to the running copy and goes no further.
  */
-export async function openShell(launch: Launch, start: StartConfig, quit: QuitTasks): Promise<DesktopShell> {
+export async function openShell(
+  launch: Launch,
+  start: StartConfig,
+  quit: QuitTasks,
+  /** What a second launch asks to open; called once the queue is up to take it. */
+  opened: (paths: string[]) => void = () => undefined,
+): Promise<DesktopShell> {
   const { options, shellMode } = launch;
   const shell = new DesktopShell({
     schemas: start.schemas,
@@ -81,11 +92,19 @@ export async function openShell(launch: Launch, start: StartConfig, quit: QuitTa
     ...(options.print ? { print: options.print } : {}),
   });
   if (shellMode !== "none") {
-    const lock = await acquireSingleInstance(start.userDataDir, () => {
-      shell
-        .bringForward()
-        .catch((error: unknown) => launch.consoleError("[Shell] window could not be brought forward", error));
-    });
+    const lock = await acquireSingleInstance(
+      start.userDataDir,
+      (second) => {
+        opened(openedPaths(second.argv));
+        shell
+          .bringForward()
+          .catch((error: unknown) =>
+            launch.consoleError("[Shell] window could not be brought forward", error),
+          );
+      },
+      // What this launch asks a running copy for: its options and the files it opens.
+      { argv: [...(options.argv ?? []).filter((arg) => arg.startsWith("-")), ...(options.openPaths ?? [])] },
+    );
     if (!lock.acquired) throw new AlreadyRunningError();
     quit.add("single-instance lock", () => lock.release());
   }

@@ -1,8 +1,8 @@
-// The update service. This shell's framework installs on Linux, where the application
-// is one AppImage file (its runtime names it in APPIMAGE); elsewhere, and unpackaged,
-// updates are unavailable.
+// The update service. This shell's framework installs on Linux, where the
+// self-contained application is one file that its launcher names; a .deb install is
+// left to the package manager; elsewhere, and unpackaged, updates are unavailable.
 import { join } from "node:path";
-import { AppImageInstaller, GenericFeedFramework, UpdateService, type UpdateFramework } from "../updates";
+import { GenericFeedFramework, ReleaseFileInstaller, UpdateService, type UpdateFramework } from "../updates";
 import type { QueueService } from "../queue";
 import type { DesktopShell } from "./desktop-shell";
 import type { Launch } from "./launch";
@@ -15,8 +15,8 @@ function frameworkLoader(
   quit: QuitTasks,
 ): (() => Promise<UpdateFramework>) | undefined {
   const { options, platform } = launch;
-  const appImage = (launch.env.APPIMAGE ?? "").trim();
-  if (!launch.isPackaged || platform !== "linux" || appImage === "") return undefined;
+  const route = launch.layout.updates;
+  if (!launch.isPackaged || platform !== "linux" || route.kind !== "replace-file") return undefined;
   // Installing quits the way the caller quits (or the core alone), then starts the new copy.
   const quitApp = (afterQuit: () => void) => {
     quit.afterQuit(afterQuit);
@@ -28,7 +28,7 @@ function frameworkLoader(
       currentVersion: launch.appVersion,
       platform,
       stagingDir: join(state.userDataDir, "updates"),
-      installer: new AppImageInstaller(appImage, options.argv ?? []),
+      installer: new ReleaseFileInstaller(route.file, options.argv ?? []),
       quitApp,
       https: options.updateFeedCa ? { ca: options.updateFeedCa } : {},
     });
@@ -58,6 +58,11 @@ export function startUpdates(
     analytics: state.analytics,
     appVersion: launch.appVersion,
     isPackaged: launch.isPackaged,
+    installKind: !launch.layout.release
+      ? "checkout"
+      : launch.layout.updates.kind === "package-manager"
+        ? "package-manager"
+        : "file",
     platform: launch.platform,
     arch: launch.arch,
     isBusy: () => queue.isBusy() || busyBesideQueue(),

@@ -66,6 +66,9 @@ export function browserArgs(url: string, profileDir: string, extra: readonly str
     "--no-default-browser-check",
     "--disable-sync",
     "--remote-debugging-pipe",
+    // The window's class on Linux: the desktop entry's StartupWMClass, so the taskbar
+    // shows it as Tavolin with its icon rather than as the browser.
+    "--class=tavolin",
   ];
   // Chromium refuses to start as root with its sandbox on.
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");

@@ -9,18 +9,18 @@ describe("parseUpdateFeed", () => {
     const text = feed([
       "version: 1.10.0",
       "files:",
-      "  - url: Tavolin-1.10.0-x86_64.AppImage",
+      "  - url: Tavolin-1.10.0-x86_64.run",
       `    sha512: ${SHA}`,
       "    size: 104857600",
       "    blockMapSize: 12",
-      "path: Tavolin-1.10.0-x86_64.AppImage",
+      "path: Tavolin-1.10.0-x86_64.run",
       `sha512: ${SHA}`,
       "releaseDate: '2026-03-01T10:00:00.000Z'",
     ]);
     expect(parseUpdateFeed(text, "latest-linux.yml")).toEqual({
       version: "1.10.0",
-      files: [{ url: "Tavolin-1.10.0-x86_64.AppImage", sha512: SHA, size: 104857600 }],
-      path: "Tavolin-1.10.0-x86_64.AppImage",
+      files: [{ url: "Tavolin-1.10.0-x86_64.run", sha512: SHA, size: 104857600 }],
+      path: "Tavolin-1.10.0-x86_64.run",
       releaseDate: "2026-03-01T10:00:00.000Z",
     });
   });
@@ -67,10 +67,10 @@ describe("parseUpdateFeed", () => {
 it("chooses the file named by path, else the system's kind of file, else the first", () => {
   const files = [
     { url: "Tavolin-2.0.0.dmg", sha512: SHA, size: 1 },
-    { url: "Tavolin-2.0.0.AppImage", sha512: SHA, size: 2 },
+    { url: "Tavolin-2.0.0.run", sha512: SHA, size: 2 },
   ];
-  expect(chooseFeedFile({ version: "2.0.0", files, path: "Tavolin-2.0.0.dmg" }, ".AppImage").size).toBe(1);
-  expect(chooseFeedFile({ version: "2.0.0", files }, ".AppImage").size).toBe(2);
+  expect(chooseFeedFile({ version: "2.0.0", files, path: "Tavolin-2.0.0.dmg" }, ".run").size).toBe(1);
+  expect(chooseFeedFile({ version: "2.0.0", files }, ".run").size).toBe(2);
   expect(chooseFeedFile({ version: "2.0.0", files }, ".exe").size).toBe(1);
 });
 

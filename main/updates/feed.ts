@@ -117,7 +117,7 @@ export function parseUpdateFeed(source: string, fileName: string): UpdateFeed {
 
 /**
  * The file this system installs: the one named by `path` when it is listed,
- * else the first with the wanted ending (".AppImage" on Linux), else the first.
+ * else the first with the wanted ending (".run" on Linux), else the first.
  */
 export function chooseFeedFile(feed: UpdateFeed, ending: string): FeedFile {
   const byPath = feed.path !== undefined ? feed.files.find((file) => file.url === feed.path) : undefined;

@@ -4,7 +4,7 @@ export * from "./state";
 export { UpdateService, type UpdateServiceDeps } from "./service";
 export type { UpdateFramework, UpdateFrameworkEvent, UpdateFrameworkSettings } from "./framework";
 export { GenericFeedFramework, checkDownloadAddress, type GenericFeedFrameworkOptions } from "./generic-feed";
-export { AppImageInstaller, sha512Base64, type UpdateInstaller } from "./installer";
+export { RELEASE_FILE_ENDING, ReleaseFileInstaller, sha512Base64, type UpdateInstaller } from "./installer";
 export {
   FeedError,
   MAX_FEED_BYTES,

@@ -1,5 +1,5 @@
-// Installing a verified update on Linux: the application is one AppImage file,
-// so installing is replacing that file (a copy beside it, checked again, then
+// Installing a verified update on Linux: the self-contained application is one
+// file (a launcher in front of its archived layout), so installing is replacing that file (a copy beside it, checked again, then
 // renamed over it; the running copy keeps its own open file) and starting it
 // again once the old one has quit.
 import { createHash } from "node:crypto";
@@ -10,7 +10,7 @@ import { basename, dirname, join } from "node:path";
 import { launchProgram } from "../engine";
 
 export interface UpdateInstaller {
-  /** How the name of the file this system installs ends (".AppImage"). */
+  /** How the name of the file this system installs ends (".run"). */
   readonly fileEnding: string;
   /** Puts the staged file in place, after checking its digest once more; nothing is replaced when it differs. */
   install(stagedFile: string, sha512: string): Promise<void>;
@@ -29,10 +29,13 @@ export function sha512Base64(file: string): Promise<string> {
   });
 }
 
-export class AppImageInstaller implements UpdateInstaller {
-  readonly fileEnding = ".AppImage";
+/** How the self-contained build's file is named: `Tavolin-<version>-x86_64.run`. */
+export const RELEASE_FILE_ENDING = ".run";
 
-  /** `target` is the running AppImage (the runtime names it in APPIMAGE); `args` start it again as it was started. */
+export class ReleaseFileInstaller implements UpdateInstaller {
+  readonly fileEnding = RELEASE_FILE_ENDING;
+
+  /** `target` is the running file (its launcher names it in TVL_RELEASE_FILE); `args` start it again as it was started. */
   constructor(
     private readonly target: string,
     private readonly args: readonly string[] = [],

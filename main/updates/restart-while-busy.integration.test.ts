@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { closeCores, makeCore, MEDIA, waitFor, type TestCore } from "../queue/test-harness";
 import { feedText, serve, startFeedServer, testCertificates, type FeedServer } from "./fixtures/feed-server";
 import { GenericFeedFramework } from "./generic-feed";
-import { AppImageInstaller } from "./installer";
+import { ReleaseFileInstaller } from "./installer";
 import { UpdateService } from "./service";
 import type { Job } from "../model";
 
@@ -23,9 +23,9 @@ beforeAll(async () => {
   feed = await startFeedServer();
   feed.routes.set(
     "/latest-linux.yml",
-    serve(feedText({ version: "2.0.0", url: "Tavolin-2.0.0.AppImage", bytes: NEW_APP })),
+    serve(feedText({ version: "2.0.0", url: "Tavolin-2.0.0.run", bytes: NEW_APP })),
   );
-  feed.routes.set("/Tavolin-2.0.0.AppImage", serve(NEW_APP));
+  feed.routes.set("/Tavolin-2.0.0.run", serve(NEW_APP));
   core = await makeCore({ maxConcurrentJobs: 1 });
   dir = await mkdtemp(join(tmpdir(), "tvl-restart-"));
 });
@@ -42,7 +42,7 @@ const settled = (job: Job | undefined) => job?.status === "review" && job.smartS
 async function restartDuring(
   paths: string[],
 ): Promise<{ ids: string[]; atQuit: Job[][]; beforeQuit: Job[][]; target: string }> {
-  const target = join(dir, `Tavolin-${paths.length}.AppImage`);
+  const target = join(dir, `Tavolin-${paths.length}.run`);
   await writeFile(target, "#!/bin/sh\nexit 0\n");
   await chmod(target, 0o755);
   // What the queue looked like each time the update asked to quit.
@@ -51,7 +51,7 @@ async function restartDuring(
     currentVersion: "1.0.0",
     platform: "linux",
     stagingDir: join(dir, `updates-${paths.length}`),
-    installer: new AppImageInstaller(target),
+    installer: new ReleaseFileInstaller(target),
     quitApp: () => atQuit.push(core.service.getState()),
     https: { ca: testCertificates().ca },
   });

@@ -35,6 +35,11 @@ export interface UpdateServiceDeps {
   };
   appVersion: string;
   isPackaged: boolean;
+  /**
+   * What this copy is: a checkout's build, the self-contained file (the default),
+   * or an install the system's package manager owns, which never replaces itself.
+   */
+  installKind?: "checkout" | "file" | "package-manager";
   platform: string;
   arch: string;
   /**
@@ -64,13 +69,19 @@ export class UpdateService {
   constructor(private readonly deps: UpdateServiceDeps) {
     // A feed address only where this build can install what it downloads.
     this.feedUrl =
-      deps.isPackaged && deps.loadFramework
+      deps.isPackaged && deps.loadFramework && deps.installKind !== "package-manager"
         ? resolveUpdateFeedUrl(deps.config.updateFeedUrl, deps.arch, deps.platform)
         : undefined;
     this.state = initialUpdateState({
       available: this.feedUrl !== undefined,
       currentVersion: deps.appVersion,
       autoUpdateSetting: deps.persistence.getSettings().autoUpdate,
+      unavailableReason:
+        !deps.isPackaged || deps.installKind === "checkout"
+          ? "development"
+          : deps.installKind === "package-manager"
+            ? "package-manager"
+            : "not-installable",
     });
     if (deps.onStateChange) this.listeners.add(deps.onStateChange);
   }

@@ -1,7 +1,7 @@
 // The update state machine and the small rules around it: feed address, failure
 // categories, when a restart may happen, when a background check runs, and the
 // first launch after an update. Pure: the clock and everything else come in.
-import type { UpdateErrorCategory, UpdateState } from "../model";
+import type { UpdateErrorCategory, UpdateState, UpdateUnavailableReason } from "../model";
 
 /** The inputs of `reduceUpdateState`. */
 export type UpdateEvent =
@@ -48,6 +48,7 @@ export function initialUpdateState(input: {
   available: boolean;
   currentVersion: string;
   autoUpdateSetting: boolean | undefined;
+  unavailableReason?: UpdateUnavailableReason;
 }): UpdateState {
   return {
     available: input.available,
@@ -55,6 +56,7 @@ export function initialUpdateState(input: {
     phase: input.available ? "idle" : "unavailable",
     autoUpdate: input.autoUpdateSetting !== false,
     relaunchPending: false,
+    ...(!input.available && input.unavailableReason ? { unavailableReason: input.unavailableReason } : {}),
   };
 }
 

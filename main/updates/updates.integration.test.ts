@@ -20,7 +20,7 @@ import {
   type FeedServer,
 } from "./fixtures/feed-server";
 import { GenericFeedFramework } from "./generic-feed";
-import { AppImageInstaller } from "./installer";
+import { ReleaseFileInstaller } from "./installer";
 import { UpdateService } from "./service";
 import type { UpdateState } from "../model";
 
@@ -56,7 +56,7 @@ async function makeHarness(
 ): Promise<Harness> {
   const dir = await mkdtemp(join(tmpdir(), "tvl-updates-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const target = join(dir, "apps", "Tavolin.AppImage");
+  const target = join(dir, "apps", "Tavolin.run");
   await mkdir(join(dir, "apps"));
   await writeFile(target, OLD_APP);
   await chmod(target, 0o755);
@@ -80,7 +80,7 @@ async function makeHarness(
     currentVersion: options.version ?? "1.0.0",
     platform: "linux",
     stagingDir: staging,
-    installer: new AppImageInstaller(target, ["--after-update"]),
+    installer: new ReleaseFileInstaller(target, ["--after-update"]),
     // The shell quits, then starts the installed copy.
     quitApp: (afterQuit) => {
       h.quits += 1;
@@ -126,9 +126,9 @@ describe("a newer version on the feed", () => {
   beforeEach(async () => {
     feed.routes.set(
       FEED_FILE,
-      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.AppImage", bytes: NEW_APP })),
+      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.run", bytes: NEW_APP })),
     );
-    feed.routes.set("/Tavolin-1.2.0.AppImage", serve(NEW_APP));
+    feed.routes.set("/Tavolin-1.2.0.run", serve(NEW_APP));
     harness = await makeHarness();
     await harness.service.start();
   });
@@ -148,7 +148,7 @@ describe("a newer version on the feed", () => {
       properties: { from_version: "1.0.0", to_version: "1.2.0" },
     });
     // Only the verified file is kept; nothing partial is left.
-    expect(await stagedFiles(harness)).toEqual(["staged.json", "update-1.2.0.AppImage"]);
+    expect(await stagedFiles(harness)).toEqual(["staged.json", "update-1.2.0.run"]);
     expect(await readFile(harness.target, "utf8")).toBe(OLD_APP);
 
     expect(harness.service.relaunchToUpdate().phase).toBe("ready");
@@ -183,7 +183,7 @@ describe("a newer version on the feed", () => {
 
   it("refuses to install a staged file that changed after it was verified", async () => {
     await phase(harness, "ready");
-    await writeFile(join(harness.staging, "update-1.2.0.AppImage"), "#!/bin/sh\necho tampered\n");
+    await writeFile(join(harness.staging, "update-1.2.0.run"), "#!/bin/sh\necho tampered\n");
     harness.service.relaunchToUpdate();
     await waitFor(
       () => harness.events.some((e) => e.name === "desktop_update_failed"),
@@ -197,10 +197,7 @@ describe("a newer version on the feed", () => {
 });
 
 it("the same version is up to date, with the time of the check", async () => {
-  feed.routes.set(
-    FEED_FILE,
-    serve(feedText({ version: "1.0.0", url: "Tavolin-1.0.0.AppImage", bytes: NEW_APP })),
-  );
+  feed.routes.set(FEED_FILE, serve(feedText({ version: "1.0.0", url: "Tavolin-1.0.0.run", bytes: NEW_APP })));
   harness = await makeHarness();
   await harness.service.start();
   const idle = await waitFor(
@@ -252,7 +249,7 @@ describe("feeds that lead to no download", () => {
   it("a feed whose certificate is not trusted is not read", async () => {
     feed.routes.set(
       FEED_FILE,
-      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.AppImage", bytes: NEW_APP })),
+      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.run", bytes: NEW_APP })),
     );
     harness = await makeHarness({ trusted: false });
     await harness.service.start();
@@ -265,9 +262,9 @@ describe("downloads that are never kept", () => {
   it("a download cut off halfway is a network failure and leaves nothing behind", async () => {
     feed.routes.set(
       FEED_FILE,
-      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.AppImage", bytes: NEW_APP })),
+      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.run", bytes: NEW_APP })),
     );
-    feed.routes.set("/Tavolin-1.2.0.AppImage", serveCutOff(NEW_APP));
+    feed.routes.set("/Tavolin-1.2.0.run", serveCutOff(NEW_APP));
     harness = await makeHarness();
     await harness.service.start();
     expect(await phase(harness, "error")).toMatchObject({ errorCategory: "network", version: "1.2.0" });
@@ -283,9 +280,9 @@ describe("downloads that are never kept", () => {
   ] as const)("a download whose %s is deleted and never installed", async (_name, feedChange, served) => {
     feed.routes.set(
       FEED_FILE,
-      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.AppImage", bytes: NEW_APP, ...feedChange })),
+      serve(feedText({ version: "1.2.0", url: "Tavolin-1.2.0.run", bytes: NEW_APP, ...feedChange })),
     );
-    feed.routes.set("/Tavolin-1.2.0.AppImage", serve(served));
+    feed.routes.set("/Tavolin-1.2.0.run", serve(served));
     harness = await makeHarness();
     await harness.service.start();
     expect(await phase(harness, "error")).toMatchObject({ errorCategory: "feed" });
@@ -297,13 +294,13 @@ describe("downloads that are never kept", () => {
   });
 
   it.each([
-    ["another host", () => `https://localhost:${feed.port}/Tavolin-1.2.0.AppImage`],
-    ["another server on this computer", () => `https://127.0.0.1:${other.port}/Tavolin-1.2.0.AppImage`],
-    ["a private address", () => "https://192.168.1.20/Tavolin-1.2.0.AppImage"],
-    ["plain http", () => `http://127.0.0.1:${feed.port}/Tavolin-1.2.0.AppImage`],
+    ["another host", () => `https://localhost:${feed.port}/Tavolin-1.2.0.run`],
+    ["another server on this computer", () => `https://127.0.0.1:${other.port}/Tavolin-1.2.0.run`],
+    ["a private address", () => "https://192.168.1.20/Tavolin-1.2.0.run"],
+    ["plain http", () => `http://127.0.0.1:${feed.port}/Tavolin-1.2.0.run`],
   ])("a feed pointing the download at %s is refused before any request", async (_name, url) => {
     feed.routes.set(FEED_FILE, serve(feedText({ version: "1.2.0", url: url(), bytes: NEW_APP })));
-    other.routes.set("/Tavolin-1.2.0.AppImage", serve(NEW_APP));
+    other.routes.set("/Tavolin-1.2.0.run", serve(NEW_APP));
     harness = await makeHarness();
     await harness.service.start();
     expect(await phase(harness, "error")).toMatchObject({ errorCategory: "feed" });
@@ -348,7 +345,7 @@ describe("a copy that cannot update itself", () => {
 });
 
 it("with automatic updates off, no background check runs but Check Now does", async () => {
-  feed.routes.set(FEED_FILE, serve(feedText({ version: "1.0.0", url: "a.AppImage", bytes: NEW_APP })));
+  feed.routes.set(FEED_FILE, serve(feedText({ version: "1.0.0", url: "a.run", bytes: NEW_APP })));
   harness = await makeHarness();
   await harness.service.setAutoUpdate(false);
   await harness.service.start();

@@ -12,7 +12,8 @@ import type { Redis, RedisOptions } from "ioredis";
 import { QUEUE_NAME } from "./connection";
 
 const PING_EVERY_MS = 1000;
-const PING_TIMEOUT_MS = 1500;
+// Long enough for a busy machine's event loop, short enough to tell a cut within 5 s.
+const PING_TIMEOUT_MS = 2500;
 const CONNECT_TIMEOUT_MS = 2000;
 const RETRY_MS = 500;
 

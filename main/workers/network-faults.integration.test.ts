@@ -113,7 +113,7 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
     const exportDir = path.join(tmp, `${name}-stills`);
     const workerTmp = path.join(tmp, `${name}-tmp`);
     await mkdir(workerTmp);
-    await makeClips(folder, count, "640x360", 3);
+    await makeClips(folder, count, "320x240", 3);
     const connection = { path: socket(), db };
     const sink = { write: () => undefined };
     const summary = await enqueue({
@@ -121,7 +121,7 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
       paths: [folder],
       // PNG stills are cut one by one at export, which makes an export last a moment.
       request: {
-        patch: { samplingMode: "interval", intervalSeconds: 0.1, format: "png" },
+        patch: { samplingMode: "interval", intervalSeconds: 0.1, format: "image/png" },
         pick: "all",
         exportDir,
       },
@@ -144,6 +144,16 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
       await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error(`the worker was never seen exporting:\n${proc.out}\n${proc.err}`);
+  }
+
+  /** When an entry is first seen running on `proc`'s worker (before `deadline`). */
+  async function takenBy(queue: Queue<EntryData>, proc: Proc, deadline: number): Promise<number> {
+    while (Date.now() < deadline) {
+      for (const job of await queue.getActive())
+        if ((job.progress as { worker?: string }).worker?.endsWith(`:${proc.child.pid}`)) return Date.now();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error(`the worker took no entry:\n${proc.out}\n${proc.err}`);
   }
 
   /** Every entry done once, each once in the workers' "done" lines, nothing failed. */
@@ -180,6 +190,7 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
       // Healed only once the entry has been taken over elsewhere.
       await line(w2, /^taking over clip-\d+\.mp4 from .*, which stopped answering$/, cutAt, 30_000);
       await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 2_000 * STALL_S + 2_000 - Date.now())));
+      expect((await readReport(queue)).counts.waiting).toBeGreaterThan(0); // work left for w1
       const healAt = Date.now();
       await lab.heal("w1");
       const backAt = await line(
@@ -188,11 +199,13 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
         healAt,
         10_000,
       );
+      const workingAt = await takenBy(queue, w1, healAt + 15_000);
       timings.push(
-        `cut ${((healAt - cutAt) / 1000).toFixed(1)} s: lost told after ${((lostAt - cutAt) / 1000).toFixed(1)} s, entry stopped after ${((stoppedAt - cutAt) / 1000).toFixed(1)} s, back ${((backAt - healAt) / 1000).toFixed(1)} s after the heal`,
+        `cut ${((healAt - cutAt) / 1000).toFixed(1)} s: lost told after ${((lostAt - cutAt) / 1000).toFixed(1)} s, entry stopped after ${((stoppedAt - cutAt) / 1000).toFixed(1)} s, back ${((backAt - healAt) / 1000).toFixed(1)} s after the heal, at work on an entry ${((workingAt - healAt) / 1000).toFixed(1)} s after it`,
       );
       expect(lostAt - cutAt).toBeLessThan(5_000);
       expect(backAt - healAt).toBeLessThan(5_000);
+      expect(workingAt - healAt).toBeLessThan(5_000);
 
       const done = await expectDoneOnce(queue, exportDir, [w1, w2], 12);
       const ranOnW1 = (job: (typeof done)[number]) => job.returnvalue.ranBy.endsWith(`:${w1.child.pid}`);

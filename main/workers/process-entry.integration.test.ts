@@ -142,7 +142,8 @@ describe("fenced publishing on a real Redis", () => {
   let link: QueueLink;
   beforeAll(async () => {
     redis = await startTestRedis();
-    link = await QueueLink.open(parseQueueAddress(redis.url).options, 5000, {
+    // A long lease: the held attempt stays known alive however slowly the takeover runs.
+    link = await QueueLink.open(parseQueueAddress(redis.url).options, 30_000, {
       lost: () => undefined,
       back: () => undefined,
     });

@@ -6,10 +6,13 @@
 // entry's lock. Two attempts cannot both publish: the second rename finds the folder
 // there and fails. A staging folder is removed by its own attempt, or by anyone once
 // that attempt is known to be gone (see the sweep in the worker).
+import { randomBytes } from "node:crypto";
 import { readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 const STAGING_PREFIX = ".tvl-partial-";
+/** A staging folder a sweep has taken out of the way, on its way out. */
+const REMOVING_PREFIX = ".tvl-removing-";
 /** Written into the entry's folder before it is published: who made it, and its files. */
 export const ENTRY_RECORD = ".tvl-entry.json";
 
@@ -40,16 +43,18 @@ export function parseStagingName(name: string): StagingName | undefined {
   return match ? { name, digest: match[1]!, attempt: match[2]! } : undefined;
 }
 
-/** The staging folders in `exportDir`. */
-export async function listStaging(exportDir: string): Promise<StagingName[]> {
-  let names: string[];
+async function listNames(folder: string): Promise<string[]> {
   try {
-    names = await readdir(exportDir);
+    return await readdir(folder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return names.map(parseStagingName).filter((s): s is StagingName => s !== undefined);
+}
+
+/** The staging folders in `exportDir`. */
+export async function listStaging(exportDir: string): Promise<StagingName[]> {
+  return (await listNames(exportDir)).map(parseStagingName).filter((s): s is StagingName => s !== undefined);
 }
 
 export interface EntryRecord {
@@ -153,7 +158,10 @@ export interface SweepOptions {
 /**
  * Removes the staging folders in `exportDir` whose attempt has not been alive at two
  * sweeps `graceMs` apart (an attempt marks itself alive as it starts, which may reach
- * Redis a moment after its folder appears); their names.
+ * Redis a moment after its folder appears); their names. A folder is first renamed
+ * out of the way, then deleted: should its attempt still rename it into place (one
+ * paused for longer than any lease), exactly one of the two renames succeeds, so a
+ * folder is never published while it is being deleted.
  */
 export async function removeDeadStaging(exportDir: string, options: SweepOptions): Promise<string[]> {
   const now = options.now ?? Date.now();
@@ -166,10 +174,21 @@ export async function removeDeadStaging(exportDir: string, options: SweepOptions
     if (living[i]) options.suspects.delete(key);
     else if (since === undefined) options.suspects.set(key, now);
     else if (now - since >= options.graceMs) {
-      await rm(key, { recursive: true, force: true });
       options.suspects.delete(key);
+      const doomed = path.join(exportDir, `${REMOVING_PREFIX}${randomBytes(6).toString("hex")}`);
+      try {
+        await rename(key, doomed);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue; // published or removed meanwhile
+        throw error;
+      }
+      await rm(doomed, { recursive: true, force: true });
       removed.push(folder.name);
     }
   }
+  // What a sweep renamed and could not delete (it was stopped) is no one's.
+  for (const name of await listNames(exportDir))
+    if (name.startsWith(REMOVING_PREFIX))
+      await rm(path.join(exportDir, name), { recursive: true, force: true });
   return removed;
 }

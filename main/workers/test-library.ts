@@ -44,7 +44,10 @@ export async function settle(queue: Queue<EntryData>, timeoutMs: number): Promis
   for (;;) {
     const report = await readReport(queue);
     if (report.counts.waiting === 0 && report.counts.active === 0) return report;
-    if (Date.now() > end) throw new Error(`the queue did not settle: ${JSON.stringify(report.counts)}`);
+    if (Date.now() > end)
+      throw new Error(
+        `the queue did not settle: ${JSON.stringify({ ...report.counts, failed: report.failed })}`,
+      );
     await new Promise((r) => setTimeout(r, 200));
   }
 }

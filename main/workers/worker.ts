@@ -67,12 +67,6 @@ const GIVE_BACK_MS = 1000;
 /** Closing the queue's connections is given this long before they are cut. */
 const CLOSE_MS = 1000;
 
-/** One running attempt. */
-interface Running {
-  job: QueueJob<EntryData, EntryResult>;
-  attempt: string;
-}
-
 export async function runWorker(input: RunWorkerInput): Promise<number> {
   const name = `${hostname()}:${process.pid}`;
   const check = await connectChecked(input.address);
@@ -107,7 +101,8 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 class WorkerState {
   link!: QueueLink;
   worker: Worker<EntryData, EntryResult> | undefined;
-  readonly running = new Map<string, Running>();
+  /** The attempts running here, by entry. */
+  readonly running = new Map<string, string>();
   readonly stop = new AbortController();
   private sweeping = false;
   private readonly suspects = new Map<string, number>();
@@ -132,14 +127,8 @@ class WorkerState {
   }
 
   private async redial(): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return;
-    const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
-      .blockingConnection;
-    for (const client of [worker.client, blocking?.client]) {
-      const redis = await client?.catch(() => undefined);
-      if (redis && redis.status !== "end") redis.disconnect(true);
-    }
+    if (!this.worker) return;
+    for (const redis of await queueClients(this.worker)) if (redis.status !== "end") redis.disconnect(true);
   }
 
   /**
@@ -152,7 +141,7 @@ class WorkerState {
     if (this.sweeping || !this.link.isUp) return;
     this.sweeping = true;
     try {
-      const own = new Set([...this.running.values()].map((r) => r.attempt));
+      const own = new Set(this.running.values());
       for (const dir of await this.link.client.smembers(EXPORT_DIRS_KEY)) {
         const removed = await removeDeadStaging(dir, {
           alive: (a) => this.link.alive(a),
@@ -260,14 +249,22 @@ function serve(core: WorkerCore, state: WorkerState, input: RunWorkerInput): Pro
   });
 }
 
-/** Ends a close that waits on a Redis that does not answer: its pending commands fail at once. */
-async function cutConnections(worker: Worker): Promise<void> {
+/**
+ * The queue library's two connections of a worker: its commands' and the one it waits
+ * for entries on (which the library keeps to itself, hence the cast).
+ */
+async function queueClients(worker: Worker): Promise<Redis[]> {
   const blocking = (worker as unknown as { blockingConnection?: { client: Promise<Redis> } })
     .blockingConnection;
-  for (const client of [worker.client, blocking?.client]) {
-    const redis = await client?.catch(() => undefined);
-    redis?.disconnect(false);
-  }
+  const clients = await Promise.all(
+    [worker.client, blocking?.client].map((client) => client?.catch(() => undefined)),
+  );
+  return clients.filter((client): client is Redis => client !== undefined);
+}
+
+/** Ends a close that waits on a Redis that does not answer: its pending commands fail at once. */
+async function cutConnections(worker: Worker): Promise<void> {
+  for (const redis of await queueClients(worker)) redis.disconnect(false);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -305,7 +302,7 @@ async function runEntry(
     attempt,
     takenAt: job.processedOn ?? Date.now(),
   });
-  state.running.set(entryId, { job, attempt });
+  state.running.set(entryId, attempt);
   const progress = new ProgressSender(job, { worker: name, ...(takenOverFrom ? { takenOverFrom } : {}) });
   const stops = [lease.signal, state.stop.signal, ...(signal ? [signal] : [])];
   try {
@@ -324,7 +321,7 @@ async function runEntry(
     if (lease.lostBecause !== undefined) {
       input.err.write(
         lease.lostBecause === "taken"
-          ? `stopped ${data.sourceName}: another worker has taken it over\n`
+          ? `stopped ${data.sourceName}: the entry is no longer this worker's; another worker takes it over\n`
           : `stopped ${data.sourceName}: the queue could not be reached for ${Math.round(input.stalledAfterMs / 1000)} s, so another worker takes it over; nothing of this attempt is kept\n`,
       );
       // The entry is another attempt's now; the queue is not told anything more by this one.

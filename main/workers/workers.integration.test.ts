@@ -170,6 +170,9 @@ describe("tavolin enqueue, worker and queue-status on a real Redis", () => {
       // Held while the sweeps run: a folder without a living attempt goes at its second sighting.
       await queue.pause();
       const worker = tavolin(["worker", "--queue", url, "--stalled-after", "1"], workerTmp);
+      const started = Date.now() + 60_000;
+      while (!worker.output.out.includes("takes entries") && Date.now() < started)
+        await new Promise((r) => setTimeout(r, 50));
       const swept = Date.now() + 20_000;
       while (worker.output.out.split("removed a leftover").length <= dead.length && Date.now() < swept)
         await new Promise((r) => setTimeout(r, 50));

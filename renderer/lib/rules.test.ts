@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobStatus } from "./core";
 import { keepSelectedJob, orderSources } from "./sources";
-import { jobDetailText } from "./status";
+import { jobDetailParts } from "./status";
 import { fitScale, stepZoom, wheelZoom, zoomLabel, ZOOM_HOME, type ZoomPan } from "./zoom";
 
 const probe = { durationSec: 83.4 } as Job["probe"];
@@ -32,24 +32,28 @@ describe("keepSelectedJob", () => {
   });
 });
 
-describe("jobDetailText", () => {
+describe("jobDetailParts", () => {
   const row = (status: JobStatus, framesDone: number, framesTotal: number, phase: JobStatus = status) =>
     ({ status, probe, progress: { phase, percent: 0, framesDone, framesTotal } }) as Job;
   it.each([
-    ["review while detection runs", row("review", 37, 120, "analyzing"), "Analyzing 37/120"],
-    ["review while analysis has no count", row("review", 0, 0, "analyzing"), "Analyzing…"],
-    ["review once analysis is done", row("review", 120, 120), "1:23.40 · Review"],
+    ["review while detection runs", row("review", 37, 120, "analyzing"), { status: "Analyzing 37/120" }],
+    ["review while analysis has no count", row("review", 0, 0, "analyzing"), { status: "Analyzing…" }],
+    ["review once analysis is done", row("review", 120, 120), { length: "1:23.40", status: "Review" }],
     [
       "review the moment the frames are in, before analysis reports",
       { ...row("review", 120, 120), smartSummary: { ready: false } } as Job,
-      "Analyzing…",
+      { status: "Analyzing…" },
     ],
-    ["extracting with a count", row("extracting", 12, 40), "Extracting frames 12/40"],
-    ["extracting without a known total", row("extracting", 3, 0), "1:23.40 · Extracting frames"],
-    ["queued with a count (not active)", row("queued", 1, 4), "1:23.40 · Queued"],
-    ["no probe", { ...row("draft", 0, 0), probe: undefined }, "Draft"],
+    ["extracting with a count", row("extracting", 12, 40), { status: "Extracting frames 12/40" }],
+    [
+      "extracting without a known total",
+      row("extracting", 3, 0),
+      { length: "1:23.40", status: "Extracting frames" },
+    ],
+    ["queued with a count (not active)", row("queued", 1, 4), { length: "1:23.40", status: "Queued" }],
+    ["no probe", { ...row("draft", 0, 0), probe: undefined }, { status: "Draft" }],
   ])("%s", (_name, input, expected) => {
-    expect(jobDetailText(input)).toBe(expected);
+    expect(jobDetailParts(input)).toEqual(expected);
   });
 });
 

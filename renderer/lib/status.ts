@@ -41,12 +41,6 @@ export function statusGlyph(status: JobStatus): StatusGlyph {
   }
 }
 
-/** The status line of a video row. */
-export function jobDetailText(job: Pick<Job, "status" | "progress" | "probe" | "smartSummary">): string {
-  const { length, status } = jobDetailParts(job);
-  return length === undefined ? status : `${length} · ${status}`;
-}
-
 /**
  * The status line in its two parts: the video's length, when it is shown, and what the
  * job is doing. A narrow row shortens the length, never the status.

@@ -55,6 +55,14 @@ it("offers the restart, and once pressed waits for the jobs without its arrow an
 
 it.each<[Partial<UpdateState>, string]>([
   [{ available: false, phase: "unavailable" }, "Development copy. It doesn't update itself."],
+  [
+    { available: false, phase: "unavailable", unavailableReason: "package-manager" },
+    "Updates come through your system's software updates.",
+  ],
+  [
+    { available: false, phase: "unavailable", unavailableReason: "not-installable" },
+    "This copy doesn't update itself.",
+  ],
   [{ phase: "checking" }, "Checking for updates…"],
   [{ phase: "downloading", version: "1.2.0", percent: 37 }, "Downloading 1.2.0… 37%"],
   [{ phase: "downloading", version: undefined, percent: undefined }, "Downloading update… 0%"],

@@ -2,7 +2,12 @@
 import type { UpdateState } from "../../lib/core";
 
 export function updateDetail(state: UpdateState): string {
-  if (!state.available) return "Development copy. It doesn't update itself.";
+  if (!state.available) {
+    if (state.unavailableReason === "package-manager")
+      return "Updates come through your system's software updates.";
+    if (state.unavailableReason === "not-installable") return "This copy doesn't update itself.";
+    return "Development copy. It doesn't update itself.";
+  }
   switch (state.phase) {
     case "checking":
       return "Checking for updates…";

@@ -21,15 +21,6 @@ export interface SmartPickSets {
   detectionAvailable: boolean;
 }
 
-export const COLLECTION_KINDS: readonly CollectionKind[] = [
-  "best",
-  "scenes",
-  "people",
-  "products",
-  "animals",
-  "vehicles",
-];
-
 export type Collections = Readonly<Record<CollectionKind, SmartCollection>>;
 
 /** Every collection of the results, each built once; `scenes` is the results' scene list. */

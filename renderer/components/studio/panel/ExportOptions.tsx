@@ -29,9 +29,7 @@ export function ExportOptions({ job, disabled, onChange, onChooseDestination }: 
           maxWidth={o.maxWidth}
           quality={o.quality}
           disabled={disabled}
-          onChange={({ maxWidth, ...rest }) =>
-            onChange(maxWidth === undefined ? rest : { ...rest, maxWidth: maxWidth ?? null })
-          }
+          onChange={onChange}
         />
 
         <div className="check-row">
