@@ -317,7 +317,14 @@ export function createCutScorer(options: {
         series.lag2.set(i, i >= 2 ? distance(slot.rgb, slotOf(i - 2).rgb) : 0);
         series.lag3.set(i, 0);
       }
-      farther.forEach((far, f) => far.set(i, i >= f + 4 ? distance(slot.rgb, slotOf(i - f - 4).rgb) : 0));
+      // Three frame distances a pass, as for the nearest three.
+      for (let f = 0; f < farther.length; f += 3) {
+        const backs = [f + 4, f + 5, f + 6].map((back) => (i >= back ? slotOf(i - back).rgb : slot.rgb));
+        const [d4, d5, d6] = distances3(slot.rgb, backs[0]!, backs[1]!, backs[2]!);
+        farther[f]!.set(i, d4);
+        farther[f + 1]?.set(i, d5);
+        farther[f + 2]?.set(i, d6);
+      }
       series.blocks.set(i, i >= 1 ? blockShare(slot, slotOf(i - 1)) : 0);
       series.hist.set(i, i >= 1 ? histDistance(slot, slotOf(i - 1)) : 0);
       series.span.set(i, 0);

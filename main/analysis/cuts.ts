@@ -104,16 +104,15 @@ function frameStepMs(timesMs: readonly number[]): number {
  * second around it, reached over every short path across it (i − 1 or i − 2 to
  * i or i + 1), and changing most of the picture: fast motion fails one of these,
  * because its steps grow with distance, keep company with other large steps, or
- * move only part of the picture; a weak one must change the picture's colours too
- * (motion over one scene keeps them). A flash is a burst of a few changed frames after
- * which the picture is the one before it: no boundary, though a cut right after
- * one is found across it, from the frame before the flash. A fade through black
- * ends where the picture comes back; a cross-fade is found where a frame is the
- * average of frames half a second either side while those two differ and the
- * colours between change once, one way (blurred motion sweeps them back and
- * forth), and placed
- * at the middle of the stretch where that holds: the first frame in which the
- * new picture outweighs the old.
+ * move only part of the picture; a weak one must change the picture's colours
+ * too (motion over one scene keeps them). A flash is a burst of a few changed
+ * frames after which the picture is the one before it: no boundary, though a
+ * cut next to one is found across it. A fade through black or white ends where
+ * the picture comes back. A cross-fade is found where a frame is the average of
+ * frames half a second either side while those two differ and the colours
+ * between change once, one way (blurred motion sweeps them back and forth); it
+ * is placed at the middle of the stretch where that holds: the first frame in
+ * which the new picture outweighs the old.
  */
 export function detectCuts(
   scores: CutScores,
@@ -146,10 +145,6 @@ export function detectCuts(
     return Math.max(median(around), EPSILON);
   };
 
-  /**
-   * The closest any frame after the change into frame i comes to a frame before it,
-   * over pairs at most a flash and a frame apart (and more than one).
-   */
   /** The colour change of the frames around frame i (its neighbours left out). */
   const typicalColourStep = (i: number) => {
     const around: number[] = [];
