@@ -15,6 +15,6 @@ export function flat(grey: number): PixelBuffer {
   return picture(64, 36, () => grey);
 }
 
-export function frames(...specs: [timeMs: number, pixels: PixelBuffer][]): AnalysisFrame[] {
-  return specs.map(([timeMs, pixels], i) => ({ id: `f${i}`, timeMs, pixels }));
+export function frames(...pictures: [timeMs: number, pixels: PixelBuffer][]): AnalysisFrame[] {
+  return pictures.map(([timeMs, pixels], i) => ({ id: `f${i}`, timeMs, pixels }));
 }

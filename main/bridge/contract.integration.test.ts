@@ -25,8 +25,8 @@ const FALLBACK = /^The request \w+ was refused: argument \d is not valid\.$/;
 
 function hostileRows(): Row[] {
   const rows: Row[] = [];
-  for (const [op, spec] of Object.entries(CORE_OPERATIONS)) {
-    const schemas = spec.args as readonly TSchema[];
+  for (const [op, operation] of Object.entries(CORE_OPERATIONS)) {
+    const schemas = operation.args as readonly TSchema[];
     const samples = schemas.map(sampleValue);
     schemas.forEach((schema, index) => {
       const at = (value: unknown) => [...samples.slice(0, index), value, ...samples.slice(index + 1)];
@@ -96,7 +96,7 @@ describe("hostile arguments at the bridge", () => {
     // An argument that takes any value (setAutoUpdate's: anything but true is "off") has nothing to refuse.
     const takesAnything = (schema: TSchema) => Object.keys(schema).length === 0;
     const withArgs = Object.entries(CORE_OPERATIONS)
-      .filter(([, spec]) => (spec.args as readonly TSchema[]).some((schema) => !takesAnything(schema)))
+      .filter(([, operation]) => (operation.args as readonly TSchema[]).some((schema) => !takesAnything(schema)))
       .map(([op]) => op);
     const hostileOps = new Set(ROWS.filter((r) => r.label !== "an argument too many").map((r) => r.op));
     expect(withArgs.filter((op) => !hostileOps.has(op))).toEqual([]);
