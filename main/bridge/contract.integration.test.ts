@@ -96,7 +96,9 @@ describe("hostile arguments at the bridge", () => {
     // An argument that takes any value (setAutoUpdate's: anything but true is "off") has nothing to refuse.
     const takesAnything = (schema: TSchema) => Object.keys(schema).length === 0;
     const withArgs = Object.entries(CORE_OPERATIONS)
-      .filter(([, operation]) => (operation.args as readonly TSchema[]).some((schema) => !takesAnything(schema)))
+      .filter(([, operation]) =>
+        (operation.args as readonly TSchema[]).some((schema) => !takesAnything(schema)),
+      )
       .map(([op]) => op);
     const hostileOps = new Set(ROWS.filter((r) => r.label !== "an argument too many").map((r) => r.op));
     expect(withArgs.filter((op) => !hostileOps.has(op))).toEqual([]);

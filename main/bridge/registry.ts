@@ -126,7 +126,9 @@ export class OperationRegistry {
       optional: isOptionalSchema(schema),
       check: compileSchema(this.ajv, schema),
     }));
-    const result = this.options.checkResults ? compileSchema(this.ajv, operation.result as TSchema) : undefined;
+    const result = this.options.checkResults
+      ? compileSchema(this.ajv, operation.result as TSchema)
+      : undefined;
     this.handlers.set(name, async (raw, context) => {
       if (!validateSender(context.sender, this.policy)) {
         throw new BridgeError(`Bridge sender validation failed for ${name}`);
