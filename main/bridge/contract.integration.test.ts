@@ -7,11 +7,11 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TSchema } from "@sinclair/typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeCore, makeCore, MEDIA, waitFor } from "../queue/test-harness";
-import { startTestBridge, type TestBridge } from "./test-bridge";
+import { closeCore, makeCore, MEDIA, waitFor } from "../queue/testing/harness";
+import { startTestBridge, type TestBridge } from "./testing/bridge";
 import { CORE_OPERATIONS } from "../model";
 import { isOptionalSchema } from "../model/check";
-import { hostileValues, sampleValue } from "../model/test-hostile-values";
+import { hostileValues, sampleValue } from "../model/testing/hostile-values";
 
 interface Row {
   op: string;

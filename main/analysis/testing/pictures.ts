@@ -1,5 +1,5 @@
 // Small hand-made pictures for the analysis tests.
-import type { AnalysisFrame, PixelBuffer } from "./types";
+import type { AnalysisFrame, PixelBuffer } from "../types";
 
 /** A 3-channel picture whose grey value at (x, y) is `grey(x, y)`. */
 export function picture(width: number, height: number, grey: (x: number, y: number) => number): PixelBuffer {
