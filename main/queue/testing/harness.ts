@@ -12,7 +12,7 @@ import { PersistenceService, ToolPaths, createQueue, type QueueService } from ".
 import type { Job, LogEntry } from "../../model";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = path.resolve(here, "..", "..");
+export const REPO_ROOT = path.resolve(here, "..", "..", "..");
 export const MEDIA = path.resolve(REPO_ROOT, "..", "shared", "media");
 
 let sharedRuntime: DetectionRuntime | undefined;
