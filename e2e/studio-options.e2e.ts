@@ -253,6 +253,7 @@ test("the plan estimates the frames a sampling gives, says when the limits thin 
   const panel = inspector(page);
   const plan = page.getByRole("region", { name: "What Find Frames will do" });
 
+  // Thinned to 0.1 s: the frame nearest each tenth of a second of 13.7 s.
   await panel.getByRole("radio", { name: "All frames" }).click();
   await expect(plan).toContainText("About 137 candidate frames — every frame of the whole video.");
   await expect(plan.getByRole("status")).toHaveText(

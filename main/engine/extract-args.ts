@@ -5,6 +5,7 @@ import { RANGE_TABLE_ENCODER_ARGS, rangeTableFilters, stillsFitTable } from "./r
 import { decimalText } from "./storage";
 import { type CandidatePick, type ImageFormat, roundHalfUp, timedOffset } from "../model";
 
+/** A quality held to 0…1; anything not a number reads as the best. */
 export function clampQuality(quality: number): number {
   if (!Number.isFinite(quality)) return 1;
   return Math.min(1, Math.max(0, quality));

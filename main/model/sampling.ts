@@ -326,7 +326,7 @@ export function samplingNote(
     thinned.reason === "cap"
       ? `a video gives at most ${count(MAX_CANDIDATES)} frames`
       : `${seconds(MIN_CANDIDATE_INTERVAL)} is the closest spacing`;
-  // The rule's spacing: the frame step rounds it to whole frames of the video.
+  // The rule's spacing in seconds: the frames nearest its multiples are taken.
   const every = seconds(sampling.intervalSeconds);
   if (options.samplingMode === "count" && thinned.requestedCount !== undefined)
     return `About ${count(sampling.estimate)} frames instead of ${count(thinned.requestedCount)}, one every ${every}: ${why}.`;

@@ -113,7 +113,7 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
     const exportDir = path.join(tmp, `${name}-stills`);
     const workerTmp = path.join(tmp, `${name}-tmp`);
     await mkdir(workerTmp);
-    await makeClips(folder, count, "640x360", 3);
+    await makeClips(folder, count, "320x240", 3);
     const connection = { path: socket(), db };
     const sink = { write: () => undefined };
     const summary = await enqueue({
@@ -121,7 +121,7 @@ describe.skipIf(unavailable !== undefined)("workers on a failing network", () =>
       paths: [folder],
       // PNG stills are cut one by one at export, which makes an export last a moment.
       request: {
-        patch: { samplingMode: "interval", intervalSeconds: 0.1, format: "png" },
+        patch: { samplingMode: "interval", intervalSeconds: 0.1, format: "image/png" },
         pick: "all",
         exportDir,
       },
