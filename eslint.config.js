@@ -79,7 +79,7 @@ function layerZones() {
     zones.push({
       target: "./bench",
       from: `./main/${other}/**`,
-      except: [`./main/${other}/index.{ts,js}`, `./main/${other}/testing/**`, `./main/${other}/test-*.ts`],
+      except: [`./main/${other}/index.{ts,js}`, `./main/${other}/testing/**`],
       message: "Benchmarks import a subsystem through its index.ts.",
     });
   }
@@ -88,7 +88,7 @@ function layerZones() {
 
 // Programs are started in one module only; everything else asks it.
 const STARTER = "main/engine/process.ts";
-const TEST_FILES = ["main/**/*.test.ts", "main/**/test-*.ts", "main/**/fixtures/**"];
+const TEST_FILES = ["main/**/*.test.ts", "main/**/testing/**", "main/**/fixtures/**"];
 const startsPrograms = {
   message: `Start programs through the engine's starter (${STARTER}).`,
 };
@@ -108,9 +108,9 @@ const importSettings = {
   "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
 };
 
-// Test helpers live beside tests (test-*.ts, testing/ and fixtures/ folders);
-// production code never imports them.
-const TEST_HELPERS = ["./main/**/test-*.ts", "./main/**/testing/**", "./main/**/fixtures/**"];
+// Test helpers live in each layer's testing/ (and fixtures/) folder; production
+// code never imports them.
+const TEST_HELPERS = ["./main/**/testing/**", "./main/**/fixtures/**"];
 
 const layerConfigs = [
   {

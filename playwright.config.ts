@@ -6,7 +6,7 @@ const executablePath = process.env.TVL_BROWSER || "/usr/bin/chromium";
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   globalTeardown: "./e2e/teardown.ts",
   timeout: 120_000,
   fullyParallel: false,

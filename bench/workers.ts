@@ -28,8 +28,8 @@ import {
   type EntryData,
   type EntryResult,
 } from "../main/workers/index";
-import { startDelayProxy } from "../main/workers/test-delay-proxy";
-import { startTestRedis } from "../main/workers/test-redis";
+import { startDelayProxy } from "../main/workers/testing/delay-proxy";
+import { startTestRedis } from "../main/workers/testing/redis";
 import { ensureClips } from "./_clips";
 
 const VIDEOS = 40;

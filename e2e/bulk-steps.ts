@@ -1,4 +1,4 @@
-// Steps of the Bulk workspace shared by its end-to-end specs: a folder of tiny test
+// Steps of the Bulk workspace shared by its end-to-end tests: a folder of tiny test
 // clips, reaching the view, and finding a job's row.
 import { execFile } from "node:child_process";
 import { join } from "node:path";

@@ -1,4 +1,4 @@
-// Steps of the Studio shared by its end-to-end specs: adding a video, setting
+// Steps of the Studio shared by its end-to-end tests: adding a video, setting
 // fields the way a person types, choosing the output folder, finding frames,
 // and reading exported images with ffprobe.
 import { execFileSync } from "node:child_process";

@@ -8,7 +8,7 @@ import {
   pixelChannels,
   sampleLuminance,
 } from "./pixels";
-import { picture } from "./test-pictures";
+import { picture } from "./testing/pictures";
 import type { PixelBuffer } from "./types";
 
 const flatGrey = picture(64, 36, () => 128);

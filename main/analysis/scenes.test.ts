@@ -9,7 +9,7 @@ import {
 } from "./hashes";
 import { meanRgb } from "./pixels";
 import { adaptiveSceneThreshold, detectScenes, frameDifference, sceneThreshold } from "./scenes";
-import { flat, frames, picture } from "./test-pictures";
+import { flat, frames, picture } from "./testing/pictures";
 
 describe("scene thresholds", () => {
   it.each([

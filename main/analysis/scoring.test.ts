@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BEST_FRAME_WEIGHTS, analyzeSmartFrames, normalizedWeights } from "./scoring";
 import { scenesFromCuts } from "./frame-cuts";
-import { flat, frames, picture } from "./test-pictures";
+import { flat, frames, picture } from "./testing/pictures";
 
 const checkerboard = picture(64, 36, (x, y) => ((x + y) % 2 === 0 ? 255 : 0));
 

@@ -7,11 +7,11 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { TSchema } from "@sinclair/typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeCore, makeCore, MEDIA, waitFor } from "../queue/test-harness";
-import { startTestBridge, type TestBridge } from "./test-bridge";
+import { closeCore, makeCore, MEDIA, waitFor } from "../queue/testing/harness";
+import { startTestBridge, type TestBridge } from "./testing/bridge";
 import { CORE_OPERATIONS } from "../model";
 import { isOptionalSchema } from "../model/check";
-import { hostileValues, sampleValue } from "../model/test-hostile-values";
+import { hostileValues, sampleValue } from "../model/testing/hostile-values";
 
 interface Row {
   op: string;
@@ -25,8 +25,8 @@ const FALLBACK = /^The request \w+ was refused: argument \d is not valid\.$/;
 
 function hostileRows(): Row[] {
   const rows: Row[] = [];
-  for (const [op, spec] of Object.entries(CORE_OPERATIONS)) {
-    const schemas = spec.args as readonly TSchema[];
+  for (const [op, operation] of Object.entries(CORE_OPERATIONS)) {
+    const schemas = operation.args as readonly TSchema[];
     const samples = schemas.map(sampleValue);
     schemas.forEach((schema, index) => {
       const at = (value: unknown) => [...samples.slice(0, index), value, ...samples.slice(index + 1)];
@@ -96,7 +96,9 @@ describe("hostile arguments at the bridge", () => {
     // An argument that takes any value (setAutoUpdate's: anything but true is "off") has nothing to refuse.
     const takesAnything = (schema: TSchema) => Object.keys(schema).length === 0;
     const withArgs = Object.entries(CORE_OPERATIONS)
-      .filter(([, spec]) => (spec.args as readonly TSchema[]).some((schema) => !takesAnything(schema)))
+      .filter(([, operation]) =>
+        (operation.args as readonly TSchema[]).some((schema) => !takesAnything(schema)),
+      )
       .map(([op]) => op);
     const hostileOps = new Set(ROWS.filter((r) => r.label !== "an argument too many").map((r) => r.op));
     expect(withArgs.filter((op) => !hostileOps.has(op))).toEqual([]);

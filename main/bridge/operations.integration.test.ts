@@ -3,8 +3,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jobStorageRoots, posterPathFor } from "../engine";
-import { MEDIA, waitFor } from "../queue/test-harness";
-import { startTestBridge, type TestBridge } from "./test-bridge";
+import { MEDIA, waitFor } from "../queue/testing/harness";
+import { startTestBridge, type TestBridge } from "./testing/bridge";
 import { CoreSnapshotSchema, encodeWireMessage, MAX_LIST_LENGTH, type CoreSnapshot } from "../model";
 import { compileSchema, createSchemaAjv } from "../model/check";
 

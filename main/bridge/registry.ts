@@ -120,13 +120,15 @@ export class OperationRegistry {
   /** Registers an operation behind the sender check and its argument check; each name exactly once. */
   guarded<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
     if (this.handlers.has(name)) throw new Error(`Bridge operation registered twice: ${name}`);
-    const spec = CORE_OPERATIONS[name];
-    const checks: ArgumentCheck[] = (spec.args as readonly TSchema[]).map((schema) => ({
+    const operation = CORE_OPERATIONS[name];
+    const checks: ArgumentCheck[] = (operation.args as readonly TSchema[]).map((schema) => ({
       schema,
       optional: isOptionalSchema(schema),
       check: compileSchema(this.ajv, schema),
     }));
-    const result = this.options.checkResults ? compileSchema(this.ajv, spec.result as TSchema) : undefined;
+    const result = this.options.checkResults
+      ? compileSchema(this.ajv, operation.result as TSchema)
+      : undefined;
     this.handlers.set(name, async (raw, context) => {
       if (!validateSender(context.sender, this.policy)) {
         throw new BridgeError(`Bridge sender validation failed for ${name}`);

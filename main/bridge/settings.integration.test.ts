@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { developmentToolLocation, shippedToolPath } from "../engine";
-import { MEDIA, waitFor } from "../queue/test-harness";
-import { startTestBridge, type TestBridge } from "./test-bridge";
+import { MEDIA, waitFor } from "../queue/testing/harness";
+import { startTestBridge, type TestBridge } from "./testing/bridge";
 import type { FFmpegStatus, Job, Settings } from "../model";
 
 let bridge: TestBridge;

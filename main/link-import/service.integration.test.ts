@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
-import { waitFor } from "../queue/test-harness";
+import { waitFor } from "../queue/testing/harness";
 import { bootstrap, type CoreHandle } from "../shell";
 import { startVideoServer, type VideoServer } from "./fixtures/video-server";
 import { BUSY_MESSAGE, CANCELLED_MESSAGE, LINK_FAILURE_MESSAGES } from "../model";

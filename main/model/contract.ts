@@ -224,8 +224,8 @@ export const CORE_OPERATIONS = {
   openNewWindow: op([Type.String({ maxLength: 8192, errorMessage: "Unsupported link." })], none),
 } as const;
 
-export type CoreOperationSpecs = typeof CORE_OPERATIONS;
-export type OperationName = keyof CoreOperationSpecs;
+export type CoreOperations = typeof CORE_OPERATIONS;
+export type OperationName = keyof CoreOperations;
 
 /** The argument list of a schema list; a trailing `Type.Optional` argument may be left out. */
 export type StaticArgs<T extends readonly TSchema[]> = T extends readonly [
@@ -237,8 +237,8 @@ export type StaticArgs<T extends readonly TSchema[]> = T extends readonly [
     : [arg: Static<H>, ...StaticArgs<Rest>]
   : [];
 
-export type OperationArgs<K extends OperationName> = StaticArgs<CoreOperationSpecs[K]["args"]>;
-export type OperationResult<K extends OperationName> = Static<CoreOperationSpecs[K]["result"]>;
+export type OperationArgs<K extends OperationName> = StaticArgs<CoreOperations[K]["args"]>;
+export type OperationResult<K extends OperationName> = Static<CoreOperations[K]["result"]>;
 
 /** Operations published one-to-one as methods of `window.tvl`, in the documented order. */
 export const PAGE_OPERATIONS = [

@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readJobResults } from "../export";
-import { MEDIA, closeCores, makeCore, waitFor, type TestCore } from "./test-harness";
+import { MEDIA, closeCores, makeCore, waitFor, type TestCore } from "./testing/harness";
 import type { BulkPickStrategy, Job } from "../model";
 
 const scratch: string[] = [];

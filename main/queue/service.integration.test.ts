@@ -16,7 +16,14 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PERSON_MODEL_FILE, createDetectionRuntime } from "../detection";
 import { readJobResults } from "../export";
-import { MEDIA, closeCores, makeCore, toolProcessesMentioning, waitFor, type TestCore } from "./test-harness";
+import {
+  MEDIA,
+  closeCores,
+  makeCore,
+  toolProcessesMentioning,
+  waitFor,
+  type TestCore,
+} from "./testing/harness";
 import { isActiveStatus, type Job } from "../model";
 
 const scratch: string[] = [];
@@ -452,7 +459,7 @@ describe("QueueService exports, captures and restarts", () => {
       [
         "--import",
         "tsx",
-        path.join(__dirname, "test-restart-child.ts"),
+        path.join(__dirname, "testing", "restart-child.ts"),
         userData,
         media("ocean-montage-scene-cuts.webm"),
       ],

@@ -12,7 +12,7 @@ import { PersistenceService } from "./persistence";
 import { compileStateValidators } from "./state-schema";
 import { PersistedStateSchema } from "../model";
 import { createSchemaAjv } from "../model/check";
-import { hostileValues } from "../model/test-hostile-values";
+import { hostileValues } from "../model/testing/hostile-values";
 
 const config = { defaultOutputDir: "/home/u/Tavolin/output", ffmpegPath: "", ffprobePath: "" };
 // One compiler for all the services here, as the application has one.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
 import { startVideoServer } from "../link-import/fixtures/video-server";
 import { buildDefaultOptions } from "../queue";
-import { MEDIA, waitFor } from "../queue/test-harness";
+import { MEDIA, waitFor } from "../queue/testing/harness";
 import { feedText, serve, startFeedServer, testCertificates } from "../updates/fixtures/feed-server";
 import { bootstrap } from "./bootstrap";
 import type { BootstrapOptions } from "./launch";

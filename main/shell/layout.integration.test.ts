@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { sha256File } from "../engine";
-import { MEDIA, REPO_ROOT, waitFor } from "../queue/test-harness";
+import { MEDIA, REPO_ROOT, waitFor } from "../queue/testing/harness";
 import { bootstrap } from "./bootstrap";
 import { RELEASE_MARKER, readLayout } from "./layout";
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MEDIA, waitFor } from "../queue/test-harness";
+import { MEDIA, waitFor } from "../queue/testing/harness";
 import { bootstrap } from "./bootstrap";
 import { acquireSingleInstance } from "./single-instance";
 import { openedPaths } from "./start-state";

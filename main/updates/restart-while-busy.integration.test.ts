@@ -6,7 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { closeCores, makeCore, MEDIA, waitFor, type TestCore } from "../queue/test-harness";
+import { closeCores, makeCore, MEDIA, waitFor, type TestCore } from "../queue/testing/harness";
 import { feedText, serve, startFeedServer, testCertificates, type FeedServer } from "./fixtures/feed-server";
 import { GenericFeedFramework } from "./generic-feed";
 import { ReleaseFileInstaller } from "./installer";

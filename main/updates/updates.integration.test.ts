@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PersistenceService } from "../queue";
-import { waitFor } from "../queue/test-harness";
+import { waitFor } from "../queue/testing/harness";
 import {
   feedText,
   serve,

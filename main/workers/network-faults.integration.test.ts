@@ -1,4 +1,4 @@
-// Workers on hosts of their own (network namespaces, see test-net.ts) while the
+// Workers on hosts of their own (network namespaces, see testing/net.ts) while the
 // network fails them: a link cut longer than the stall period and healed, SIGTERM while
 // cut off, Redis killed and restarted on its append-only file. Each run ends with every
 // entry done exactly once, one complete folder per done entry, no staging or private
@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUEUE_NAME, type EntryData } from ".";
 import { enqueue } from "./enqueue";
 import { readReport, reportText } from "./status";
-import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./test-library";
-import { createNetLab, netLabUnavailable, type NetLab } from "./test-net";
+import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./testing/library";
+import { createNetLab, netLabUnavailable, type NetLab } from "./testing/net";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const STALL_S = 3;

@@ -13,7 +13,7 @@ import { entryFor } from "./enqueue";
 import { QueueLink, lockKey } from "./lease";
 import { processEntry, type EntryAttempt, type EntryProgress } from "./process-entry";
 import { ENTRY_RECORD, removeDeadStaging } from "./publish";
-import { startTestRedis, type TestRedis } from "./test-redis";
+import { startTestRedis, type TestRedis } from "./testing/redis";
 
 const run = promisify(execFile);
 let tmp: string;

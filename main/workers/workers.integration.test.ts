@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUEUE_NAME, parseQueueAddress, type EntryData } from ".";
 import { attemptKey } from "./lease";
 import { readReport } from "./status";
-import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./test-library";
-import { startTestRedis, type TestRedis } from "./test-redis";
+import { expectOneCompleteFolderEach, makeClips, settle, workerFolders } from "./testing/library";
+import { startTestRedis, type TestRedis } from "./testing/redis";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 let redis: TestRedis;

@@ -69,7 +69,7 @@ const DETECTION_TABS: Record<
   },
 };
 
-interface TabSpec {
+interface CollectionTab {
   tab: ResultFilter;
   label: string;
   /** A detection tab's glyph and count: a narrow bar shows these alone, the label stays its name. */
@@ -81,16 +81,20 @@ interface TabSpec {
   busy: boolean;
 }
 
-export function tabSpecs(analyzing: boolean, sets: SmartPickSets, selectedCount: number): TabSpec[] {
+export function collectionTabs(
+  analyzing: boolean,
+  sets: SmartPickSets,
+  selectedCount: number,
+): CollectionTab[] {
   const detectionReady = !analyzing && sets.detectionAvailable;
-  const smart = (tab: ResultFilter, label: string, scanning: string, tip: string): TabSpec => ({
+  const smart = (tab: ResultFilter, label: string, scanning: string, tip: string): CollectionTab => ({
     tab,
     label,
     enabled: !analyzing,
     tip: analyzing ? scanning : tip,
     busy: analyzing,
   });
-  const detection = (tab: DetectionTab): TabSpec => {
+  const detection = (tab: DetectionTab): CollectionTab => {
     const t = DETECTION_TABS[tab];
     const n = sets[tab].size;
     return {
@@ -122,33 +126,33 @@ export function CollectionBar(props: Props) {
   return (
     <div className="results-toolbar">
       <Tabs.List className="tabs" aria-label="Show">
-        {tabSpecs(analyzing, pickSets, selectedCount).map((spec) => {
+        {collectionTabs(analyzing, pickSets, selectedCount).map((entry) => {
           const trigger = (
             <Tabs.Trigger
-              value={spec.tab}
-              aria-busy={spec.busy || undefined}
-              className={`tab ${spec.busy ? "is-busy" : ""}`}
-              disabled={!spec.enabled}
+              value={entry.tab}
+              aria-busy={entry.busy || undefined}
+              className={`tab ${entry.busy ? "is-busy" : ""}`}
+              disabled={!entry.enabled}
             >
-              {spec.busy && <Spinner size={10} />}
-              {spec.icon && spec.word !== undefined ? (
+              {entry.busy && <Spinner size={10} />}
+              {entry.icon && entry.word !== undefined ? (
                 <>
-                  {!spec.busy && <spec.icon aria-hidden size={12} className="tab-icon" />}
-                  <span className="tab-word">{spec.word}</span>
-                  {spec.count !== undefined && <span className="tab-count"> ({spec.count})</span>}
+                  {!entry.busy && <entry.icon aria-hidden size={12} className="tab-icon" />}
+                  <span className="tab-word">{entry.word}</span>
+                  {entry.count !== undefined && <span className="tab-count"> ({entry.count})</span>}
                 </>
               ) : (
-                spec.label
+                entry.label
               )}
             </Tabs.Trigger>
           );
           // A disabled button gets no pointer events; the wrapper carries its tooltip.
-          return spec.tip ? (
-            <Tip key={spec.tab} label={spec.tip}>
+          return entry.tip ? (
+            <Tip key={entry.tab} label={entry.tip}>
               <span className="tab-wrap">{trigger}</span>
             </Tip>
           ) : (
-            <span key={spec.tab} className="tab-wrap">
+            <span key={entry.tab} className="tab-wrap">
               {trigger}
             </span>
           );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FrameRecord } from "../../../lib/core";
-import { tabSpecs } from "./CollectionBar";
+import { collectionTabs } from "./CollectionBar";
 import { computeSmartPickSets } from "./smartSets";
 
 const frame = (id: string, timeMs: number, extra: Partial<FrameRecord> = {}): FrameRecord => ({
@@ -16,7 +16,7 @@ const frame = (id: string, timeMs: number, extra: Partial<FrameRecord> = {}): Fr
 });
 
 const people = (n: number, sets: ReturnType<typeof computeSmartPickSets>, analyzing = false) =>
-  tabSpecs(analyzing, sets, n).find((t) => t.tab === "people")!;
+  collectionTabs(analyzing, sets, n).find((t) => t.tab === "people")!;
 
 describe("collection tabs", () => {
   const plain = [frame("a", 0), frame("b", 1000), frame("c", 2000)];
@@ -32,12 +32,12 @@ describe("collection tabs", () => {
 
   it("closes the detection tabs, saying why, when detection did not run and found nothing", () => {
     const sets = computeSmartPickSets({ frames: plain }, { detectionAvailable: false } as never);
-    const specs = tabSpecs(false, sets, 0).filter((t) =>
+    const tabs = collectionTabs(false, sets, 0).filter((t) =>
       ["people", "products", "animals", "vehicles"].includes(t.tab),
     );
-    expect(specs.map((s) => s.enabled)).toEqual([false, false, false, false]);
-    expect(specs[0]!.tip).toBe("People detection was unavailable for this run — extract again");
-    expect(specs[1]!.label).toBe("Products");
+    expect(tabs.map((s) => s.enabled)).toEqual([false, false, false, false]);
+    expect(tabs[0]!.tip).toBe("People detection was unavailable for this run — extract again");
+    expect(tabs[1]!.label).toBe("Products");
   });
 
   it("counts detection as available when a frame carries a count, and counts the people moments", () => {
@@ -52,10 +52,10 @@ describe("collection tabs", () => {
 
   it("closes every collection tab while analysis runs, with the scanning tooltips", () => {
     const sets = computeSmartPickSets({ frames: plain }, { detectionAvailable: true } as never);
-    const specs = tabSpecs(true, sets, 3);
-    expect(specs.filter((s) => s.enabled).map((s) => s.tab)).toEqual(["all", "selected"]);
-    expect(specs.find((s) => s.tab === "recommended")!.tip).toBe("Building best highlights…");
+    const tabs = collectionTabs(true, sets, 3);
+    expect(tabs.filter((s) => s.enabled).map((s) => s.tab)).toEqual(["all", "selected"]);
+    expect(tabs.find((s) => s.tab === "recommended")!.tip).toBe("Building best highlights…");
     expect(people(3, sets, true).label).toBe("People");
-    expect(specs.at(-1)!.label).toBe("My picks (3)");
+    expect(tabs.at(-1)!.label).toBe("My picks (3)");
   });
 });

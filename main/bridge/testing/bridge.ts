@@ -6,15 +6,20 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { elapsedBucket } from "../analytics";
-import { jobStorageRoots } from "../engine";
-import { LinkImportService, createAddressPolicy } from "../link-import";
-import { startVideoServer, type VideoServer } from "../link-import/fixtures/video-server";
-import { MEDIA } from "../queue/test-harness";
-import { closeCore, makeCore, type TestCore } from "../queue/test-harness";
-import { DesktopShell } from "../shell/desktop-shell";
-import { keepImportsTidy, registerShellOperations, shellBroadcast, startShellServer } from "../shell/wiring";
-import { decodeWireMessage, desktopPlatform, encodeWireMessage, type EventMessage } from "../model";
+import { elapsedBucket } from "../../analytics";
+import { jobStorageRoots } from "../../engine";
+import { LinkImportService, createAddressPolicy } from "../../link-import";
+import { startVideoServer, type VideoServer } from "../../link-import/fixtures/video-server";
+import { MEDIA } from "../../queue/testing/harness";
+import { closeCore, makeCore, type TestCore } from "../../queue/testing/harness";
+import { DesktopShell } from "../../shell/desktop-shell";
+import {
+  keepImportsTidy,
+  registerShellOperations,
+  shellBroadcast,
+  startShellServer,
+} from "../../shell/wiring";
+import { decodeWireMessage, desktopPlatform, encodeWireMessage, type EventMessage } from "../../model";
 
 export type Answer = { ok: boolean; result?: unknown; error?: { message: string } };
 

@@ -1,5 +1,5 @@
 // Small hand-made pictures for the analysis tests.
-import type { AnalysisFrame, PixelBuffer } from "./types";
+import type { AnalysisFrame, PixelBuffer } from "../types";
 
 /** A 3-channel picture whose grey value at (x, y) is `grey(x, y)`. */
 export function picture(width: number, height: number, grey: (x: number, y: number) => number): PixelBuffer {
@@ -15,6 +15,6 @@ export function flat(grey: number): PixelBuffer {
   return picture(64, 36, () => grey);
 }
 
-export function frames(...specs: [timeMs: number, pixels: PixelBuffer][]): AnalysisFrame[] {
-  return specs.map(([timeMs, pixels], i) => ({ id: `f${i}`, timeMs, pixels }));
+export function frames(...pictures: [timeMs: number, pixels: PixelBuffer][]): AnalysisFrame[] {
+  return pictures.map(([timeMs, pixels], i) => ({ id: `f${i}`, timeMs, pixels }));
 }

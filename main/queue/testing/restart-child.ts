@@ -1,9 +1,9 @@
 // A core process for the restart test: it starts processing a video, says so on its
 // output once extraction runs, and waits to be killed.
-import { makeCore, waitFor } from "./test-harness";
+import { makeCore, waitFor } from "./harness";
 
 const [userData, video] = process.argv.slice(2);
-if (!userData || !video) throw new Error("usage: test-restart-child USERDATA VIDEO");
+if (!userData || !video) throw new Error("usage: restart-child USERDATA VIDEO");
 const c = await makeCore({ userData });
 const [job] = await c.service.addPaths([video]);
 if (!job) throw new Error("no job");

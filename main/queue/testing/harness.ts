@@ -4,15 +4,15 @@ import { execFileSync } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createDetectionRuntime, type DetectionRuntime } from "../detection";
-import { developmentToolLocation, jobStorageRoots } from "../engine";
-import { tempFolder } from "../engine/fixtures/temp-folder";
-import { readConfig } from "../shell/config";
-import { PersistenceService, ToolPaths, createQueue, type QueueService } from "./index";
-import type { Job, LogEntry } from "../model";
+import { createDetectionRuntime, type DetectionRuntime } from "../../detection";
+import { developmentToolLocation, jobStorageRoots } from "../../engine";
+import { tempFolder } from "../../engine/fixtures/temp-folder";
+import { readConfig } from "../../shell/config";
+import { PersistenceService, ToolPaths, createQueue, type QueueService } from "../index";
+import type { Job, LogEntry } from "../../model";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = path.resolve(here, "..", "..");
+export const REPO_ROOT = path.resolve(here, "..", "..", "..");
 export const MEDIA = path.resolve(REPO_ROOT, "..", "shared", "media");
 
 let sharedRuntime: DetectionRuntime | undefined;

@@ -6,11 +6,11 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Job, Queue } from "bullmq";
 import { expect } from "vitest";
-import type { ExportManifest } from "../export";
-import type { EntryData } from "./entry";
-import { ENTRY_RECORD, type EntryRecord } from "./publish";
-import type { EntryResult } from "./worker";
-import { readReport, type QueueReport } from "./status";
+import type { ExportManifest } from "../../export";
+import type { EntryData } from "../entry";
+import { ENTRY_RECORD, type EntryRecord } from "../publish";
+import type { EntryResult } from "../worker";
+import { readReport, type QueueReport } from "../status";
 
 const run = promisify(execFile);
 
