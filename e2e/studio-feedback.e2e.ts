@@ -117,7 +117,8 @@ test("counts agree: the announced total is the count made, log lines say 1 in th
   appPage: page,
 }) => {
   test.setTimeout(180_000);
-  await addSharedVideo(page, "people-walking-overhead.mp4");
+  // Long enough that extraction outlasts one progress interval (200 ms) on a fast machine.
+  await addSharedVideo(page, "ocean-montage-scene-cuts.webm");
   await typeField(page, "Seconds between frames", "0.25");
   // The empty space under the canvas says what will happen.
   const plan = page.getByRole("region", { name: "What Find Frames will do" });
