@@ -113,8 +113,8 @@ describe("analysis while extraction runs", () => {
       await waitFor(() => ownFfmpegs().length === 0, "every ffmpeg gone", 3_000);
       const after = c.history.length;
       const settled = c.service.getState().find((j) => j.id === id);
-      await new Promise((r) => setTimeout(r, 800));
-      // Nothing reports afterwards: no progress, no summary.
+      await c.service.whenWorkSettled();
+      // Nothing reports once the stopped work has returned: no progress, no summary.
       for (const jobs of c.history.slice(after)) expect(jobs.find((j) => j.id === id)).toEqual(settled);
       const left = c.service.getState().find((j) => j.id === id);
       if (action === "remove") expect(left).toBeUndefined();
@@ -134,7 +134,7 @@ describe("analysis while extraction runs", () => {
     await waitFor(() => c.job(id).status === "review" && c.job(id).smartSummary?.ready !== true, "review");
     await c.service.resetForExtract(id);
     await waitFor(() => ownFfmpegs().length === 0, "every ffmpeg gone", 3_000);
-    await new Promise((r) => setTimeout(r, 800));
+    await c.service.whenWorkSettled();
     expect(c.job(id)).toMatchObject({ status: "ready" });
     expect(c.job(id).smartSummary).toBeUndefined();
     expect(c.logs.filter((l) => l.level !== "info")).toEqual([]);

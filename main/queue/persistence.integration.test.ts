@@ -429,7 +429,8 @@ describe("PersistenceService", () => {
       void p.setQueue([job("a", "review")]); // the way a dispatch fires its write
       await expect(p.updateSettings({ theme: "dark" })).rejects.toThrow();
       await expect(p.appendLog("info", "still failing")).rejects.toThrow();
-      await new Promise((r) => setTimeout(r, 20));
+      // Node reports an unhandled rejection before the next turn of the event loop.
+      await new Promise((r) => setImmediate(r));
       expect(unhandled).toEqual([]);
       expect(errors.filter((e) => e === "state write failed").length).toBeGreaterThanOrEqual(2);
       const errorLines = p.getLogs().filter((l) => l.level === "error");
@@ -487,10 +488,21 @@ describe("PersistenceService", () => {
     await p.load();
     // Every write ends in a rename onto the document.
     let renames = 0;
+    let markers = 0;
+    const seenMarker = new Set<() => void>();
     const watcher = watch(join(userDataDir, "state"), (event, name) => {
       if (event === "rename" && name === "app-state.json") renames++;
+      if (event === "rename" && name === `marker-${markers}`) for (const seen of seenMarker) seen();
     });
-    const settled = () => new Promise((r) => setTimeout(r, 50)); // the watch's events arrive a moment later
+    // The watch reports a folder's events in order and a moment late: once a marker file
+    // made after the writes is reported, every rename before it has been counted.
+    const settled = async () => {
+      const seen = new Promise<void>((resolve) => seenMarker.add(resolve));
+      markers++;
+      await writeFile(join(userDataDir, "state", `marker-${markers}`), "");
+      await seen;
+      seenMarker.clear();
+    };
     try {
       // Many jobs reporting at once: 50 lists and 50 lines within the window.
       const done: Promise<unknown>[] = [];
@@ -500,6 +512,7 @@ describe("PersistenceService", () => {
       }
       // Nothing is on disk before the window ends.
       await new Promise((r) => setTimeout(r, 150));
+      await settled();
       expect(renames).toBe(0);
       await Promise.all(done);
       await settled();

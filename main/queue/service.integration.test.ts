@@ -242,7 +242,8 @@ describe("QueueService on real videos", () => {
     await waitFor(() => detecting(b.id), "detection of b");
     await c.service.removeJob(b.id);
     await waitFor(() => toolProcessesMentioning(c.userData).length === 0, "ffmpeg gone", 5_000);
-    await new Promise((r) => setTimeout(r, 800));
+    // Every stopped run has returned: a late summary would have landed by now.
+    await c.service.whenWorkSettled();
     expect(c.job(a.id)).toMatchObject({ status: "ready" });
     expect(c.job(a.id).smartSummary).toBeUndefined();
     expect(c.service.getState().map((j) => j.id)).toEqual([a.id]);
@@ -520,7 +521,7 @@ describe("QueueService with bad input", () => {
     const [job] = await c.service.addPaths([media("traffic-highway.webm")]);
     expect(c.job(job!.id).status).toBe("preparing");
     await c.service.pause(job!.id);
-    await new Promise((r) => setTimeout(r, 500));
+    await c.service.whenWorkSettled(); // the stopped reading of its details has returned
     expect(c.job(job!.id)).toMatchObject({ status: "paused" });
     expect(c.job(job!.id).error).toBeUndefined();
     expect(c.job(job!.id).probe).toBeUndefined();

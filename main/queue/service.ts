@@ -118,6 +118,14 @@ export class QueueService {
     return !this.work.isIdle() || this.jobs.all().some((job) => job.status === "queued");
   }
 
+  /**
+   * Resolves once every operation begun so far has returned, stopped ones included: after
+   * it, a paused, cancelled or removed job's work can no longer report anything.
+   */
+  whenWorkSettled(): Promise<void> {
+    return this.work.settled();
+  }
+
   /** Called after every change that may change `isBusy`: the job list and the running work. */
   onBusyChange(listener: () => void): () => void {
     const offJobs = this.jobs.onChange(() => listener());

@@ -24,6 +24,24 @@ describe("WorkRegistry", () => {
     expect(controllers.map((c) => c.signal.aborted)).toEqual([true, true, true]);
     expect([work.abort("a"), work.abort("b")]).toEqual([false, false]);
   });
+
+  it("is settled only when every stopped operation has returned, not when it was stopped", async () => {
+    const work = new WorkRegistry();
+    const seen: string[] = [];
+    const first = work.begin("a");
+    const second = work.begin("b");
+    const settled = work.settled().then(() => seen.push("settled"));
+    work.abortAll();
+    expect(work.isIdle()).toBe(true);
+    work.end("a", first);
+    await Promise.resolve();
+    seen.push("first ended");
+    work.end("b", second);
+    await settled;
+    expect(seen).toEqual(["first ended", "settled"]);
+    // Already settled: resolves at once.
+    await expect(work.settled()).resolves.toBeUndefined();
+  });
 });
 
 describe("AnalysisRuns", () => {

@@ -3,7 +3,10 @@
 // fires them all.
 export class WorkRegistry {
   private readonly running = new Map<string, Set<AbortController>>();
+  /** Fired but not yet returned: a stopped operation may still be unwinding. */
+  private readonly stopping = new Set<AbortController>();
   private readonly listeners = new Set<() => void>();
+  private readonly settledWaiters = new Set<() => void>();
 
   /** Called after work begins or ends, so a watcher of `isIdle` hears of the change. */
   onChange(listener: () => void): () => void {
@@ -16,8 +19,29 @@ export class WorkRegistry {
     return this.running.size === 0;
   }
 
+  /**
+   * Resolves once no operation is running and every stopped one has returned, so
+   * nothing begun so far can still report.
+   */
+  settled(): Promise<void> {
+    if (this.isSettled()) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.add(resolve));
+  }
+
+  private isSettled(): boolean {
+    return this.running.size === 0 && this.stopping.size === 0;
+  }
+
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
+    this.settle();
+  }
+
+  private settle(): void {
+    if (!this.isSettled()) return;
+    const waiters = [...this.settledWaiters];
+    this.settledWaiters.clear();
+    for (const resolve of waiters) resolve();
   }
 
   begin(jobId: string): AbortController {
@@ -31,6 +55,11 @@ export class WorkRegistry {
 
   /** Removes only this operation's own controller. */
   end(jobId: string, controller: AbortController): void {
+    // A stopped operation already counted as ended for `isIdle`; only `settled` waits on it.
+    if (this.stopping.delete(controller)) {
+      this.settle();
+      return;
+    }
     const set = this.running.get(jobId);
     if (!set) return;
     if (!set.delete(controller)) return;
@@ -43,7 +72,10 @@ export class WorkRegistry {
     const set = this.running.get(jobId);
     this.running.delete(jobId);
     if (!set || set.size === 0) return false;
-    for (const controller of set) controller.abort();
+    for (const controller of set) {
+      this.stopping.add(controller);
+      controller.abort();
+    }
     this.changed();
     return true;
   }
