@@ -19,7 +19,7 @@ import {
   type DetectionRuntime,
 } from "../detection";
 import { extractFrames, jobStorageRoots, probeVideo, type FFmpegPaths } from "../engine";
-import { exportJob } from "./export";
+import { exportJob } from "./export-job";
 import { readExportManifest } from "./manifest";
 import { writeJobResults } from "./results";
 import {

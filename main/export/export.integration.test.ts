@@ -6,7 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { extractStill } from "../engine";
-import { exportJob, type ExportJobInput } from "./export";
+import { exportJob, type ExportJobInput } from "./export-job";
 import { StillPool } from "./still-pool";
 import { readExportManifest } from "./manifest";
 import type { ExportManifest } from "../model";

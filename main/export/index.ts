@@ -17,22 +17,15 @@ export {
   EXPORT_NOTHING_SELECTED_MESSAGE,
   EXPORT_NOT_READY_MESSAGE,
   ExportFailedError,
-  exportJob,
   exportProgress,
   exportRootFor,
   exportSelectedFrames,
   initialExportProgress,
-  removeExportLeftovers,
   selectExportFrames,
 } from "./export";
-export type {
-  ExportFrame,
-  ExportJobInput,
-  ExportJobOutcome,
-  ExportSelectedFramesOptions,
-  ExportedFiles,
-  StillWriter,
-} from "./export";
+export { exportJob, removeExportLeftovers } from "./export-job";
+export type { ExportJobInput, ExportJobOutcome } from "./export-job";
+export type { ExportFrame, ExportSelectedFramesOptions, ExportedFiles, StillWriter } from "./export";
 export type { ExportManifest } from "../model";
 export { StillPool, stillCost } from "./still-pool";
 export type { StillCost } from "./still-pool";
