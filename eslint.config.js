@@ -204,6 +204,23 @@ const modelConfig = {
   },
 };
 
+// The model's test helpers sit one folder down: they may use the model, and nothing else.
+const modelTestingConfig = {
+  files: ["main/model/testing/**/*.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        paths: nodeBuiltins,
+        patterns: [
+          { group: ["node:*"], message: "The model is pure: no Node." },
+          { group: ["../../*"], message: "The model imports nothing of the project." },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -234,6 +251,7 @@ export default tseslint.config(
   dynamicStartConfig,
   pureConfig,
   modelConfig,
+  modelTestingConfig,
   {
     // The page reaches the core only through window.tvl; it may import the model
     // and the pure shared rules (through their aliases), never core modules or Node.

@@ -3,6 +3,7 @@ import { summaryRow, summaryTable, progressLine } from "./display";
 import { parseExtractOptions, type RawExtractOptions } from "./extract-args";
 import { runCli, type CliHooks } from "./program";
 import type { Job } from "../model";
+import { testJob } from "../model/testing/jobs";
 
 function hooks() {
   const out: string[] = [];
@@ -167,24 +168,9 @@ describe("parseExtractOptions", () => {
 });
 
 describe("display", () => {
+  const progress = { phase: "extracting", percent: 50, framesDone: 6, framesTotal: 12 } as const;
   const job = (over: Partial<Job>): Job =>
-    ({
-      id: "j",
-      sourcePath: "/v/clip.mp4",
-      sourceName: "clip.mp4",
-      status: "extracting",
-      options: {},
-      progress: {
-        phase: "extracting",
-        percent: 50,
-        framesDone: 6,
-        framesTotal: 12,
-        message: "Extracting 6/12",
-      },
-      createdAt: "",
-      updatedAt: "",
-      ...over,
-    }) as Job;
+    testJob("clip", "extracting", { progress: { ...progress, message: "Extracting 6/12" }, ...over });
 
   it("draws a bar for the job's percent with its step", () => {
     expect(progressLine(job({}), 8)).toBe(

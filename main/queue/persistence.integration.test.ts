@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PersistenceService } from "./persistence";
 import { buildDefaultOptions } from "./reducer";
 import { compileStateValidators } from "./state-schema";
-import type { HistoryEntry, Job, PersistedState } from "../model";
+import { testJob } from "../model/testing/jobs";
+import type { HistoryEntry, PersistedState } from "../model";
 
 const config = { defaultOutputDir: "/home/u/Tavolin/output", ffmpegPath: "", ffprobePath: "" };
 let userDataDir: string;
@@ -52,19 +53,7 @@ const probe = {
   sizeBytes: 1000,
 };
 
-function job(id: string, status: Job["status"], extra: Partial<Job> = {}): Job {
-  return {
-    id,
-    sourcePath: `/v/${id}.mp4`,
-    sourceName: `${id}.mp4`,
-    status,
-    options: buildDefaultOptions("smart-cleanup", "/out"),
-    progress: { phase: status, percent: 50, framesDone: 5, framesTotal: 10 },
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...extra,
-  };
-}
+const job = testJob;
 
 function history(id: string, jobId: string, status = "completed"): HistoryEntry {
   return {

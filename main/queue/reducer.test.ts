@@ -7,9 +7,10 @@ import {
   RESTART_INTERRUPTED_ERROR,
 } from "./reducer";
 import { type QueueAction } from "./types";
+import { TEST_OPTIONS, TEST_TIME, testJob } from "../model/testing/jobs";
 import { JOB_STATUSES, type Job, type JobProgress, type JobStatus, type SmartSummary } from "../model";
 
-const T0 = "2026-01-01T00:00:00.000Z";
+const T0 = TEST_TIME;
 const T1 = "2026-01-01T00:00:05.000Z";
 const clock = () => T1;
 
@@ -22,18 +23,10 @@ const summary: SmartSummary = {
   ready: true,
 };
 
+/** One job of each status: its id names the status. */
 function job(status: JobStatus, extra: Partial<Job> = {}): Job {
-  return {
-    id: `job-${status}`,
-    sourcePath: `/videos/${status}.mp4`,
-    sourceName: `${status}.mp4`,
-    status,
-    options: buildDefaultOptions("smart-cleanup", "/out"),
-    progress: { phase: status, percent: 40, framesDone: 4, framesTotal: 10, message: "working" },
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  };
+  const progress = { phase: status, percent: 40, framesDone: 4, framesTotal: 10, message: "working" };
+  return testJob(`job-${status}`, status, { progress, ...extra });
 }
 
 /** Deep-freezes so that any mutation by the reducer throws. */
@@ -456,6 +449,8 @@ describe("buildDefaultOptions", () => {
       includeManifest: true,
       outputDir: "/o",
     });
+    // The tests' stored job holds what a new Basic job holds.
+    expect(buildDefaultOptions("basic", "/out")).toEqual(TEST_OPTIONS);
   });
   it("refuses a name that is not one of the five presets", () => {
     expect(() => buildDefaultOptions("fancy", "/o")).toThrow(/fancy/);

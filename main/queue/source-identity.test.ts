@@ -1,25 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { buildDefaultOptions } from "./reducer";
 import { findSameJob } from "./source-identity";
+import { testJob } from "../model/testing/jobs";
 import type { Job, SourceFile } from "../model";
 
 const file: SourceFile = { realPath: "/v/clip.mp4", sizeBytes: 1000, modifiedMs: 1700000000123.456 };
 const options = { ...buildDefaultOptions("smart-cleanup", "/out"), intervalSeconds: 0.5 };
 const reordered = Object.fromEntries(Object.entries(options).reverse()) as typeof options;
 
+/** A paused job of the same file, reached through a link. */
 function job(id: string, extra: Partial<Job> = {}): Job {
-  return {
-    id,
-    sourcePath: "/v/link-to-clip.mp4",
-    sourceName: "link-to-clip.mp4",
-    sourceFile: file,
-    status: "paused",
-    options,
-    progress: { phase: "paused", percent: 0, framesDone: 0, framesTotal: 0 },
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...extra,
-  };
+  const link = { sourcePath: "/v/link-to-clip.mp4", sourceName: "link-to-clip.mp4" };
+  return testJob(id, "paused", { ...link, sourceFile: file, options, ...extra });
 }
 
 describe("findSameJob", () => {

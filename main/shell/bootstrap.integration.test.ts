@@ -6,12 +6,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIngestServer, type IngestServer } from "../analytics/fixtures/ingest-server";
 import { startVideoServer } from "../link-import/fixtures/video-server";
-import { buildDefaultOptions } from "../queue";
+import { testJob } from "../model/testing/jobs";
 import { MEDIA, waitFor } from "../queue/testing/harness";
 import { feedText, serve, startFeedServer, testCertificates } from "../updates/fixtures/feed-server";
 import { bootstrap } from "./bootstrap";
 import type { BootstrapOptions } from "./launch";
-import type { Job } from "../model";
 
 let root: string;
 let ingest: IngestServer;
@@ -40,19 +39,7 @@ const probe = {
   sizeBytes: 5000,
 };
 
-function job(id: string, status: Job["status"], extra: Partial<Job> = {}): Job {
-  return {
-    id,
-    sourcePath: `/v/${id}.mp4`,
-    sourceName: `${id}.mp4`,
-    status,
-    options: buildDefaultOptions("basic", "/out"),
-    progress: { phase: status, percent: 30, framesDone: 3, framesTotal: 10 },
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...extra,
-  };
-}
+const job = testJob;
 
 it("a restart keeps settings, jobs (interrupted ones paused), history, log and presets", async () => {
   const cwd = join(root, "work");
@@ -127,7 +114,7 @@ it("a restart keeps settings, jobs (interrupted ones paused), history, log and p
     expect(jobs[0]).toMatchObject({ error: "Job was interrupted by application restart." });
     expect(jobs[0]?.progress).toMatchObject({
       phase: "paused",
-      percent: 30,
+      percent: 40, // where the extraction was
       message: "Interrupted by app restart — resume when ready.",
     });
     expect(p.getHistory().map((h) => h.id)).toEqual(["h1"]);
